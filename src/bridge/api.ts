@@ -1,0 +1,199 @@
+// The page-facing native API: the five globals every bridge window sees.
+// Written once over a transport; the Electron preload and the Chromium init script only wire it up.
+import { COMMAND_WORDS, isNoticeChannel, type BridgeAnswer } from '../common/channels';
+import type { BridgeTransport } from './transport';
+
+type Listener = (...args: unknown[]) => void;
+
+export interface DialogOptions {
+  showClose?: boolean;
+  callbackId?: number | string;
+  onclosed?: () => void;
+}
+
+export interface ToastOptions {
+  message?: string;
+  type?: string;
+  duration?: number;
+}
+
+export interface BridgeGlobals {
+  JsToNative(kind: string, arg?: unknown): unknown;
+  JsGetNative(key: string): unknown;
+  JsSetUser(key: string, text: string): void;
+  JsGetUser(key: string): string | undefined;
+  mfeNativeAPI: MfeNativeApi;
+}
+
+export interface MfeNativeApi {
+  getAppInfo(key: string): Promise<unknown>;
+  setAppInfo(key: string, value: unknown): Promise<unknown>;
+  getPathSize(path: string): Promise<unknown>;
+  getGameDir(): Promise<unknown>;
+  setGameDir(dir: string): Promise<unknown>;
+  selectDir(defaultDir?: string, callback?: (dir: unknown) => void): Promise<unknown>;
+  openDir(dir: string): void;
+  startDownload(savePath: string): Promise<void>;
+  cancelDownload(id: unknown): void;
+  retryDownload(): Promise<unknown>;
+  selectLaunchFile(): Promise<unknown>;
+  uninstallGame(callback?: (percent: unknown, state: unknown) => void): void;
+  getDev(): Promise<unknown>;
+  showDialog(url: string, options?: DialogOptions): void;
+  showToast(options: ToastOptions): Promise<unknown>;
+  adReport(eventName: string, data?: unknown, extra?: unknown): Promise<unknown>;
+  pcheck(record: unknown): Promise<unknown>;
+  closePcheckTip(): Promise<unknown>;
+  exitPcheck(): Promise<unknown>;
+  onUpldateLogin(callback: () => void): void;
+  onMainTrack(callback: (list: unknown[]) => void): void;
+  onDownloadStatus(callback: (message: unknown, status: unknown) => void): void;
+  onUpdateProgress(callback: (current: unknown, total: unknown, kind: unknown) => void): void;
+  onUpldateTrack(callback: () => void): void;
+  onActivate(callback: (value: unknown) => void): void;
+  onDownloadProgress(callback: (message: unknown, value: unknown) => void): void;
+  onDownloadComplete(callback: (message: unknown, value: unknown) => void): void;
+  onDownloadError(callback: (message: unknown, value: unknown) => void): void;
+}
+
+function valueOf(answer: BridgeAnswer): unknown {
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.value;
+}
+
+function isWebUrl(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createBridge(transport: BridgeTransport): BridgeGlobals {
+  // Build values (pid, versions, secret …) are answered by the main process from the one build
+  // configuration, so page and main process cannot disagree. Only the login record is per page.
+  let userInfo: unknown = {};
+  const uuid = '';
+
+  const request = async (channel: string, ...args: unknown[]) => valueOf(await transport.request(channel, args));
+  /** A request whose answer the page never sees; a failure is reported here instead of unhandled. */
+  const fire = (channel: string, ...args: unknown[]) => {
+    request(channel, ...args).catch((error: unknown) => console.error(`[bridge] ${channel} failed`, error));
+  };
+  const listen = (channel: string, listener: Listener) => {
+    transport.listen(channel, listener);
+  };
+
+  function JsToNative(kind: string, arg?: unknown): unknown {
+    switch (kind) {
+      case 'command': {
+        const channel = typeof arg === 'string' ? COMMAND_WORDS[arg] : undefined;
+        if (!channel) return undefined;
+        if (isNoticeChannel(channel)) transport.notice(channel, []);
+        else fire(channel);
+        return undefined;
+      }
+      case 'browser':
+        if (isWebUrl(arg)) transport.notice('browser', [arg]);
+        return undefined;
+      case 'loginResult':
+        transport.notice('loginResult', [arg]);
+        return undefined;
+      case 'launch':
+        transport.notice('launch', [arg]);
+        return undefined;
+      case 'guid':
+        return uuid;
+      case 'agreement':
+        // Stored and announced by the main process in one synchronous step, so the flag is on
+        // disk before anything reacts to the announcement.
+        valueOf(transport.call('agreement', []));
+        return undefined;
+      case 'close':
+        fire('close');
+        return undefined;
+      case 'openDir':
+        if (typeof arg === 'string' && arg) transport.notice('openDir', [arg]);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  function JsGetNative(key: string): unknown {
+    const value = valueOf(transport.call('native.get', [key]));
+    return key === 'nativeLogin' ? userInfo : value;
+  }
+
+  function JsSetUser(key: string, text: string): void {
+    // Throws the parser's error to the caller; nothing is stored then.
+    const canonical = JSON.stringify(JSON.parse(text));
+    valueOf(transport.call('user.set', [key, canonical]));
+  }
+
+  function JsGetUser(key: string): string | undefined {
+    return valueOf(transport.call('user.get', [key])) as string | undefined;
+  }
+
+  const mfeNativeAPI: MfeNativeApi = {
+    getAppInfo: (key) => request('getAppInfo', key),
+    setAppInfo: (key, value) => request('setAppInfo', key, value),
+    getPathSize: (path) => request('getPathSize', path),
+    getGameDir: () => request('getGameDir'),
+    setGameDir: (dir) => request('setGameDir', dir),
+    async selectDir(defaultDir, callback) {
+      const dir = await request('selectDir', defaultDir);
+      if (typeof callback === 'function') callback(dir);
+      return dir;
+    },
+    openDir: (dir) => void JsToNative('openDir', dir),
+    async startDownload(savePath) {
+      await request('startDownload', { savePath });
+    },
+    cancelDownload: (id) => transport.notice('cancelDownload', [id]),
+    retryDownload: () => request('retryDownload'),
+    selectLaunchFile: () => request('selectLaunchFile'),
+    uninstallGame(callback) {
+      if (typeof callback === 'function') listen('uninstallProgress', (percent, state) => callback(percent, state));
+      fire('uninstallGame');
+    },
+    getDev: () => request('getDev'),
+    showDialog(url, options = {}) {
+      const { showClose, callbackId, onclosed } = options;
+      if (typeof onclosed === 'function') {
+        const remove = transport.listen('popupClosed', (closed) => {
+          if ((closed as { callbackId?: unknown } | null)?.callbackId !== callbackId) return;
+          remove();
+          onclosed();
+        });
+      }
+      fire('showDialog', { url, showClose, callbackId });
+    },
+    showToast: (options) => request('showToast', { ...options }),
+    adReport: (eventName, data, extra) => request('adReport', eventName, data, extra),
+    pcheck: (record) => request('pcheck', record),
+    closePcheckTip: () => request('closePcheckTip'),
+    exitPcheck: () => request('exitPcheck'),
+    onUpldateLogin(callback) {
+      listen('onUpldateLogin', (text) => {
+        userInfo = text;
+        callback();
+      });
+    },
+    onMainTrack(callback) {
+      listen('onMainTrack', (list) => callback(list as unknown[]));
+      transport.notice('mainTrackReady', []);
+    },
+    onDownloadStatus: (callback) => listen('onDownloadStatus', (message, status) => callback(message, status)),
+    onUpdateProgress: (callback) => listen('onUpdateProgress', (cur, total, kind) => callback(cur, total, kind)),
+    onUpldateTrack: (callback) => listen('onUpldateTrack', () => callback()),
+    onActivate: (callback) => listen('onActivate', (value) => callback(value)),
+    onDownloadProgress: (callback) => listen('onDownloadProgress', (m, v) => callback(m, v)),
+    onDownloadComplete: (callback) => listen('onDownloadComplete', (m, v) => callback(m, v)),
+    onDownloadError: (callback) => listen('onDownloadError', (m, v) => callback(m, v)),
+  };
+
+  return { JsToNative, JsGetNative, JsSetUser, JsGetUser, mfeNativeAPI };
+}

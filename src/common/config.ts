@@ -1,0 +1,111 @@
+// Build configuration: everything that ties the launcher to its game and its operator.
+// The main process loads the whole record; pages only ever see `PageConfig`.
+
+export interface ProductConfig {
+  /** Operator platform ids, decimal strings. Joined as pid_gid_cid_num they form the default attribution code. */
+  pid: string;
+  gid: string;
+  cid: string;
+  num: string;
+  /** The game's display name: application name, window title, tray tooltip. */
+  gameName: string;
+  /** Reverse-domain product identifier, passed to the game as `pkgname:`. */
+  productId: string;
+  /** Game version, three numbers. */
+  version: string;
+  /** Launcher version, four numbers. */
+  sversion: string;
+  /** Protocol version sent in reports, three numbers. */
+  gwversion: string;
+}
+
+export interface SecretsConfig {
+  /** Common signing secret (32 characters): every signed service request. */
+  common: string;
+  /** Event-report signing secret: only the `sign` header of the ad report. Never reaches a page. */
+  eventReport: string;
+  /** Age-description signing secret: only the page's age-description request. */
+  ageDescription: string;
+}
+
+export interface HostsConfig {
+  account: string;
+  config: string;
+  oauth: string;
+  eventReport: string;
+  userCenter: string;
+  static: string;
+  web: string;
+  captcha: string;
+}
+
+export interface LauncherConfig {
+  product: ProductConfig;
+  secrets: SecretsConfig;
+  /** Address of the game package; its last path segment is the local file name. */
+  gameCdn: string;
+  hosts: HostsConfig;
+  agreement: { defaultAgreementUrl: string; defaultPrivacyUrl: string };
+  staticPages: { toastPage: string; popupBackIcon: string; popupCloseIcon: string };
+  analytics: { appId: string; collectorUrl: string };
+  webAnalytics: { scriptUrl: string; appid: string; key: string; domains: string[]; mode: string };
+  captcha: { scriptUrl: string; appId: string; testAppId: string };
+  /** Further page origins (besides the app origin and the hosts above) whose pages may use the bridge. */
+  bridgeOrigins: string[];
+  /** Build-time defaults of the local-game switches; the environment wins at run time. */
+  localGame: { GAME_LOCAL: string; GAME_LOCAL_LAUNCHFILE: string };
+  /** Chromium executable for the development host; empty means look on PATH. */
+  chromiumPath: string;
+}
+
+/** The part of the configuration a page may know. No common or event-report secret in here. */
+export interface PageConfig {
+  fallbackPid: string;
+  fallbackGid: string;
+  hosts: Pick<HostsConfig, 'account' | 'config' | 'oauth' | 'userCenter' | 'static' | 'web' | 'captcha'>;
+  agreement: { defaultAgreementUrl: string; defaultPrivacyUrl: string };
+  staticPages: LauncherConfig['staticPages'];
+  ageDescriptionSecret: string;
+  analytics: LauncherConfig['analytics'];
+  webAnalytics: LauncherConfig['webAnalytics'];
+  captcha: LauncherConfig['captcha'];
+  localGame: LauncherConfig['localGame'];
+}
+
+export function pageConfigOf(config: LauncherConfig): PageConfig {
+  const { account, config: cfg, oauth, userCenter, static: stat, web, captcha } = config.hosts;
+  return {
+    fallbackPid: config.product.pid,
+    fallbackGid: config.product.gid,
+    hosts: { account, config: cfg, oauth, userCenter, static: stat, web, captcha },
+    agreement: { ...config.agreement },
+    staticPages: { ...config.staticPages },
+    ageDescriptionSecret: config.secrets.ageDescription,
+    analytics: { ...config.analytics },
+    webAnalytics: { ...config.webAnalytics, domains: [...config.webAnalytics.domains] },
+    captcha: { ...config.captcha },
+    localGame: { ...config.localGame },
+  };
+}
+
+/** The build's default attribution code: pid_gid_cid_num. */
+export function defaultRefer(product: ProductConfig): string {
+  return [product.pid, product.gid, product.cid, product.num].join('_');
+}
+
+/** Origins of every configured operator host plus the extra bridge origins. */
+export function operatorOrigins(config: LauncherConfig): string[] {
+  const urls = [...Object.values(config.hosts), ...config.bridgeOrigins];
+  const origins = new Set<string>();
+  for (const u of urls) {
+    try {
+      origins.add(new URL(u).origin);
+    } catch {
+      // A malformed host is a configuration fault; it simply grants nothing.
+    }
+  }
+  return [...origins];
+}
+
+/** Name of the global a page reads its configuration from (set by /page-config.js). */
+export const PAGE_CONFIG_GLOBAL = '__LAUNCHER_PAGE_CONFIG__';
