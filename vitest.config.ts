@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { buildPageConfig } from './build.config';
 
 export default defineConfig({
   test: {
@@ -13,6 +14,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        define: { __BUILD_PAGE_CONFIG__: JSON.stringify(buildPageConfig()) },
         test: {
           name: 'dom',
           environment: 'happy-dom',
