@@ -2,7 +2,7 @@
 // the launcher configuration in force (LAUNCHER_CONFIG, else config/default.json) and its page part.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pageConfigOf, type LauncherConfig, type PageConfig } from './src/common/config';
+import { pageConfigOf, type LauncherConfig, type PageConfig } from './src/common/config.ts';
 
 export function configPath(): string {
   return resolve(process.env.LAUNCHER_CONFIG || resolve(import.meta.dirname, 'config/default.json'));

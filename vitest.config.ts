@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { buildPageConfig } from './build.config';
+import { buildPageConfig } from './build.config.ts';
 
 export default defineConfig({
   test: {

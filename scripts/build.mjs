@@ -1,0 +1,67 @@
+// Builds the launcher into dist/: the main process, the two bridge bundles and the worker with
+// esbuild, the page with Vite. `--if-needed` skips the page build when it is newer than its sources.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const ifNeeded = process.argv.includes('--if-needed');
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+const node = { platform: 'node', target: 'node20', bundle: true, sourcemap: true, packages: 'external', external: ['electron'], logLevel: 'warning' };
+
+const bundles = [
+  build({ ...node, entryPoints: [join(root, 'src/main/index.ts')], format: 'esm', outfile: join(dist, 'main/index.mjs') }),
+  build({
+    entryPoints: [join(root, 'src/bridge/chromium-init.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(dist, 'bridge/chromium-init.js'),
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: [join(root, 'src/bridge/electron-preload.ts')],
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    outfile: join(dist, 'bridge/electron-preload.cjs'),
+    logLevel: 'warning',
+  }),
+];
+if (existsSync(join(root, 'src/worker/wsworker.ts'))) {
+  bundles.push(build({ ...node, entryPoints: [join(root, 'src/worker/wsworker.ts')], format: 'esm', outfile: join(dist, 'worker/wsworker.mjs') }));
+}
+await Promise.all(bundles);
+
+const pageIndex = join(dist, 'renderer', 'index.html');
+const pageSources = ['src/renderer', 'src/common', 'src/bridge/api.ts', 'config', 'vite.config.ts', 'build.config.ts'].map((p) => join(root, p));
+const pageStale = !existsSync(pageIndex) || Math.max(...pageSources.map(newestMtime)) > statSync(pageIndex).mtimeMs;
+if (!ifNeeded || pageStale) {
+  const vite = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (vite.status !== 0) process.exit(vite.status ?? 1);
+}
+
+// The page's configuration for a page opened outside the launcher (the launcher serves its own).
+const buildConfigBundle = join(dist, 'tools', 'build-config.mjs');
+await build({ ...node, entryPoints: [join(root, 'build.config.ts')], format: 'esm', outfile: buildConfigBundle });
+const { buildPageConfig } = await import(buildConfigBundle);
+mkdirSync(join(dist, 'renderer'), { recursive: true });
+writeFileSync(join(dist, 'renderer', 'page-config.js'), `window.__LAUNCHER_PAGE_CONFIG__ = ${JSON.stringify(buildPageConfig(), null, 2)};\n`);

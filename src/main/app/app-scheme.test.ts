@@ -1,0 +1,58 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { mimeTypeOf, serveAppFile } from './app-scheme';
+
+const base = mkdtempSync(join(tmpdir(), 'scheme-'));
+const appRoot = join(base, 'app');
+mkdirSync(join(appRoot, 'assets'), { recursive: true });
+writeFileSync(join(appRoot, 'index.html'), '<!doctype html>');
+writeFileSync(join(appRoot, 'assets', 'mein bild ä.svg'), '<svg/>');
+writeFileSync(join(base, 'secret.txt'), 'outside');
+
+function serve(url: string) {
+  const errors: string[] = [];
+  const answer = serveAppFile({ appRoot, log: { error: (line: string) => void errors.push(line) } }, url);
+  return answer.then((a) => ({ ...a, errors }));
+}
+
+describe('app scheme', () => {
+  it.each([
+    ['main.js', 'text/javascript'],
+    ['chunk.MJS', 'text/javascript'],
+    ['index.html', 'text/html'],
+    ['style.css', 'text/css'],
+    ['logo.svg', 'image/svg+xml'],
+    ['logo.svgz', 'image/svg+xml'],
+    ['data.json', 'application/json'],
+    ['module.wasm', 'application/wasm'],
+    ['picture.png', ''],
+    ['README', ''],
+  ])('answers %s with MIME type %j', (file, mime) => {
+    expect(mimeTypeOf(file)).toBe(mime);
+  });
+
+  it('serves files under the application folder, percent-decoded', async () => {
+    const page = await serve('app://./index.html');
+    expect(new TextDecoder().decode(page.data!)).toBe('<!doctype html>');
+    expect(page.mimeType).toBe('text/html');
+    const picture = await serve('app://./assets/mein%20bild%20%C3%A4.svg');
+    expect(picture.status).toBe(200);
+    expect(picture.mimeType).toBe('image/svg+xml');
+  });
+
+  it.each([
+    'app://./../secret.txt',
+    'app://./%2e%2e/secret.txt',
+    'app://./assets/%2E%2E%2F..%2Fsecret.txt',
+    'http://app.localhost/..%2Fsecret.txt',
+    'app://./missing.js',
+  ])('gives no file for %s and logs the decoded path', async (url) => {
+    const answer = await serve(url);
+    expect(answer.data).toBeNull();
+    expect(answer.status).toBe(404);
+    expect(answer.errors[0]).toMatch(/^Failed to read .* on app protocol$/);
+    expect(answer.errors[0]).not.toContain('%');
+  });
+});

@@ -1,0 +1,78 @@
+// Serving the packaged page on the app scheme: the URL's path, percent-decoded, names a file under
+// the application folder; a path that resolves outside that folder gets no file. Used by the
+// Electron protocol handler and the Chromium adapter's request interception alike.
+import { readFile } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+const MIME_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.cjs': 'text/javascript',
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.svgz': 'image/svg+xml',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+/** MIME type by the lower-cased extension; anything unlisted answers the empty text. */
+export function mimeTypeOf(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? '';
+}
+
+export interface AppFileAnswer {
+  data: Uint8Array | null;
+  mimeType: string;
+  status: number;
+}
+
+/** The decoded path of an app-scheme URL, or null when it does not decode. */
+export function decodedPathOf(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** The file under appRoot that a decoded path names, or null when it would leave appRoot. */
+export function resolveInside(appRoot: string, decodedPath: string): string | null {
+  if (decodedPath.includes('\0')) return null;
+  const root = resolve(appRoot);
+  const target = resolve(root, '.' + sep + decodedPath.replace(/^[/\\]+/, ''));
+  const rel = relative(root, target);
+  if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) return null;
+  return target;
+}
+
+export interface ServeOptions {
+  appRoot: string;
+  log: { error(...args: unknown[]): void };
+  /** Paths answered from memory instead of the folder (e.g. the running configuration). */
+  generated?: (decodedPath: string) => { data: Uint8Array; mimeType: string } | undefined;
+}
+
+export async function serveAppFile(options: ServeOptions, url: string): Promise<AppFileAnswer> {
+  const decoded = decodedPathOf(url) ?? url;
+  const mimeType = mimeTypeOf(decoded);
+  const generated = options.generated?.(decoded);
+  if (generated) return { ...generated, status: 200 };
+  const file = resolveInside(options.appRoot, decoded);
+  if (file) {
+    try {
+      return { data: new Uint8Array(await readFile(file)), mimeType, status: 200 };
+    } catch {
+      // reported below, like a path outside the folder
+    }
+  }
+  options.log.error(`Failed to read ${decoded} on app protocol`);
+  return { data: null, mimeType, status: 404 };
+}

@@ -1,0 +1,93 @@
+// The main window: 1280 × 720, frameless, with the bridge; a close request ends the process
+// one second later.
+import { join } from 'node:path';
+import type { Bounds, HostWindow } from '../host/port';
+import type { LauncherContext } from './state';
+
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
+export const EXIT_DELAY_MS = 1000;
+
+export interface MainWindowDeps {
+  ctx: LauncherContext;
+  /** Development page address that replaces the packaged page (opens developer tools too). */
+  devPageUrl?: string;
+  /** Registers the command surface; runs once the window exists. */
+  registerCommands(): void;
+  startActivation(): void;
+  /** Answers app-scheme requests. */
+  serveApp: Parameters<LauncherContext['host']['setAppSchemeHandler']>[0];
+}
+
+function centredBounds(ctx: LauncherContext): Bounds {
+  const display = ctx.host.primaryDisplay();
+  const { width, height } = MAIN_WINDOW_SIZE;
+  return {
+    x: Math.max(0, Math.round((display.width - width) / 2)),
+    y: Math.max(0, Math.round((display.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow> {
+  const { ctx } = deps;
+  const { host, config, state, log } = ctx;
+  const gameName = config.product.gameName;
+
+  const window = host.createWindow({
+    kind: 'main',
+    bridge: true,
+    title: gameName,
+    bounds: centredBounds(ctx),
+    icon: join(ctx.appRoot, 'images', 'mmo.png'),
+    devTools: Boolean(deps.devPageUrl),
+  });
+  state.mainWindow = window;
+  ctx.relay.track(window, 'app_start');
+
+  let firstLoad = true;
+  window.on('did-finish-load', () => {
+    window.setTitle(gameName);
+    if (!firstLoad) return;
+    firstLoad = false;
+    if (ctx.store.get('agreement') === true) deps.startActivation();
+  });
+
+  deps.registerCommands();
+
+  window.on('close-requested', () => {
+    ctx.relay.track(window, 'close_succ');
+    window.hide();
+    if (state.closing) return;
+    state.closing = true;
+    log.info('main window closing; exit in', EXIT_DELAY_MS, 'ms');
+    ctx.clock.setTimeout(() => host.exit(0), EXIT_DELAY_MS);
+  });
+  window.on('closed', () => {
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+  window.on('ready-to-show', () => {
+    window.show();
+    window.setTitle(gameName);
+  });
+
+  if (deps.devPageUrl) {
+    await window.loadURL(deps.devPageUrl);
+  } else {
+    host.setAppSchemeHandler(deps.serveApp);
+    await window.loadURL(`${host.appBase}index.html`);
+  }
+  return window;
+}
+
+/** Another start while this one runs: bring the window back when that is what the player expects. */
+export function handleSecondStart(ctx: LauncherContext, argv: string[], workingDirectory: string): void {
+  ctx.log.info('second start ignored; argv:', argv, 'cwd:', workingDirectory);
+  const window = ctx.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  if (!window.isVisible() && ctx.state.tray) {
+    window.show();
+    window.focus();
+  }
+}

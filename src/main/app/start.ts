@@ -1,0 +1,83 @@
+// The start sequence of the main process: name, log, single-instance lock, main window.
+import type { LauncherConfig } from '../../common/config';
+import { operatorOrigins } from '../../common/config';
+import type { HostPort } from '../host/port';
+import type { DiskusageModule } from '../host/platform/diskusage';
+import { createTrackRelay } from '../report/track-relay';
+import type { SettingsStore } from '../settings/store';
+import { createBridgeDispatcher, type BridgeDispatcher } from './bridge-dispatch';
+import { registerCommandSurface } from './commands';
+import type { Logger } from './log';
+import { createMainWindow, handleSecondStart } from './main-window';
+import { createLauncherState, systemClock, type Clock, type LauncherContext } from './state';
+
+export interface StartDeps {
+  host: HostPort;
+  config: LauncherConfig;
+  log: Logger;
+  store: SettingsStore;
+  appRoot: string;
+  workDir: string;
+  env: NodeJS.ProcessEnv;
+  diskusage: DiskusageModule;
+  clock?: Clock;
+  devPageUrl?: string;
+  serveApp: Parameters<HostPort['setAppSchemeHandler']>[0];
+  /** Start-up activation (device code, attribution, activation reports, hotfix check). */
+  startActivation(ctx: LauncherContext): void;
+  /** Further command-surface handlers of other modules, registered with the small ones. */
+  registerMore?(ctx: LauncherContext, dispatcher: BridgeDispatcher): void;
+}
+
+export type StartOutcome = { kind: 'running'; ctx: LauncherContext; dispatcher: BridgeDispatcher } | { kind: 'second-instance' };
+
+export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
+  const { host, config, log } = deps;
+  host.setAppName(config.product.gameName);
+  log.addSecret(config.secrets.common);
+  log.addSecret(config.secrets.eventReport);
+  log.addSecret(config.secrets.ageDescription);
+  log.info('launcher', config.product.sversion, 'starting on', host.name, '| runtime', host.runtimeVersion());
+  log.info('data folder:', host.userDataDir(), '| working folder:', deps.workDir);
+
+  const ctx: LauncherContext = {
+    host,
+    config,
+    store: deps.store,
+    log,
+    state: createLauncherState(),
+    relay: createTrackRelay(log),
+    clock: deps.clock ?? systemClock,
+    appRoot: deps.appRoot,
+    workDir: deps.workDir,
+    env: deps.env,
+  };
+  host.prepare();
+
+  if (!(await host.requestSingleInstanceLock())) {
+    log.info('another launcher is running; this start ends');
+    return { kind: 'second-instance' };
+  }
+  host.onSecondInstance((argv, cwd) => handleSecondStart(ctx, argv, cwd));
+
+  // Quitting in order: downloads record their progress before the window's close handling runs.
+  host.onBeforeQuit(() => ctx.state.downloader?.cancelAll());
+  host.onWindowAllClosed(() => host.quit());
+
+  const dispatcher = createBridgeDispatcher({ allowedOrigins: [host.appOrigin, ...operatorOrigins(config)], log });
+  host.setBridgeHandler(dispatcher.handler);
+
+  await host.whenReady();
+  const startActivation = () => deps.startActivation(ctx);
+  await createMainWindow({
+    ctx,
+    devPageUrl: deps.devPageUrl,
+    serveApp: deps.serveApp,
+    startActivation,
+    registerCommands: () => {
+      registerCommandSurface({ ctx, dispatcher, diskusage: deps.diskusage, startActivation });
+      deps.registerMore?.(ctx, dispatcher);
+    },
+  });
+  return { kind: 'running', ctx, dispatcher };
+}
