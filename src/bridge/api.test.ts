@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeAnswer } from '../common/channels';
+import { createBridge } from './api';
+import { createPushListeners, type BridgeTransport } from './transport';
+
+/** A transport that records what the bridge sends and lets the test push as the main process. */
+function recordingTransport(answers: Record<string, unknown> = {}) {
+  const sent: { kind: string; channel: string; args: unknown[] }[] = [];
+  const listeners = createPushListeners();
+  const answer = (channel: string): BridgeAnswer => ({ ok: true, value: answers[channel] });
+  const transport: BridgeTransport = {
+    call(channel, args) {
+      sent.push({ kind: 'call', channel, args });
+      return answer(channel);
+    },
+    notice(channel, args) {
+      sent.push({ kind: 'notice', channel, args });
+    },
+    async request(channel, args) {
+      sent.push({ kind: 'request', channel, args });
+      return answer(channel);
+    },
+    listen: (channel, listener) => listeners.add(channel, listener),
+  };
+  return { transport, sent, push: (channel: string, ...args: unknown[]) => listeners.dispatch(channel, args) };
+}
+
+describe('JsToNative', () => {
+  it.each([
+    ['command', 'QuitMessage', { kind: 'notice', channel: 'command.QuitMessage', args: [] }],
+    ['command', 'MiniSize', { kind: 'notice', channel: 'command.MiniSize', args: [] }],
+    ['command', 'ClearAuth', { kind: 'notice', channel: 'command.ClearAuth', args: [] }],
+    ['command', 'Uninstall', { kind: 'notice', channel: 'command.Uninstall', args: [] }],
+    ['command', 'CloseToTray', { kind: 'request', channel: 'command.CloseToTray', args: [] }],
+    ['command', 'AutoStart', { kind: 'request', channel: 'command.AutoStart', args: [] }],
+    ['command', 'CancelAutoStart', { kind: 'request', channel: 'command.CancelAutoStart', args: [] }],
+    ['command', 'CloseApp', { kind: 'request', channel: 'command.CloseApp', args: [] }],
+    ['loginResult', '{"uid":"1"}', { kind: 'notice', channel: 'loginResult', args: ['{"uid":"1"}'] }],
+    ['launch', 'game', { kind: 'notice', channel: 'launch', args: ['game'] }],
+    ['agreement', 'userinfo', { kind: 'call', channel: 'agreement', args: [] }],
+    ['close', '', { kind: 'request', channel: 'close', args: [] }],
+    ['openDir', '/games', { kind: 'notice', channel: 'openDir', args: ['/games'] }],
+    ['browser', 'https://example.org/', { kind: 'notice', channel: 'browser', args: ['https://example.org/'] }],
+  ])('%s %j sends one message', (kind, arg, expected) => {
+    const { transport, sent } = recordingTransport();
+    expect(createBridge(transport).JsToNative(kind, arg)).toBeUndefined();
+    expect(sent).toEqual([expected]);
+  });
+
+  it.each([
+    ['command', 'NoSuchWord'],
+    ['browser', 'file:///etc/passwd'],
+    ['browser', 'not a url'],
+    ['goback', ''],
+    ['somethingElse', 'x'],
+  ])('%s %j sends nothing', (kind, arg) => {
+    const { transport, sent } = recordingTransport();
+    expect(createBridge(transport).JsToNative(kind, arg)).toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+
+  it('answers guid with the empty text', () => {
+    expect(createBridge(recordingTransport().transport).JsToNative('guid')).toBe('');
+  });
+});
+
+describe('JsGetNative, JsSetUser, JsGetUser', () => {
+  it('gives an empty object as nativeLogin until a login is pushed, then its text', () => {
+    const { transport, push } = recordingTransport();
+    const bridge = createBridge(transport);
+    expect(bridge.JsGetNative('nativeLogin')).toEqual({});
+    let called = 0;
+    bridge.mfeNativeAPI.onUpldateLogin(() => void called++);
+    push('onUpldateLogin', '{"uid":"42","token":"t"}');
+    expect(called).toBe(1);
+    expect(bridge.JsGetNative('nativeLogin')).toBe('{"uid":"42","token":"t"}');
+  });
+
+  it('sends canonical JSON and throws on text that is not JSON without sending', () => {
+    const { transport, sent } = recordingTransport();
+    const bridge = createBridge(transport);
+    bridge.JsSetUser('k', '{ "a" : [1, 2] }');
+    expect(sent).toEqual([{ kind: 'call', channel: 'user.set', args: ['k', '{"a":[1,2]}'] }]);
+    expect(() => bridge.JsSetUser('k', '{ nope')).toThrow(SyntaxError);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('raises a failing call to the page', () => {
+    const { transport } = recordingTransport();
+    transport.call = () => ({ ok: false, error: 'disk full' });
+    expect(() => createBridge(transport).JsGetUser('k')).toThrow('disk full');
+  });
+});
+
+describe('mfeNativeAPI', () => {
+  it('calls each showDialog callback once, only for its own callbackId', () => {
+    const { transport, sent, push } = recordingTransport();
+    const api = createBridge(transport).mfeNativeAPI;
+    const closed: string[] = [];
+    api.showDialog('https://a.example/', { showClose: true, callbackId: 1, onclosed: () => void closed.push('first') });
+    api.showDialog('https://b.example/', { showClose: false, callbackId: 2, onclosed: () => void closed.push('second') });
+    expect(sent.map((m) => m.args[0])).toEqual([
+      { url: 'https://a.example/', showClose: true, callbackId: 1 },
+      { url: 'https://b.example/', showClose: false, callbackId: 2 },
+    ]);
+    push('popupClosed', { callbackId: 2 });
+    push('popupClosed', { callbackId: 2 });
+    expect(closed).toEqual(['second']);
+    push('popupClosed', { callbackId: 1 });
+    expect(closed).toEqual(['second', 'first']);
+  });
+
+  it('fans uninstall progress out to every registered callback', () => {
+    const { transport, push } = recordingTransport();
+    const api = createBridge(transport).mfeNativeAPI;
+    const seen: unknown[][] = [];
+    api.uninstallGame((p, s) => void seen.push(['a', p, s]));
+    api.uninstallGame((p, s) => void seen.push(['b', p, s]));
+    push('uninstallProgress', 50, 2);
+    expect(seen).toEqual([
+      ['a', 50, 2],
+      ['b', 50, 2],
+    ]);
+  });
+
+  it('hands the selectDir answer to the callback, then resolves with it', async () => {
+    const { transport } = recordingTransport({ selectDir: '/games/new' });
+    const got: unknown[] = [];
+    const answer = await createBridge(transport).mfeNativeAPI.selectDir('/games', (dir) => void got.push(dir));
+    expect(answer).toBe('/games/new');
+    expect(got).toEqual(['/games/new']);
+  });
+
+  it('announces readiness on onMainTrack and relays each event list', () => {
+    const { transport, sent, push } = recordingTransport();
+    const lists: unknown[] = [];
+    createBridge(transport).mfeNativeAPI.onMainTrack((list) => void lists.push(list));
+    expect(sent).toEqual([{ kind: 'notice', channel: 'mainTrackReady', args: [] }]);
+    push('onMainTrack', ['app_start']);
+    expect(lists).toEqual([['app_start']]);
+  });
+
+  it('sends startDownload as a record with savePath and resolves to nothing', async () => {
+    const { transport, sent } = recordingTransport({ startDownload: 'ignored' });
+    expect(await createBridge(transport).mfeNativeAPI.startDownload('/games')).toBeUndefined();
+    expect(sent).toEqual([{ kind: 'request', channel: 'startDownload', args: [{ savePath: '/games' }] }]);
+  });
+
+  it('rejects a request whose handler failed', async () => {
+    const { transport } = recordingTransport();
+    transport.request = async () => ({ ok: false, error: 'getPathSize failed' });
+    await expect(createBridge(transport).mfeNativeAPI.getPathSize('/x')).rejects.toThrow('getPathSize failed');
+  });
+});

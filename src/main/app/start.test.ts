@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { startTestLauncher, type TestLauncher } from './test-launcher';
+
+async function started(options?: Parameters<typeof startTestLauncher>[0]): Promise<TestLauncher> {
+  const launcher = await startTestLauncher(options);
+  if (!launcher) throw new Error('launcher did not start');
+  return launcher;
+}
+
+describe('start sequence', () => {
+  it('ends without a window when another launcher holds the lock', async () => {
+    expect(await startTestLauncher({ lockHeld: true })).toBeNull();
+  });
+
+  it('opens one frameless 1280 × 720 bridge window on the packaged page', async () => {
+    const { host, main } = await started();
+    expect(host.created).toHaveLength(1);
+    expect(main.spec).toMatchObject({ kind: 'main', bridge: true, title: '星海远征', bounds: { width: 1280, height: 720 } });
+    expect(main.loaded).toEqual(['app://./index.html']);
+    expect(host.scheme).not.toBeNull();
+    main.emit('ready-to-show');
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('starts activation after the first load only when consent is stored', async () => {
+    const consented = await started({ seed: { agreement: true } });
+    consented.main.emit('did-finish-load');
+    consented.main.emit('did-finish-load');
+    expect(consented.activations).toBe(1);
+
+    const fresh = await started();
+    fresh.main.emit('did-finish-load');
+    expect(fresh.activations).toBe(0);
+    fresh.call('agreement');
+    fresh.call('agreement');
+    expect(fresh.ctx.store.get('agreement')).toBe(true);
+    expect(fresh.activations).toBe(2);
+  });
+
+  it('holds app_start until the page subscribes, then relays in order', async () => {
+    const { main, notice, host } = await started();
+    expect(main.pushes).toEqual([]);
+    notice('mainTrackReady');
+    host.quit();
+    expect(main.pushes).toEqual([
+      { channel: 'onMainTrack', args: [['app_start']] },
+      { channel: 'onMainTrack', args: [['close_succ']] },
+    ]);
+  });
+
+  it('hides on a close request and exits one second later, once', async () => {
+    const { main, host, clock } = await started();
+    main.show();
+    main.emit('close-requested');
+    main.emit('close-requested');
+    expect(main.isVisible()).toBe(false);
+    clock.advance(999);
+    expect(host.exitCode).toBeNull();
+    clock.advance(1);
+    expect(host.exitCode).toBe(0);
+  });
+
+  it('cancels downloads before the quit reaches the window', async () => {
+    const { ctx, host, main } = await started();
+    const order: string[] = [];
+    ctx.state.downloader = { kind: 'zip', cancelAll: () => void order.push('cancel') };
+    main.on('close-requested', () => void order.push('close'));
+    host.quit();
+    expect(order).toEqual(['cancel', 'close']);
+  });
+
+  it.each([
+    ['a minimised window is restored', { minimized: true, visible: true, tray: false }, { minimized: false, visible: true }],
+    ['a window hidden to the tray is shown', { minimized: false, visible: false, tray: true }, { minimized: false, visible: true }],
+    ['a window hidden while the game runs stays hidden', { minimized: false, visible: false, tray: false }, { minimized: false, visible: false }],
+  ])('second start: %s', async (_label, before, after) => {
+    const { host, main, ctx, logText } = await started();
+    if (before.visible) main.show();
+    if (before.minimized) main.minimize();
+    if (before.tray) ctx.state.tray = host.createTray('launcher.ico');
+    host.secondInstance(['launcher', '--whatever'], '/elsewhere');
+    expect({ minimized: main.isMinimized(), visible: main.isVisible() }).toEqual(after);
+    expect(logText()).toContain('--whatever');
+  });
+});

@@ -1,0 +1,98 @@
+// Test fixture: the real start sequence on the fake host, a temporary data folder and a manual clock.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BridgeAnswer } from '../../common/channels';
+import type { LauncherConfig } from '../../common/config';
+import { createFakeHost, type FakeHost, type FakeWindow } from '../host/fake/index';
+import { createSettingsStore } from '../settings/store';
+import { createLogger } from './log';
+import { startLauncher } from './start';
+import type { Clock, LauncherContext } from './state';
+
+export const testConfig = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../config/default.json'), 'utf8')) as LauncherConfig;
+
+export interface ManualClock extends Clock {
+  advance(ms: number): void;
+}
+
+export function manualClock(): ManualClock {
+  let now = 0;
+  const timers: { at: number; fn: () => void }[] = [];
+  return {
+    now: () => now,
+    setTimeout(fn, ms) {
+      timers.push({ at: now + ms, fn });
+      return timers.length;
+    },
+    advance(ms) {
+      now += ms;
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.fn();
+      }
+    },
+  };
+}
+
+export interface TestLauncher {
+  host: FakeHost;
+  ctx: LauncherContext;
+  main: FakeWindow;
+  clock: ManualClock;
+  dataDir: string;
+  workDir: string;
+  activations: number;
+  logText(): string;
+  /** A synchronous bridge call as the main window's page makes it. */
+  call(channel: string, ...args: unknown[]): BridgeAnswer;
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  notice(channel: string, ...args: unknown[]): void;
+}
+
+export async function startTestLauncher(options: { lockHeld?: boolean; seed?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<TestLauncher | null> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'launcher-data-'));
+  const workDir = mkdtempSync(join(tmpdir(), 'launcher-work-'));
+  const host = createFakeHost({ dataDir, lockHeld: options.lockHeld });
+  const clock = manualClock();
+  const log = createLogger({ dataDir, errorSink: () => undefined });
+  const store = createSettingsStore(dataDir, { log });
+  for (const [key, value] of Object.entries(options.seed ?? {})) store.set(key, value);
+  let activations = 0;
+  const outcome = await startLauncher({
+    host,
+    config: testConfig,
+    log,
+    store,
+    appRoot: workDir,
+    workDir,
+    env: options.env ?? {},
+    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
+    clock,
+    serveApp: async () => ({ data: null, mimeType: '', status: 404 }),
+    startActivation: () => void activations++,
+  });
+  if (outcome.kind !== 'running') return null;
+  const main = host.created[0]!;
+  const sender = () => host.senderOf(main);
+  const launcher: TestLauncher = {
+    host,
+    ctx: outcome.ctx,
+    main,
+    clock,
+    dataDir,
+    workDir,
+    get activations() {
+      return activations;
+    },
+    logText: () => readFileSync(log.file, 'utf8'),
+    call: (channel, ...args) => host.bridge!.call(sender(), channel, args),
+    async request(channel, ...args) {
+      const answer = await host.bridge!.request(sender(), channel, args);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    notice: (channel, ...args) => host.bridge!.notice(sender(), channel, args),
+  };
+  return launcher;
+}
