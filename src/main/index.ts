@@ -93,6 +93,14 @@ async function main(): Promise<void> {
     host.exit(0);
     return;
   }
+  // A terminal's Ctrl+C or a service stop quits in order, like the tray's quit.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log.info('signal received, quitting:', signal);
+      if (outcome.ctx.state.mainWindow) host.quit();
+      else host.exit(0);
+    });
+  }
   process.stdout.write(`launcher running | data folder: ${dataDir} | log: ${log.file}\n`);
 }
 

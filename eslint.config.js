@@ -1,0 +1,40 @@
+// Lint: typescript-eslint for all TypeScript, eslint-plugin-vue for the page. Electron and
+// Playwright stay behind their host adapters: no other module may import them.
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+
+const electronOnlyInAdapter = { name: 'electron', message: 'Electron is reached only through the host port (src/main/host/electron).' };
+const playwrightOnlyInAdapter = { name: 'playwright-core', message: 'Playwright is reached only through the Chromium host adapter.' };
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'test-results/**', 'playwright-report/**', '.run/**'] },
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts', 'src/main/index.ts', 'src/main/host/chromium/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter, playwrightOnlyInAdapter] }] },
+  },
+  {
+    files: ['src/main/host/chromium/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter] }] },
+  },
+  {
+    files: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [playwrightOnlyInAdapter] }] },
+  },
+);

@@ -1,0 +1,185 @@
+// The end-to-end fixture: stand-in services on a free port, a temporary data folder and working
+// folder, and the built launcher as its own process (Chromium host, headless, CDP port), reached
+// over CDP. Every test gets a fresh launcher.
+import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { LauncherConfig } from '../../src/common/config';
+import { withBaseAddress } from '../../tools/operator-sim/base-address';
+import { startOperatorSim, type OperatorSim } from '../../tools/operator-sim/server';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const APP_ORIGIN = 'http://app.localhost';
+const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'index.mjs');
+
+export function defaultConfig(): LauncherConfig {
+  return JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface LauncherProcess {
+  child: ChildProcess;
+  cdpPort: number;
+  exited: Promise<number | null>;
+  output(): string;
+}
+
+export interface LaunchOptions {
+  dataDir: string;
+  workDir: string;
+  configFile: string;
+  cdpPort?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Start the built launcher as a player's start would, headless, with a CDP port. */
+export async function spawnLauncher(options: LaunchOptions): Promise<LauncherProcess> {
+  const cdpPort = options.cdpPort ?? (await freePort());
+  let output = '';
+  const child = spawn(process.execPath, [MAIN_SCRIPT], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      LAUNCHER_CONFIG: options.configFile,
+      LAUNCHER_DATA_DIR: options.dataDir,
+      LAUNCHER_WORKDIR: options.workDir,
+      LAUNCHER_HEADLESS: '1',
+      LAUNCHER_CDP_PORT: String(cdpPort),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, cdpPort, exited, output: () => output };
+}
+
+async function waitForCdp(proc: LauncherProcess): Promise<Browser> {
+  const deadline = Date.now() + 30_000;
+  let exitCode: number | null | undefined;
+  void proc.exited.then((code) => (exitCode = code));
+  while (Date.now() < deadline) {
+    if (exitCode !== undefined) throw new Error(`launcher exited with ${exitCode} before its CDP port opened:\n${proc.output()}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${proc.cdpPort}/json/version`);
+      if (res.ok) return await chromium.connectOverCDP(`http://127.0.0.1:${proc.cdpPort}`);
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`launcher CDP port did not open:\n${proc.output()}`);
+}
+
+/** The first page of the launcher's browser whose address matches. */
+export async function findPage(browser: Browser, match: (url: string) => boolean, timeout = 15_000): Promise<Page> {
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => match(p.url()));
+      if (page) return page;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no launcher window matched; open: ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(', ')}`);
+}
+
+export interface HostState {
+  windows: { id: number; kind: string; url: string; title: string; visible: boolean; minimized: boolean; destroyed: boolean }[];
+  tray: null | { tooltip: string; menu: string[] };
+  opened: { kind: string; target: string }[];
+  loginItem: boolean;
+}
+
+export interface Launcher {
+  sim: OperatorSim;
+  config: LauncherConfig;
+  configFile: string;
+  dataDir: string;
+  workDir: string;
+  proc: LauncherProcess;
+  browser: Browser;
+  /** The main window's page. */
+  page: Page;
+  hostState(): Promise<HostState>;
+  settings(): Record<string, unknown>;
+  /** Start another launcher process against the same folders (a second start). */
+  startAgain(): Promise<LauncherProcess>;
+}
+
+export interface LauncherFixtureOptions {
+  /** Settings document written before the launcher starts. */
+  seedSettings: Record<string, unknown>;
+  /** Extra environment of the launcher process. */
+  launcherEnv: NodeJS.ProcessEnv;
+}
+
+export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>({
+  seedSettings: [{}, { option: true }],
+  launcherEnv: [{}, { option: true }],
+  launcher: async ({ seedSettings, launcherEnv }, use) => {
+    const base = defaultConfig();
+    const sim = await startOperatorSim({ config: base, port: 0 });
+    const config = withBaseAddress(base, sim.url);
+    const folder = mkdtempSync(join(tmpdir(), 'launcher-e2e-'));
+    const configFile = join(folder, 'config.json');
+    writeFileSync(configFile, JSON.stringify(config, null, 2));
+    const dataDir = mkdtempSync(join(folder, 'data-'));
+    const workDir = mkdtempSync(join(folder, 'work-'));
+    if (Object.keys(seedSettings).length) writeFileSync(join(dataDir, 'userData.json'), JSON.stringify(seedSettings));
+    const proc = await spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv });
+    let browser: Browser | undefined;
+    try {
+      browser = await waitForCdp(proc);
+      const page = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));
+      await page.waitForLoadState('load');
+      const launcher: Launcher = {
+        sim,
+        config,
+        configFile,
+        dataDir,
+        workDir,
+        proc,
+        browser,
+        page,
+        async hostState() {
+          return (await page.evaluate(async (origin) => (await fetch(`${origin}/__host/state`)).json(), APP_ORIGIN)) as HostState;
+        },
+        settings() {
+          try {
+            return JSON.parse(readFileSync(join(dataDir, 'userData.json'), 'utf8')) as Record<string, unknown>;
+          } catch {
+            return {};
+          }
+        },
+        startAgain: () => spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv }),
+      };
+      await use(launcher);
+    } finally {
+      if (proc.child.exitCode === null && proc.child.signalCode === null) {
+        proc.child.kill('SIGTERM');
+        const timer = setTimeout(() => proc.child.kill('SIGKILL'), 5000);
+        await proc.exited;
+        clearTimeout(timer);
+      }
+      await browser?.close().catch(() => undefined);
+      await sim.close();
+    }
+  },
+});
+
+export { expect };
