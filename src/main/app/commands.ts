@@ -9,6 +9,7 @@ import { getUserValue, setUserValue } from '../settings/user-mirror';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import { nativeValue, UNLOGGED_NATIVE_KEYS } from './native-values';
 import type { LauncherContext } from './state';
+import { registerPopupHandlers } from './popups';
 import { removeTray } from './tray';
 
 export interface CommandSurfaceDeps {
@@ -106,6 +107,9 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   dispatcher.onNotice('openDir', (_sender, dir) => {
     if (isFolder(dir)) void host.openFolder(dir).catch((e: unknown) => log.error('open folder failed', String(e)));
   });
+
+  // Pop-ups and toasts.
+  registerPopupHandlers(ctx, dispatcher);
 
   // The page's analytics is ready: relay what was held back for it.
   dispatcher.onNotice('mainTrackReady', (sender) => {

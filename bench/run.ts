@@ -1,0 +1,69 @@
+// Benchmarks of the launcher as a player meets it:
+//  - time from process start to the main window's first page load (Chromium host, headless);
+//  - cost of one synchronous bridge call (JsGetNative) and of one bridge request (getAppInfo),
+//    measured inside the page.
+// Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
+import { chromium } from 'playwright-core';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultConfig, findPage, freePort, spawnLauncher, APP_ORIGIN } from '../tests/e2e/fixture';
+import { withBaseAddress } from '../tools/operator-sim/base-address';
+import { startOperatorSim } from '../tools/operator-sim/server';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CALLS = 500;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function oneRun(configFile: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'launcher-bench-'));
+  const cdpPort = await freePort();
+  const started = Date.now();
+  const proc = await spawnLauncher({ dataDir: join(folder, 'data'), workDir: folder, configFile, cdpPort, env: {} });
+  let browser;
+  for (;;) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  const page = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));
+  await page.waitForLoadState('load');
+  const loadedAt = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return performance.timeOrigin + nav.loadEventEnd;
+  });
+  const bridge = await page.evaluate(async (calls) => {
+    const w = window as unknown as Record<string, any>;
+    const t0 = performance.now();
+    for (let i = 0; i < calls; i++) w.JsGetNative('pid');
+    const t1 = performance.now();
+    for (let i = 0; i < calls / 5; i++) await w.mfeNativeAPI.getAppInfo('closeType');
+    const t2 = performance.now();
+    return { syncMs: (t1 - t0) / calls, requestMs: (t2 - t1) / (calls / 5) };
+  }, CALLS);
+  proc.child.kill('SIGTERM');
+  await proc.exited;
+  await browser.close().catch(() => undefined);
+  return { firstLoadMs: loadedAt - started, ...bridge };
+}
+
+const base = defaultConfig();
+const sim = await startOperatorSim({ config: base, port: 0 });
+const configFile = join(mkdtempSync(join(tmpdir(), 'launcher-bench-config-')), 'config.json');
+writeFileSync(configFile, JSON.stringify(withBaseAddress(base, sim.url)));
+const results = [];
+for (let i = 0; i < RUNS; i++) results.push(await oneRun(configFile));
+await sim.close();
+
+const line = (label: string, values: number[], unit: string) =>
+  console.log(`${label.padEnd(38)} median ${median(values).toFixed(2)} ${unit}  (min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)}, ${values.length} runs)`);
+line('process start → main window first load', results.map((r) => r.firstLoadMs), 'ms');
+line('synchronous bridge call (JsGetNative)', results.map((r) => r.syncMs), 'ms');
+line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
