@@ -1,0 +1,75 @@
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
+let workerFile: string;
+
+beforeAll(async () => {
+  // Inside the project, so the bundle resolves `ws` from node_modules like the packaged one does.
+  const cache = resolve(import.meta.dirname, '../../node_modules/.cache');
+  mkdirSync(cache, { recursive: true });
+  workerFile = join(mkdtempSync(join(cache, 'wsworker-')), 'wsworker.mjs');
+  await build({ entryPoints: [resolve(import.meta.dirname, 'wsworker.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: workerFile, logLevel: 'error' });
+});
+
+function call(port: number, text: string, origin?: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, origin ? { origin } : {});
+    ws.on('open', () => ws.send(text));
+    ws.on('message', (data) => {
+      done(data.toString());
+      ws.close();
+    });
+    ws.on('error', fail);
+  });
+}
+
+describe('local WebSocket worker', () => {
+  let worker: Worker;
+  let port: number;
+  const posted: unknown[] = [];
+
+  beforeAll(async () => {
+    worker = new Worker(workerFile, { workerData: { port: 0, loginInfo, allowedOrigins: ['http://app.localhost'] } });
+    port = await new Promise<number>((done, fail) => {
+      worker.on('message', (m: { type?: string; port?: number }) => (m.type === 'server-started' ? done(m.port!) : posted.push(m)));
+      worker.on('error', fail);
+    });
+  });
+  afterAll(async () => {
+    worker.postMessage({ type: 'shutdown' });
+    await new Promise((done) => worker.once('exit', done));
+  });
+
+  it.each([
+    ['getValue?type=commonSecret', { value: loginInfo.commonSecret }],
+    ['getValue?type=uid', { value: '42' }],
+    ['getValue?type=missing', { value: '' }],
+    ['getValue?type=__proto__', { value: '' }],
+    ['thirdLogin?{"uid":"42"}', { state: 1 }],
+  ])('answers %s', async (text, answer) => {
+    expect(JSON.parse(await call(port, text, 'http://app.localhost'))).toEqual(answer);
+  });
+
+  it('lets the game in without an Origin and refuses web pages of other origins', async () => {
+    expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
+    await expect(call(port, 'getValue?type=commonSecret', 'https://evil.example')).rejects.toThrow();
+  });
+
+  it('posts switchUser and restart to the main process', async () => {
+    await call(port, 'switchUser?');
+    await call(port, 'restart?');
+    expect(posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]);
+  });
+
+  it('ends with code 0 on shutdown', async () => {
+    const other = new Worker(workerFile, { workerData: { port: 0, loginInfo } });
+    await new Promise((done) => other.once('message', done));
+    other.postMessage({ type: 'shutdown' });
+    expect(await new Promise((done) => other.once('exit', done))).toBe(0);
+  });
+});
