@@ -1,0 +1,125 @@
+// Everything under the app origin is answered here, by request interception: the synchronous
+// bridge calls (/__bridge/call), the adapter's own pages and endpoints (/__host/…), and the packaged
+// page through the app-scheme handler.
+//
+// A synchronous call blocks the calling page until the answer comes, so the bridge route answers
+// from Node state only: evaluating anything in that page from here would never return.
+import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { BridgeAnswer } from '../../../common/channels';
+import type { AppSchemeHandler } from '../port';
+import { APP_ORIGIN, BRIDGE_CALL_PATH, BRIDGE_PATH_PREFIX, HOST_PATH_PREFIX } from './wire';
+
+export interface RouteAnswer {
+  status: number;
+  body: string | Uint8Array;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export interface RouteDeps {
+  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  /** A synchronous bridge message from a frame; answers at once. */
+  bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer;
+  /** The adapter's own paths; null when there is no such path. */
+  hostPath(url: URL, page: Page | null): Promise<RouteAnswer | null>;
+  appScheme(): AppSchemeHandler | null;
+}
+
+/** The frame that made a request; none for requests of workers. */
+export function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+export function isAppOrigin(url: URL): boolean {
+  return url.origin === APP_ORIGIN;
+}
+
+function json(status: number, value: unknown, headers: Record<string, string> = {}): RouteAnswer {
+  return { status, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8', headers };
+}
+
+/** Pages on other origins (the operator's pages in pop-ups) call the bridge too. */
+function corsHeaders(request: Request): Record<string, string> {
+  const origin = request.headers()['origin'];
+  return origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+}
+
+function parseCall(body: string | null): { channel: string; args: unknown[] } | null {
+  if (!body) return null;
+  try {
+    const value = JSON.parse(body) as { channel?: unknown; args?: unknown };
+    if (typeof value.channel !== 'string' || !Array.isArray(value.args)) return null;
+    return { channel: value.channel, args: value.args };
+  } catch {
+    return null;
+  }
+}
+
+function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
+  const cors = corsHeaders(request);
+  if (request.method() === 'OPTIONS') {
+    return { status: 204, body: '', headers: { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type' } };
+  }
+  if (request.method() !== 'POST') return json(405, { ok: false, error: 'POST only' }, cors);
+  const call = parseCall(request.postData());
+  if (!call) return json(400, { ok: false, error: 'malformed bridge call' }, cors);
+  let answer: BridgeAnswer;
+  try {
+    answer = deps.bridgeCall(frameOf(request), call.channel, call.args);
+  } catch (error) {
+    answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  try {
+    return json(200, answer, cors);
+  } catch (error) {
+    return json(200, { ok: false, error: `answer of ${call.channel} cannot be sent: ${String(error)}` }, cors);
+  }
+}
+
+async function answerAppFile(url: URL, deps: RouteDeps): Promise<RouteAnswer> {
+  const handler = deps.appScheme();
+  if (!handler) return { status: 404, body: 'no app handler', contentType: 'text/plain' };
+  try {
+    const answer = await handler(url.href);
+    return {
+      status: answer.status,
+      body: answer.data ?? new Uint8Array(),
+      contentType: answer.mimeType || undefined,
+      headers: { 'cache-control': 'no-cache' },
+    };
+  } catch (error) {
+    deps.log.error('app scheme handler failed for', url.pathname, error instanceof Error ? error.message : String(error));
+    return { status: 500, body: '', contentType: 'text/plain' };
+  }
+}
+
+export async function answerAppRequest(request: Request, deps: RouteDeps): Promise<RouteAnswer> {
+  const url = new URL(request.url());
+  if (url.pathname === BRIDGE_CALL_PATH) return answerBridgeCall(request, deps);
+  if (url.pathname.startsWith(BRIDGE_PATH_PREFIX)) return json(404, { ok: false, error: 'no such bridge path' }, corsHeaders(request));
+  if (url.pathname.startsWith(HOST_PATH_PREFIX)) {
+    const frame = frameOf(request);
+    const answer = await deps.hostPath(url, frame ? frame.page() : null);
+    return answer ?? { status: 404, body: 'not found', contentType: 'text/plain' };
+  }
+  return answerAppFile(url, deps);
+}
+
+export async function fulfill(route: Route, deps: RouteDeps): Promise<void> {
+  let answer: RouteAnswer;
+  try {
+    answer = await answerAppRequest(route.request(), deps);
+  } catch (error) {
+    deps.log.error('app origin request failed:', route.request().url(), error instanceof Error ? error.message : String(error));
+    answer = { status: 500, body: '', contentType: 'text/plain' };
+  }
+  const headers = { ...(answer.headers ?? {}) };
+  if (answer.contentType) headers['content-type'] = answer.contentType;
+  await route
+    .fulfill({ status: answer.status, headers, body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body) })
+    .catch(() => undefined);
+}

@@ -1,0 +1,262 @@
+// One launcher window of the Chromium adapter: a page in its own browser window, with the window's
+// state (visible, minimised, bounds, title, destroyed) kept here in Node. Headless, show, hide,
+// minimise, restore and focus only change that state; headed, they also reach the OS window.
+// The page is made asynchronously, so every page operation waits for it.
+import type { Page } from 'playwright-core';
+import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSpec } from '../port';
+import type { BrowserSession, PageHandle, WindowState } from './session';
+import { BRIDGE_PUSH_GLOBAL } from './wire';
+
+export interface WindowSnapshot {
+  id: number;
+  kind: WindowKind;
+  url: string;
+  title: string;
+  visible: boolean;
+  minimized: boolean;
+  destroyed: boolean;
+  bounds: Bounds;
+}
+
+export interface WindowRecord {
+  readonly window: HostWindow;
+  readonly spec: WindowSpec;
+  /** The window's page once it exists and while it is open. */
+  page(): Page | null;
+  hasListeners(event: WindowEvent): boolean;
+  /** Asks the window to close, as a person closing it would; its listeners decide. */
+  requestClose(): void;
+  snapshot(): WindowSnapshot;
+}
+
+export interface WindowDeps {
+  id: number;
+  spec: WindowSpec;
+  session: BrowserSession;
+  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  /** Installs the bridge (binding and init script) into a bridge window's page before its first load. */
+  installBridge(page: Page): Promise<void>;
+  /** The page exists: route its traffic to this window. */
+  onPage(page: Page, record: WindowRecord): void;
+  /** The window is gone (destroyed or closed by the user). */
+  onGone(record: WindowRecord): void;
+  /** True while the host is exiting: pages closing then raise no events. */
+  exiting(): boolean;
+}
+
+const TRANSPARENT = { r: 0, g: 0, b: 0, a: 0 };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createWindowRecord(deps: WindowDeps): WindowRecord {
+  const { id, spec, session, log } = deps;
+  const headed = !session.headless;
+  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const bounds: Bounds = { ...spec.bounds };
+  let title = spec.title;
+  let visible = false;
+  let minimized = false;
+  let destroyed = false;
+  let handle: PageHandle | null = null;
+  let requestedUrl = '';
+  let readyToShowSent = false;
+
+  function emit(event: WindowEvent): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`window ${id} ${event} listener failed:`, errorText(error));
+      }
+    }
+  }
+
+  /** Load events of the blank page a window starts on are not the window's loads. */
+  function isStartPage(page: Page): boolean {
+    return requestedUrl === '' || (page.url() === 'about:blank' && requestedUrl !== 'about:blank');
+  }
+
+  function applyTitle(page: Page): void {
+    page.evaluate((text) => void (document.title = text), title).catch(() => undefined);
+  }
+
+  function applyBackground(current: PageHandle): void {
+    if (!spec.childOfMain) return;
+    current.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT }).catch(() => undefined);
+  }
+
+  async function prepare(current: PageHandle): Promise<void> {
+    const { page } = current;
+    if (spec.bridge) await deps.installBridge(page);
+    applyBackground(current);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) applyBackground(current);
+    });
+    page.on('domcontentloaded', () => {
+      if (destroyed || readyToShowSent || isStartPage(page)) return;
+      readyToShowSent = true;
+      emit('ready-to-show');
+    });
+    page.on('load', () => {
+      if (destroyed || isStartPage(page)) return;
+      applyTitle(page);
+      emit('did-finish-load');
+    });
+    page.on('close', () => {
+      handle = null;
+      if (destroyed || deps.exiting()) return;
+      // Closed from outside the adapter: the person closed the browser window, or Chromium went away.
+      destroyed = true;
+      visible = false;
+      emit('close-requested');
+      emit('closed');
+      deps.onGone(record);
+    });
+  }
+
+  const ready: Promise<PageHandle> = session.openPage(bounds).then(async (current) => {
+    handle = current;
+    deps.onPage(current.page, record);
+    await prepare(current);
+    if (destroyed) await current.page.close();
+    return current;
+  });
+  ready.catch((error: unknown) => log.error(`window ${id} (${spec.kind}) could not be made:`, errorText(error)));
+
+  /** Runs a page operation once the page exists and is open; every failure is swallowed. */
+  function withPage(action: (current: PageHandle) => Promise<unknown>): Promise<void> {
+    return ready
+      .then((current) => (destroyed || current.page.isClosed() ? undefined : action(current)))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+  function windowState(state: WindowState): void {
+    if (headed) void withPage((current) => session.setWindowState(current, state));
+  }
+
+  const window: HostWindow = {
+    id,
+    kind: spec.kind,
+    show() {
+      if (destroyed) return;
+      visible = true;
+      minimized = false;
+      if (headed) void withPage(async (current) => {
+        await session.setWindowState(current, 'normal');
+        await current.page.bringToFront();
+      });
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      windowState('minimized');
+    },
+    minimize() {
+      if (destroyed) return;
+      minimized = true;
+      windowState('minimized');
+    },
+    restore() {
+      if (destroyed) return;
+      minimized = false;
+      windowState('normal');
+    },
+    focus() {
+      if (destroyed || !headed) return;
+      void withPage((current) => current.page.bringToFront());
+    },
+    moveTop() {
+      if (destroyed) return;
+      void withPage((current) => current.page.bringToFront());
+    },
+    isVisible: () => visible,
+    isMinimized: () => minimized,
+    isDestroyed: () => destroyed,
+    getBounds: () => ({ ...bounds }),
+    setTitle(text) {
+      title = text;
+      void withPage(async (current) => applyTitle(current.page));
+    },
+    async loadURL(url) {
+      if (destroyed) throw new Error(`window ${id} is destroyed`);
+      requestedUrl = url;
+      const current = await ready;
+      if (destroyed) throw new Error(`window ${id} is destroyed`);
+      await current.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    },
+    currentURL() {
+      const page = handle?.page;
+      const url = page && !page.isClosed() ? page.url() : '';
+      return url && !(url === 'about:blank' && requestedUrl) ? url : requestedUrl || url;
+    },
+    runHook(name, args = []) {
+      return withPage(async (current) => {
+        await current.page.evaluate(
+          ([hookName, hookArgs]) => {
+            const hook = (window as unknown as Record<string, unknown>)[hookName];
+            if (typeof hook !== 'function') return;
+            try {
+              const result: unknown = hook(...hookArgs);
+              // The hook's own promise is not waited for; its failure is not the caller's.
+              if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+            } catch {
+              // a failing hook is ignored
+            }
+          },
+          [name, [...args]] as const,
+        );
+      });
+    },
+    runScript(script) {
+      return withPage((current) => current.page.evaluate(script));
+    },
+    push(channel, args) {
+      void withPage((current) =>
+        current.page.evaluate(
+          ([dispatcherName, pushChannel, pushArgs]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[dispatcherName];
+            if (typeof dispatch === 'function') dispatch(pushChannel, pushArgs);
+          },
+          [BRIDGE_PUSH_GLOBAL, channel, [...args]] as const,
+        ),
+      );
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      emit('closed');
+      deps.onGone(record);
+      const page = handle?.page;
+      if (page) void page.close().catch(() => undefined);
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+  };
+
+  const record: WindowRecord = {
+    window,
+    spec,
+    page: () => (handle && !handle.page.isClosed() ? handle.page : null),
+    hasListeners: (event) => (listeners.get(event)?.length ?? 0) > 0,
+    requestClose() {
+      if (!destroyed) emit('close-requested');
+    },
+    snapshot: () => ({
+      id,
+      kind: spec.kind,
+      url: window.currentURL(),
+      title,
+      visible,
+      minimized,
+      destroyed,
+      bounds: { ...bounds },
+    }),
+  };
+  return record;
+}

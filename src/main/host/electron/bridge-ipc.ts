@@ -1,0 +1,93 @@
+// The main-process end of the Electron bridge transport: the three IPC channels the preload speaks
+// on, mapped to the launcher's bridge handler. A message counts only when it comes from a window the
+// launcher made with the bridge; the handler then checks the sending frame's origin itself.
+import { IPC, type BridgeAnswer } from '../../../common/channels';
+import type { BridgeHandler, BridgeSender } from '../port';
+
+export interface IpcSenderEvent<Contents> {
+  readonly sender: Contents;
+  readonly senderFrame: { readonly url: string } | null;
+}
+
+export interface IpcSyncEvent<Contents> extends IpcSenderEvent<Contents> {
+  returnValue: unknown;
+}
+
+/** What the bridge needs of ipcMain (Electron's ipcMain has this shape). */
+export interface MainIpc<Contents> {
+  on(channel: string, listener: (event: IpcSyncEvent<Contents>, ...args: unknown[]) => void): unknown;
+  handle(channel: string, listener: (event: IpcSenderEvent<Contents>, ...args: unknown[]) => Promise<unknown>): void;
+}
+
+export interface BridgeIpcDeps<Contents> {
+  /** The current bridge handler; null until the launcher installs one. */
+  handler(): BridgeHandler | null;
+  /** Id of the launcher window that shows the sending page, or null when there is none. */
+  windowIdOf(contents: Contents): number | null;
+  /** Whether the launcher made that window with the bridge installed. */
+  isBridgeWindow(windowId: number): boolean;
+  log: { error(...args: unknown[]): void };
+}
+
+const REFUSED: BridgeAnswer = { ok: false, error: 'refused' };
+
+export function registerBridgeIpc<Contents>(ipc: MainIpc<Contents>, deps: BridgeIpcDeps<Contents>): void {
+  /** The sender and handler of an acceptable message, or null (logged) when it must be refused. */
+  function accept(kind: string, event: IpcSenderEvent<Contents>, channel: unknown, args: unknown) {
+    const windowId = deps.windowIdOf(event.sender);
+    const sender: BridgeSender = { windowId, url: event.senderFrame?.url ?? '' };
+    if (typeof channel !== 'string' || !Array.isArray(args)) {
+      deps.log.error('bridge', kind, 'refused: malformed message from', sender.url || '(unknown frame)');
+      return null;
+    }
+    if (windowId === null || !deps.isBridgeWindow(windowId)) {
+      deps.log.error('bridge', kind, 'refused from a window without the bridge:', sender.url || '(unknown frame)', 'on', channel);
+      return null;
+    }
+    const handler = deps.handler();
+    if (!handler) {
+      deps.log.error('bridge', kind, 'refused before the launcher is ready:', channel);
+      return null;
+    }
+    return { handler, sender, channel, args: args as unknown[] };
+  }
+
+  ipc.on(IPC.call, (event, channel, args) => {
+    const message = accept('call', event, channel, args);
+    let answer: BridgeAnswer = REFUSED;
+    if (message) {
+      try {
+        answer = message.handler.call(message.sender, message.channel, message.args);
+      } catch (error) {
+        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    // A synchronous sender waits until a return value is set, so one is always set.
+    try {
+      event.returnValue = answer;
+    } catch (error) {
+      deps.log.error('bridge call answer could not be sent:', String(channel), String(error));
+      event.returnValue = { ok: false, error: 'the answer could not be sent to the page' } satisfies BridgeAnswer;
+    }
+  });
+
+  ipc.on(IPC.notice, (event, channel, args) => {
+    const message = accept('notice', event, channel, args);
+    if (!message) return;
+    try {
+      message.handler.notice(message.sender, message.channel, message.args);
+    } catch (error) {
+      deps.log.error('bridge notice failed:', message.channel, String(error));
+    }
+  });
+
+  ipc.handle(IPC.request, async (event, channel, args): Promise<BridgeAnswer> => {
+    const message = accept('request', event, channel, args);
+    if (!message) return REFUSED;
+    try {
+      return await message.handler.request(message.sender, message.channel, message.args);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}

@@ -1,0 +1,42 @@
+import type { BrowserWindow } from 'electron';
+import { describe, expect, it } from 'vitest';
+import type { WindowSpec } from '../port';
+import { browserWindowOptionsOf } from './window-options';
+
+const bounds = { x: 320, y: 180, width: 1280, height: 720 };
+const preloadPath = '/app/dist/bridge/electron-preload.cjs';
+// Only passed through as the parent; never called.
+const mainWindow = { id: 1 } as unknown as BrowserWindow;
+
+const specs: { spec: WindowSpec; shown: boolean; child: boolean }[] = [
+  { spec: { kind: 'main', bridge: true, title: '星海远征', bounds, icon: '/app/images/mmo.png', devTools: true }, shown: true, child: false },
+  { spec: { kind: 'popup', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+  { spec: { kind: 'limit', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+  { spec: { kind: 'toast', bridge: false, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+];
+
+describe('browserWindowOptionsOf', () => {
+  it.each(specs)('$spec.kind window: frameless, fixed size, sandboxed and isolated', ({ spec, shown }) => {
+    const options = browserWindowOptionsOf(spec, { preloadPath, parent: mainWindow });
+    expect(options).toMatchObject({ ...bounds, title: spec.title, frame: false, resizable: false, maximizable: false, show: shown });
+    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
+    expect(options.webPreferences?.preload).toBe(spec.bridge ? preloadPath : undefined);
+  });
+
+  it.each(specs)('$spec.kind window: modal transparent child of the main window only when asked', ({ spec, child }) => {
+    const options = browserWindowOptionsOf(spec, { preloadPath, parent: mainWindow });
+    if (child) {
+      expect(options).toMatchObject({ modal: true, transparent: true });
+      expect(options.parent).toBe(mainWindow);
+    } else {
+      expect(options.modal).toBeUndefined();
+      expect(options.transparent).toBeUndefined();
+      expect(options.parent).toBeUndefined();
+    }
+  });
+
+  it('gives the icon only when the spec names one', () => {
+    expect(browserWindowOptionsOf(specs[0]!.spec, { preloadPath }).icon).toBe('/app/images/mmo.png');
+    expect('icon' in browserWindowOptionsOf(specs[1]!.spec, { preloadPath })).toBe(false);
+  });
+});

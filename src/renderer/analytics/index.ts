@@ -1,0 +1,121 @@
+// The page's analytics: events to the collector with the launcher's common tracking data as
+// super properties, the main process's relayed events, and the two remote scripts.
+import type { App } from 'vue';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import { pageConfig } from '../config';
+import { bridge } from '../utils/bridge';
+import { log } from '../utils/log';
+import { nativeRead } from '../utils';
+import { createAnalyticsClient, sendWithFetch, type AnalyticsClient } from './collector-client';
+import { loadRemoteScriptsWith } from './remote-scripts';
+
+export const DISTINCT_ID_KEY = 'analytics_distinct_id';
+export const VIEW_SHOW_INTERVAL_MS = 60_000;
+/** Login-record fields that carry credentials and never reach the collector. */
+const CREDENTIAL_FIELDS: readonly string[] = ['token', 'refresh_token', 'access_token'];
+
+let distinctIdInMemory: string | undefined;
+
+function distinctId(): string {
+  if (distinctIdInMemory) return distinctIdInMemory;
+  let id: string | null = null;
+  try {
+    id = window.localStorage.getItem(DISTINCT_ID_KEY);
+  } catch {
+    // no local storage: the id lives for this page only
+  }
+  if (!id) {
+    id = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+    try {
+      window.localStorage.setItem(DISTINCT_ID_KEY, id);
+    } catch {
+      // as above
+    }
+  }
+  distinctIdInMemory = id;
+  return id;
+}
+
+let client: AnalyticsClient | undefined;
+
+function analyticsClient(): AnalyticsClient {
+  client ??= createAnalyticsClient({
+    appId: pageConfig.analytics.appId,
+    collectorUrl: pageConfig.analytics.collectorUrl,
+    send: sendWithFetch,
+    distinctId,
+    now: () => Date.now(),
+    log,
+  });
+  return client;
+}
+
+/** Reads the common tracking data from the bridge and makes it the super properties. */
+function reloadSuperProperties(): void {
+  const text = nativeRead('trackCommonData');
+  if (text === undefined || text === null || text === '') return;
+  if (typeof text === 'object') {
+    analyticsClient().setSuperProperties(text as Record<string, unknown>);
+    return;
+  }
+  try {
+    const parsed = JSON.parse(String(text)) as unknown;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    analyticsClient().setSuperProperties(parsed as Record<string, unknown>);
+  } catch {
+    log.error('trackCommonData JSON parse fail', text);
+  }
+}
+
+let started = false;
+
+export function startAnalytics(): void {
+  if (started) return;
+  started = true;
+  analyticsClient();
+  reloadSuperProperties();
+  (window as unknown as Record<string, unknown>)[PAGE_HOOKS.trackingData] = reloadSuperProperties;
+  // Subscribing tells the main process that this page's tracking is ready; it then relays the
+  // events it held back, oldest first.
+  bridge()?.mfeNativeAPI.onMainTrack((list) => {
+    log.info('recieve main-track:', list);
+    track(list[0] as string, list[1] as Record<string, unknown> | undefined);
+  });
+}
+
+export function track(event: string, properties?: Record<string, unknown>): void {
+  try {
+    analyticsClient().track(event, properties ?? {});
+  } catch (error) {
+    log.error('track failed:', event, error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function trackButtonClick(btnId: string, ext?: string): void {
+  track('sdk_btn_click', ext === undefined || ext === '' ? { btn_id: btnId } : { btn_id: btnId, btn_ext: ext });
+}
+
+// When sdk_view_show was last sent per view id, for this page's lifetime.
+const viewShownAt = new Map<string, number>();
+
+export function trackViewShow(viewId: string, viewName: string): void {
+  const now = Date.now();
+  const last = viewShownAt.get(viewId);
+  if (last !== undefined && now - last < VIEW_SHOW_INTERVAL_MS) return;
+  track('sdk_view_show', { view_id: viewId, view_name: viewName });
+  viewShownAt.set(viewId, now);
+}
+
+export function analyticsLogin(uid: string, userProperties: Record<string, unknown>): void {
+  try {
+    const properties = Object.fromEntries(Object.entries(userProperties).filter(([name]) => !CREDENTIAL_FIELDS.includes(name)));
+    analyticsClient().login(uid);
+    analyticsClient().setUserProperties(properties);
+  } catch (error) {
+    log.error('analytics login failed:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function loadRemoteScripts(app: App): void {
+  loadRemoteScriptsWith({ webAnalytics: pageConfig.webAnalytics, captchaScriptUrl: pageConfig.captcha.scriptUrl, app, scope: window, log });
+}

@@ -1,0 +1,19 @@
+// The age-appropriate description: a plain request outside the signed client (no public fields,
+// headers, risk control or default errors), signed with its own secret.
+import axios, { type AxiosResponse } from 'axios';
+import { getSign } from '../../common/sign';
+import { pageConfig } from '../config';
+
+const plainClient = axios.create();
+
+export function ageDescriptionQuery(id: string | number, timeSeconds: number, secret: string): URLSearchParams {
+  const fields = { from: 'h5', id: String(id), time: String(timeSeconds) };
+  const query = new URLSearchParams(Object.entries(fields));
+  query.append('sign', getSign(fields, secret));
+  return query;
+}
+
+export function getAgeDescription(id: string | number): Promise<AxiosResponse> {
+  const query = ageDescriptionQuery(id, Math.round(Date.now() / 1000), pageConfig.ageDescriptionSecret);
+  return plainClient.get(`${pageConfig.hosts.account}/go/cfg/age_appropriate_desc`, { params: query });
+}

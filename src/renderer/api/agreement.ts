@@ -1,0 +1,33 @@
+// Addresses of the user agreement and the privacy policy: the service's when it gave them,
+// else the build's defaults.
+import { pageConfig } from '../config';
+import { log } from '../utils/log';
+import { getAgreementAddressRequest } from './endpoints';
+
+const remembered = new Map<string, string>();
+
+function remember(key: string, value: unknown): void {
+  if (typeof value === 'string' && value !== '') remembered.set(key, value);
+}
+
+export async function loadAgreementAddresses(): Promise<void> {
+  try {
+    const answer = await getAgreementAddressRequest({ from: 'sdk' });
+    const data = (answer.data as { data?: unknown } | null | undefined)?.data;
+    if (data === null || typeof data !== 'object') return;
+    const { url_protocol, url_policy } = data as { url_protocol?: unknown; url_policy?: unknown };
+    remember('agreement_url', url_protocol);
+    remember('privacy_url', url_policy);
+  } catch (error) {
+    // The build defaults stay in use; the client has already shown its default error.
+    log.warn('agreement addresses not loaded:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function agreementAddress(key: string): string | undefined {
+  const known = remembered.get(key);
+  if (known) return known;
+  if (key === 'agreement_url') return pageConfig.agreement.defaultAgreementUrl;
+  if (key === 'privacy_url') return pageConfig.agreement.defaultPrivacyUrl;
+  return undefined;
+}

@@ -1,0 +1,24 @@
+// The page's service client: signed requests per endpoint, pop-ups, agreement addresses and the
+// local WebSocket request.
+export type { ClientContext } from './context';
+export { initRequestIds } from './request-ids';
+export { configureApiClient, http, openPopup } from './instance';
+export { loadAgreementAddresses, agreementAddress } from './agreement';
+export { localWsRequest } from '../utils/local-ws';
+export { getAgeDescription } from './age-description';
+export {
+  accountLogin,
+  sendCode,
+  codeLogin,
+  quickLogin,
+  getHomeConfig,
+  getAgeConfig,
+  getAgreementAddressRequest,
+  playCheck,
+  qrApply,
+  qrStatus,
+  getEntranceConfig,
+  captchaCheck,
+  getStartupPopups,
+  getLoginPopups,
+} from './endpoints';

@@ -1,0 +1,1 @@
+export type ShellIconName = 'setting' | 'minimise' | 'close';

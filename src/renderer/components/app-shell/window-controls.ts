@@ -1,0 +1,32 @@
+// What the top bar's window buttons do. Without the bridge (a page opened in a plain browser)
+// they do nothing.
+import type { BridgeGlobals } from '../../../bridge/api';
+
+export type CloseOutcome = 'closing' | 'ask' | 'unavailable';
+
+export function minimiseWindow(globals: BridgeGlobals | undefined): void {
+  globals?.JsToNative('command', 'MiniSize');
+}
+
+/**
+ * Close press: once the player has chosen a close behaviour (`isFirstClose` is true) the main
+ * process closes as stored; before that the first-close dialog has to ask.
+ */
+export async function requestClose(
+  globals: BridgeGlobals | undefined,
+  log: { warn(...values: unknown[]): void },
+): Promise<CloseOutcome> {
+  if (!globals) return 'unavailable';
+  let answered: unknown;
+  try {
+    answered = await globals.mfeNativeAPI.getAppInfo('isFirstClose');
+  } catch (error) {
+    log.warn('getAppInfo isFirstClose failed', error instanceof Error ? error.message : String(error));
+    return 'unavailable';
+  }
+  if (answered === true || answered === 'true') {
+    globals.JsToNative('command', 'CloseApp');
+    return 'closing';
+  }
+  return 'ask';
+}

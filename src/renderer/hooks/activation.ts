@@ -1,0 +1,45 @@
+// Activation hook: run by the main process after its start-up activation. Opens the operator's
+// start-up pop-ups, in the order the service lists them.
+import type { AxiosResponse } from 'axios';
+
+export const STARTUP_PUSH_SCENE = '启动器(打开启动器）';
+
+export interface PopupEntry {
+  url?: unknown;
+  enforce?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ActivationDeps {
+  getStartupPopups(): Promise<Pick<AxiosResponse, 'data'>>;
+  openPopup(url: string, options: Record<string, unknown>): void;
+  track(event: string, properties: Record<string, unknown>): void;
+  log: { info(...values: unknown[]): void; warn(...values: unknown[]): void };
+}
+
+function popupEntries(envelope: unknown): PopupEntry[] {
+  if (!envelope || typeof envelope !== 'object') return [];
+  const { state, data } = envelope as { state?: unknown; data?: { urls?: unknown } | null };
+  if (state !== 1) return [];
+  const urls = data?.urls;
+  return Array.isArray(urls) ? urls.filter((entry): entry is PopupEntry => !!entry && typeof entry === 'object') : [];
+}
+
+export function createActivationHook(deps: ActivationDeps): () => Promise<void> {
+  return async function onActivate() {
+    deps.log.info('激活');
+    let answer: Pick<AxiosResponse, 'data'>;
+    try {
+      answer = await deps.getStartupPopups();
+    } catch (error) {
+      // The API client has already shown its default message.
+      deps.log.warn('start-up pop-ups request failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    for (const entry of popupEntries(answer.data)) {
+      if (typeof entry.url !== 'string' || entry.url === '') continue;
+      deps.openPopup(entry.url, { ...entry });
+      deps.track('sdk_push_show', { push_link: entry.url, push_scene: STARTUP_PUSH_SCENE });
+    }
+  };
+}

@@ -1,0 +1,31 @@
+// Addresses the page opens or connects to outside its own routes.
+import type { BridgeGlobals } from '../../bridge/api';
+import type { PageLog } from './log';
+
+export const DEFAULT_LOCAL_SERVER_PORT = 9501;
+
+/** The stored port when it is a valid TCP port, else the server's first port. */
+export function localServerAddressFor(storedPort: unknown): string {
+  const text = typeof storedPort === 'number' || typeof storedPort === 'string' ? String(storedPort).trim() : '';
+  const port = /^\d{1,5}$/.test(text) && Number(text) >= 1 && Number(text) <= 65535 ? Number(text) : DEFAULT_LOCAL_SERVER_PORT;
+  return `ws://localhost:${port}/websocket`;
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web address in the system browser (bridge) or a new browser window; anything else is refused. */
+export function openLinkWith(globals: BridgeGlobals | undefined, url: string, log: PageLog): void {
+  if (!isWebAddress(url)) {
+    log.warn('openLink refused a non-web address:', url);
+    return;
+  }
+  if (globals) globals.JsToNative('browser', url);
+  else window.open(url, '_blank', 'noopener,noreferrer');
+}

@@ -1,0 +1,60 @@
+// The /__sim/ control API: request log, injected answers, scenario and reset. Its own requests are
+// not recorded. Answers are plain JSON (not service envelopes).
+import { queryValue } from './signature';
+import { parseScenarioPatch } from './scenario';
+import { jsonAnswer, type Answer, type SimState } from './routing';
+import type { AnswerOverride, RecordedRequest } from './recorder';
+
+export const CONTROL_PREFIX = '/__sim/';
+
+function fault(message: string, status = 400): Answer {
+  return jsonAnswer({ error: message }, status);
+}
+
+/** Reads the body of POST /__sim/answer; a text is a fault. */
+export function parseAnswerOverride(json: unknown): { path: string; override: AnswerOverride } | string {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is a JSON object { path, envelope?, status?, times? }';
+  const { path, envelope, status, times } = json as Record<string, unknown>;
+  if (typeof path !== 'string' || !path.startsWith('/')) return 'path must be a text starting with "/"';
+  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) return 'status must be an HTTP status code';
+  if (envelope !== undefined && (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope))) return 'envelope must be a JSON object';
+  if (status === undefined && envelope === undefined) return 'give a status, an envelope or both';
+  if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) return 'times must be a positive whole number';
+  const override: AnswerOverride = { remaining: (times as number | undefined) ?? 1 };
+  if (status !== undefined) override.status = status as number;
+  if (envelope !== undefined) override.envelope = envelope;
+  return { path, override };
+}
+
+export function handleControl(request: RecordedRequest, state: SimState): Answer {
+  const route = `${request.method} ${request.path}`;
+  switch (route) {
+    case 'GET /__sim/requests':
+      return jsonAnswer(state.recorder.list({ path: queryValue(request.query, 'path'), method: queryValue(request.query, 'method') }));
+    case 'POST /__sim/answer': {
+      const parsed = parseAnswerOverride(request.json);
+      if (typeof parsed === 'string') return fault(parsed);
+      state.recorder.addOverride(parsed.path, parsed.override);
+      return jsonAnswer({ ok: true, path: parsed.path, pending: state.recorder.pendingOverrides(parsed.path) });
+    }
+    case 'POST /__sim/reset':
+      state.recorder.clear();
+      state.scenario.reset();
+      state.analytics.clear();
+      state.captcha.clear();
+      return jsonAnswer({ ok: true });
+    case 'GET /__sim/scenario':
+      return jsonAnswer(state.scenario.current());
+    case 'POST /__sim/scenario': {
+      try {
+        return jsonAnswer(state.scenario.merge(parseScenarioPatch(request.json, state.scenario.current())));
+      } catch (error) {
+        return fault((error as Error).message);
+      }
+    }
+    case 'GET /__sim/analytics':
+      return jsonAnswer(state.analytics.list());
+    default:
+      return fault(`no control operation ${route}`, 404);
+  }
+}

@@ -1,0 +1,10 @@
+// The whole route table. A new endpoint is one more record in one of these modules.
+import type { Route } from '../routing';
+import { analyticsRoutes } from './analytics';
+import { captchaRoutes } from './captcha';
+import { configRoutes } from './config';
+import { staticRoutes } from './static';
+
+export function allRoutes(): Route[] {
+  return [...configRoutes, ...analyticsRoutes, ...captchaRoutes, ...staticRoutes()];
+}
