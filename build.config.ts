@@ -12,6 +12,6 @@ export function loadLauncherConfig(file = configPath()): LauncherConfig {
   return JSON.parse(readFileSync(file, 'utf8')) as LauncherConfig;
 }
 
-export function buildPageConfig(): PageConfig {
-  return pageConfigOf(loadLauncherConfig());
+export function buildPageConfig(file = configPath()): PageConfig {
+  return pageConfigOf(loadLauncherConfig(file));
 }

@@ -3,6 +3,7 @@
 //  - cost of one synchronous bridge call (JsGetNative) and of one bridge request (getAppInfo),
 //    measured inside the page.
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
+import type { BridgeGlobals } from '../src/bridge/api';
 import { chromium } from 'playwright-core';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +41,7 @@ async function oneRun(configFile: string) {
     return performance.timeOrigin + nav.loadEventEnd;
   });
   const bridge = await page.evaluate(async (calls) => {
-    const w = window as unknown as Record<string, any>;
+    const w = window as unknown as BridgeGlobals;
     const t0 = performance.now();
     for (let i = 0; i < calls; i++) w.JsGetNative('pid');
     const t1 = performance.now();

@@ -64,4 +64,4 @@ const buildConfigBundle = join(dist, 'tools', 'build-config.mjs');
 await build({ ...node, entryPoints: [join(root, 'build.config.ts')], format: 'esm', outfile: buildConfigBundle });
 const { buildPageConfig } = await import(buildConfigBundle);
 mkdirSync(join(dist, 'renderer'), { recursive: true });
-writeFileSync(join(dist, 'renderer', 'page-config.js'), `window.__LAUNCHER_PAGE_CONFIG__ = ${JSON.stringify(buildPageConfig(), null, 2)};\n`);
+writeFileSync(join(dist, 'renderer', 'page-config.js'), `window.__LAUNCHER_PAGE_CONFIG__ = ${JSON.stringify(buildPageConfig(resolve(process.env.LAUNCHER_CONFIG || join(root, 'config/default.json'))), null, 2)};\n`);

@@ -1,3 +1,4 @@
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixture';
@@ -5,7 +6,7 @@ import { expect, test } from './fixture';
 test('the main window sees every bridge global and the build values', async ({ launcher }) => {
   const { page, config } = launcher;
   const seen = await page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
+    const w = window as unknown as BridgeGlobals;
     return {
       globals: ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'].filter((name) => name in w),
       operations: Object.keys(w.mfeNativeAPI).sort(),
@@ -34,7 +35,7 @@ test('the main window sees every bridge global and the build values', async ({ l
 test('JsSetUser stores compact JSON, refuses bad JSON and keeps tokens protected on disk', async ({ launcher }) => {
   const { page, dataDir } = launcher;
   const outcome = await page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
+    const w = window as unknown as BridgeGlobals;
     w.JsSetUser('k', '{ "a" : 1 }');
     let badJson = 'stored';
     try {
@@ -55,7 +56,7 @@ test('JsSetUser stores compact JSON, refuses bad JSON and keeps tokens protected
 
 test('requests answer through promises: app info, and a clear rejection where this build has no handler', async ({ launcher }) => {
   const outcome = await launcher.page.evaluate(async () => {
-    const api = (window as unknown as Record<string, any>).mfeNativeAPI;
+    const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
     const closeType = await api.getAppInfo('closeType');
     await api.setAppInfo('favouriteColour', 'teal');
     const colour = await api.getAppInfo('favouriteColour');
@@ -75,7 +76,7 @@ test('requests answer through promises: app info, and a clear rejection where th
 
 test('browser and folder requests open only web addresses and existing folders', async ({ launcher }) => {
   await launcher.page.evaluate((workDir) => {
-    const w = window as unknown as Record<string, any>;
+    const w = window as unknown as BridgeGlobals;
     w.JsToNative('browser', 'https://example.org/help');
     w.JsToNative('browser', 'file:///etc/passwd');
     w.mfeNativeAPI.openDir(workDir);

@@ -1,3 +1,4 @@
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixture';
@@ -11,7 +12,7 @@ test('the main window carries the game name and the log names the start date wit
   const { page, config, dataDir } = launcher;
   await expect(page).toHaveTitle(config.product.gameName);
   await page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
+    const w = window as unknown as BridgeGlobals;
     w.JsGetNative('commonSecret');
     w.JsSetUser('token', '"tok-0123456789"');
     w.JsGetUser('token');
@@ -25,7 +26,7 @@ test('the main window carries the game name and the log names the start date wit
 });
 
 test('a second start exits 0 at once and restores the minimised window', async ({ launcher }) => {
-  await launcher.page.evaluate(() => (window as unknown as Record<string, any>).JsToNative('command', 'MiniSize'));
+  await launcher.page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'MiniSize'));
   await expect.poll(async () => (await launcher.hostState()).windows[0]?.minimized).toBe(true);
   const second = await launcher.startAgain();
   expect(await second.exited).toBe(0);
@@ -35,7 +36,7 @@ test('a second start exits 0 at once and restores the minimised window', async (
 
 test('QuitMessage hides the window and ends the process about one second later', async ({ launcher }) => {
   const started = Date.now();
-  await launcher.page.evaluate(() => (window as unknown as Record<string, any>).JsToNative('command', 'QuitMessage'));
+  await launcher.page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'QuitMessage'));
   const code = await launcher.proc.exited;
   const elapsed = Date.now() - started;
   expect(code).toBe(0);
