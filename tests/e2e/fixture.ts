@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { LauncherConfig } from '../../src/common/config';
 import { withBaseAddress } from '../../tools/operator-sim/base-address';
+import type { Scenario } from '../../tools/operator-sim/scenario';
 import { startOperatorSim, type OperatorSim } from '../../tools/operator-sim/server';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -126,15 +127,22 @@ export interface LauncherFixtureOptions {
   seedSettings: Record<string, unknown>;
   /** Extra environment of the launcher process. */
   launcherEnv: NodeJS.ProcessEnv;
+  /** Scenario of the stand-in services from the start (see tools/operator-sim/README.md). */
+  simScenario: Partial<Scenario>;
+  /** Service hosts moved elsewhere once the configuration points at the stand-in services. */
+  hostsPatch: Partial<LauncherConfig['hosts']>;
 }
 
 export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>({
   seedSettings: [{}, { option: true }],
   launcherEnv: [{}, { option: true }],
-  launcher: async ({ seedSettings, launcherEnv }, use) => {
+  simScenario: [{}, { option: true }],
+  hostsPatch: [{}, { option: true }],
+  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch }, use) => {
     const base = defaultConfig();
-    const sim = await startOperatorSim({ config: base, port: 0 });
-    const config = withBaseAddress(base, sim.url);
+    const sim = await startOperatorSim({ config: base, port: 0, scenario: simScenario });
+    const moved = withBaseAddress(base, sim.url);
+    const config: LauncherConfig = { ...moved, hosts: { ...moved.hosts, ...hostsPatch } };
     const folder = mkdtempSync(join(tmpdir(), 'launcher-e2e-'));
     const configFile = join(folder, 'config.json');
     writeFileSync(configFile, JSON.stringify(config, null, 2));

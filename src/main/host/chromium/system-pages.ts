@@ -245,7 +245,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
     const state = { tooltip: entry.tooltip, menu: entry.menu.map((item) => item.label) };
     page
       .evaluate(([name, next]) => {
-        const render = (window as unknown as Record<string, unknown>)[name];
+        const render = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof render === 'function') render(next);
       }, [TRAY_RENDER_GLOBAL, state] as const)
       .catch(() => undefined);

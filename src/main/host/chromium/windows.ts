@@ -193,11 +193,13 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
       const url = page && !page.isClosed() ? page.url() : '';
       return url && !(url === 'about:blank' && requestedUrl) ? url : requestedUrl || url;
     },
+    // Functions given to page.evaluate travel as source text, so they name the page's global
+    // object as globalThis: the bundler renames a bare `window` that a module-level name shadows.
     runHook(name, args = []) {
       return withPage(async (current) => {
         await current.page.evaluate(
           ([hookName, hookArgs]) => {
-            const hook = (window as unknown as Record<string, unknown>)[hookName];
+            const hook = (globalThis as unknown as Record<string, unknown>)[hookName];
             if (typeof hook !== 'function') return;
             try {
               const result: unknown = hook(...hookArgs);
@@ -218,7 +220,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
       void withPage((current) =>
         current.page.evaluate(
           ([dispatcherName, pushChannel, pushArgs]) => {
-            const dispatch = (window as unknown as Record<string, unknown>)[dispatcherName];
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[dispatcherName];
             if (typeof dispatch === 'function') dispatch(pushChannel, pushArgs);
           },
           [BRIDGE_PUSH_GLOBAL, channel, [...args]] as const,
