@@ -2,6 +2,7 @@
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
 import { COMMAND_WORDS, isNoticeChannel, type BridgeAnswer } from '../common/channels';
 import type { BridgeTransport } from './transport';
+import { isWebUrl } from '../common/web-url';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -59,16 +60,6 @@ export interface MfeNativeApi {
 function valueOf(answer: BridgeAnswer): unknown {
   if (!answer.ok) throw new Error(answer.error);
   return answer.value;
-}
-
-function isWebUrl(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function createBridge(transport: BridgeTransport): BridgeGlobals {

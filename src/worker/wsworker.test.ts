@@ -2,7 +2,7 @@ import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
@@ -63,7 +63,8 @@ describe('local WebSocket worker', () => {
   it('posts switchUser and restart to the main process', async () => {
     await call(port, 'switchUser?');
     await call(port, 'restart?');
-    expect(posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]);
+    // The worker's message to the main thread may arrive after its answer to the caller.
+    await vi.waitFor(() => expect(posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]));
   });
 
   it('ends with code 0 on shutdown', async () => {

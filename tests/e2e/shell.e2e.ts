@@ -46,7 +46,7 @@ test.describe('with the launcher', () => {
 
     // The same form with one field changed no longer matches its signature.
     const [entrance] = await simRequests(sim.url, '/go/cfg/entrance');
-    const tampered = new URLSearchParams(entrance.form);
+    const tampered = new URLSearchParams(entrance!.form);
     tampered.set('pid', '9999');
     const refused = await fetch(`${sim.url}/go/cfg/entrance`, {
       method: 'POST',

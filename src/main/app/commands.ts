@@ -11,6 +11,7 @@ import { nativeValue, UNLOGGED_NATIVE_KEYS } from './native-values';
 import type { LauncherContext } from './state';
 import { registerPopupHandlers } from './popups';
 import { removeTray } from './tray';
+import { isWebUrl } from '../../common/web-url';
 
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;
@@ -22,16 +23,6 @@ export interface CommandSurfaceDeps {
 
 export function windowOf(ctx: LauncherContext, sender: BridgeSender): HostWindow | undefined {
   return ctx.host.windows().find((w) => w.id === sender.windowId);
-}
-
-function isWebUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function isFolder(path: unknown): path is string {

@@ -1,5 +1,6 @@
 // Addresses the page opens or connects to outside its own routes.
 import type { BridgeGlobals } from '../../bridge/api';
+import { isWebUrl } from '../../common/web-url';
 import type { PageLog } from './log';
 
 export const DEFAULT_LOCAL_SERVER_PORT = 9501;
@@ -11,18 +12,9 @@ export function localServerAddressFor(storedPort: unknown): string {
   return `ws://localhost:${port}/websocket`;
 }
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** Opens a web address in the system browser (bridge) or a new browser window; anything else is refused. */
 export function openLinkWith(globals: BridgeGlobals | undefined, url: string, log: PageLog): void {
-  if (!isWebAddress(url)) {
+  if (!isWebUrl(url)) {
     log.warn('openLink refused a non-web address:', url);
     return;
   }

@@ -2,21 +2,14 @@
 // as its single argument (never through a shell), detached, so the launcher does not wait for it.
 import { spawn } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
+import { webUrlOf } from '../../../common/web-url';
 
 export interface OpenedTarget {
   kind: 'url' | 'folder';
   target: string;
 }
 
-/** The URL text when it parses as http or https; anything else is not opened. */
-export function webUrlOf(text: string): string | null {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export { webUrlOf };
 
 /**
  * An absolute form of the folder path. Relative paths are refused, and an absolute path always

@@ -1,17 +1,9 @@
 // Where launcher windows may go, and the scripts the adapter runs in their pages.
 import { originOf } from '../../app/bridge-dispatch';
 import type { WindowKind } from '../port';
+import { webUrlOf } from '../../../common/web-url';
 
-/** The normalised address of an http or https URL, or null for anything else. */
-export function webUrlOf(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export { webUrlOf };
 
 /**
  * Whether a page may navigate its window to `target`. The main window stays on the origins the
