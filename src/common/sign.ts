@@ -35,10 +35,9 @@ export function getSign(record: SignRecord, secret: string, excluded: readonly s
 }
 
 /**
- * Activation signature. The activation service fixes the combination as:
- * for each listed name, in the listed order, "name=value" (names without a value are left out),
- * concatenated without separators, the secret appended, lower-case MD5 hexadecimal.
- * The stand-in activation endpoint verifies exactly this.
+ * Activation signature: for each listed name, in the listed order (not sorted), "name=value"
+ * (names without a value are left out), concatenated without separators, the secret appended,
+ * lower-case MD5 hexadecimal. Fields of the record that the list does not name take no part.
  */
 export function getActiveSign(record: SignRecord, secret: string, names: readonly string[]): string {
   let text = '';
@@ -58,9 +57,12 @@ export function base64Encode(text: string): string {
   return btoa(binary);
 }
 
-/** An attribution code is pid_gid_x_y with x and y non-empty. */
-export function checkRefer(refer: string, pid: string, gid: string): boolean {
-  if (!refer) return false;
+/**
+ * An attribution code is pid_gid_x_y with x and y non-empty. The code may come from a stored
+ * setting, so anything that is not a text is refused rather than thrown on.
+ */
+export function checkRefer(refer: unknown, pid: string, gid: string): boolean {
+  if (typeof refer !== 'string' || refer === '') return false;
   const parts = refer.split('_');
   return parts.length === 4 && parts[0] === pid && parts[1] === gid && parts[2] !== '' && parts[3] !== '';
 }

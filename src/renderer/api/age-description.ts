@@ -14,6 +14,6 @@ export function ageDescriptionQuery(id: string | number, timeSeconds: number, se
 }
 
 export function getAgeDescription(id: string | number): Promise<AxiosResponse> {
-  const query = ageDescriptionQuery(id, Math.round(Date.now() / 1000), pageConfig.ageDescriptionSecret);
+  const query = ageDescriptionQuery(id, Math.floor(Date.now() / 1000), pageConfig.ageDescriptionSecret);
   return plainClient.get(`${pageConfig.hosts.account}/go/cfg/age_appropriate_desc`, { params: query });
 }
