@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
+          // The UI kit's style entry points import stylesheets; inlined, Vite handles them.
+          server: { deps: { inline: [/element-plus/] } },
         },
       },
     ],

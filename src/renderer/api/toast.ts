@@ -1,6 +1,7 @@
 // Toast messages of the API client, shown with the UI kit's message service. Its styles are
 // loaded once by the page's start (main.ts) with the other UI kit services.
 import { ElMessage } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
 
 export interface Toasts {
   info(message: string): void;

@@ -20,10 +20,31 @@ export interface LoginHookDeps {
   log: { info(...values: unknown[]): void; error(...values: unknown[]): void };
 }
 
-function parseLoginRecord(raw: unknown): LoginRecord {
-  const record: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new TypeError('the login record is not an object');
-  return record as LoginRecord;
+type ParsedLogin = { record: LoginRecord } | { failure: string };
+
+/** The login record, or why it is unusable. The reason never quotes the raw text. */
+function parseLoginRecord(raw: unknown): ParsedLogin {
+  let record: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      record = JSON.parse(raw);
+    } catch {
+      // The parser's own message quotes the text, which may hold a token.
+      return { failure: 'the login record is not JSON' };
+    }
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return { failure: 'the login record is not an object' };
+  return { record: record as LoginRecord };
+}
+
+function readLoginRecord(globals: BridgeGlobals): ParsedLogin {
+  let raw: unknown;
+  try {
+    raw = globals.JsGetNative('nativeLogin');
+  } catch {
+    return { failure: 'the login record could not be read' };
+  }
+  return parseLoginRecord(raw);
 }
 
 /** The record without the fields that carry credentials. */
@@ -37,18 +58,18 @@ export function createLoginHook(deps: LoginHookDeps): () => Promise<void> {
     deps.toast(deps.text('loginSuccess'), 'success');
     const globals = deps.bridge();
     if (globals) {
-      try {
-        const record = parseLoginRecord(globals.JsGetNative('nativeLogin'));
+      const parsed = readLoginRecord(globals);
+      if ('record' in parsed) {
+        const { record } = parsed;
         deps.setUserInfo(record);
         deps.analyticsLogin(record.uid === undefined || record.uid === null ? '' : String(record.uid), withoutCredentials(record));
         if (record.login_type && record.access_token) {
           deps.setStored('loginType', record.login_type);
           deps.setStored('accessToken', record.access_token);
         }
-      } catch (error) {
+      } else {
         deps.toast(LOGIN_PARSE_FAILURE, 'error');
-        // The raw record may hold a token: only the reason is logged.
-        deps.log.error(LOGIN_PARSE_FAILURE, error instanceof Error ? error.message : String(error));
+        deps.log.error(LOGIN_PARSE_FAILURE, parsed.failure);
       }
     }
     const current = deps.router.currentRoute.value;

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, mount } from '@vue/test-utils';
+import { ElTooltip } from 'element-plus';
+import { createLocalisation, setLocale, type Localisation } from '../../i18n';
+import { useMainStore } from '../../store/main';
+import { installedHarness } from '../../store/test-support/bridge';
+import type { BridgeHarness } from '../../utils/bridge-harness';
+import TopBar from './TopBar.vue';
+
+let harness: BridgeHarness | undefined;
+let pinia: Pinia;
+let i18n: Localisation;
+
+beforeEach(() => {
+  localStorage.clear();
+  i18n = createLocalisation();
+  pinia = createPinia();
+  setActivePinia(pinia);
+});
+
+afterEach(() => {
+  harness?.uninstall();
+  harness = undefined;
+  vi.restoreAllMocks();
+});
+
+function mountTopBar(isFirstClose?: unknown) {
+  harness = installedHarness({ AppName: '星海远征', sversion: '3.8.0.0' }, { getAppInfo: (key) => (key === 'isFirstClose' ? isFirstClose : undefined) });
+  return mount(TopBar, { global: { plugins: [pinia, i18n] } });
+}
+
+const BUTTONS = ['topbar-setting', 'topbar-minimize', 'topbar-close'];
+
+describe('TopBar', () => {
+  it('shows the game name and the launcher version, and the game icon only when there is one', async () => {
+    const wrapper = mountTopBar();
+    expect(wrapper.get('[data-testid="topbar-title"]').text()).toBe('星海远征 3.8.0.0');
+    expect(wrapper.find('[data-testid="topbar-icon"]').exists()).toBe(false);
+    useMainStore().setGameIcon('http://cdn.example/icon.png');
+    await nextTick();
+    expect(wrapper.get('[data-testid="topbar-icon"]').attributes('src')).toBe('http://cdn.example/icon.png');
+  });
+
+  it.each([
+    ['zh-CN', ['设置', '最小化', '关闭']],
+    ['zh-TW', ['設置', '最小化', '關閉']],
+    ['ja-JP', ['設定', '最小化', '閉じる']],
+    ['en', ['Setting', 'Minimize', 'Close']],
+    ['ko-KR', ['설정', '최소화', '닫기']],
+    ['fr', ['Setting', 'Minimize', 'Close']],
+  ])('button tooltips in %s', async (code, texts) => {
+    const wrapper = mountTopBar();
+    setLocale(code);
+    await nextTick();
+    expect(wrapper.findAllComponents(ElTooltip).map((tooltip) => tooltip.props('content'))).toEqual(texts);
+    expect(BUTTONS.map((id) => wrapper.get(`[data-testid="${id}"]`).attributes('aria-label'))).toEqual(texts);
+  });
+
+  it('settings asks the shell to open the settings dialog', async () => {
+    const wrapper = mountTopBar();
+    await wrapper.get('[data-testid="topbar-setting"]').trigger('click');
+    expect(wrapper.emitted('open-settings')).toEqual([[]]);
+  });
+
+  it('minimise sends the MiniSize command', async () => {
+    const wrapper = mountTopBar();
+    await wrapper.get('[data-testid="topbar-minimize"]').trigger('click');
+    expect(harness!.notices).toEqual([{ channel: 'command.MiniSize', args: [] }]);
+  });
+
+  it('close sends CloseApp without a dialog once a close behaviour was chosen', async () => {
+    const wrapper = mountTopBar(true);
+    await wrapper.get('[data-testid="topbar-close"]').trigger('click');
+    await flushPromises();
+    expect(harness!.requests).toEqual([
+      { channel: 'getAppInfo', args: ['isFirstClose'] },
+      { channel: 'command.CloseApp', args: [] },
+    ]);
+    expect(wrapper.emitted('open-close-dialog')).toBeUndefined();
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['false', false],
+    ['empty', ''],
+  ])('close opens the close dialog and sends nothing while isFirstClose is %s', async (_name, isFirstClose) => {
+    const wrapper = mountTopBar(isFirstClose);
+    await wrapper.get('[data-testid="topbar-close"]').trigger('click');
+    await flushPromises();
+    expect(harness!.requests).toEqual([{ channel: 'getAppInfo', args: ['isFirstClose'] }]);
+    expect(wrapper.emitted('open-close-dialog')).toEqual([[]]);
+  });
+
+  it('the window buttons do nothing without the bridge', async () => {
+    const wrapper = mountTopBar(true);
+    harness!.uninstall();
+    await wrapper.get('[data-testid="topbar-minimize"]').trigger('click');
+    await wrapper.get('[data-testid="topbar-close"]').trigger('click');
+    await flushPromises();
+    expect(harness!.notices).toEqual([]);
+    expect(harness!.requests).toEqual([]);
+    expect(wrapper.emitted('open-close-dialog')).toBeUndefined();
+  });
+});
