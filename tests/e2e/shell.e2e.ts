@@ -129,7 +129,7 @@ test.describe('when the account service is unreachable', () => {
   });
 });
 
-test('pop-ups close newest first from either bar, and a short toast goes by itself', async ({ launcher }) => {
+test('pop-ups close newest first from either bar, and toasts go by themselves, shortest first', async ({ launcher }) => {
   const { page, sim } = launcher;
   const open = (topic: string) =>
     page.evaluate((url) => (window as unknown as BridgeGlobals).mfeNativeAPI.showDialog(url, { showClose: true, callbackId: url }), `${sim.url}/static/popup-demo.html?topic=${topic}`);
@@ -149,9 +149,16 @@ test('pop-ups close newest first from either bar, and a short toast goes by itse
   const live = async () => (await launcher.hostState()).windows.filter((w) => !w.destroyed).map((w) => w.kind);
   expect(await live()).toEqual(['main']);
 
-  await page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.showToast({ message: '已复制', type: 'success', duration: 500 }));
-  await expect.poll(live).toContain('toast');
-  await expect.poll(live, { timeout: 3000 }).toEqual(['main']);
+  // Two toasts at once, each a window of its own without the bridge; the short one goes first.
+  await page.evaluate(() => {
+    const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
+    void api.showToast({ message: '已复制', type: 'success', duration: 500 });
+    void api.showToast({ message: '设置已保存', type: 'info', duration: 2500 });
+  });
+  const toast = await findPage(launcher.browser, (url) => url.includes('/static/toast.html') && url.includes(encodeURIComponent('设置已保存')));
+  expect(await toast.evaluate(() => typeof (window as unknown as Partial<BridgeGlobals>).JsToNative)).toBe('undefined');
+  await expect.poll(live, { timeout: 2000 }).toEqual(['main', 'toast']);
+  await expect.poll(live, { timeout: 5000 }).toEqual(['main']);
 });
 
 test('without the launcher every native read is empty and the fallbacks apply', async () => {
