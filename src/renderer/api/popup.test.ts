@@ -4,19 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHarness, type BridgeHarness } from '../utils/bridge-harness';
 import type { PageLog } from '../utils/log';
 import { createPopupOpener } from './popup';
-
-/** The store fields the pop-up function reads. */
-const POPUP_STORE_FIELDS = {
-  gid: '2001',
-  pid: '1001',
-  dev: '0f3c2a9b8d7e6f5a4b3c2d1e0f9a8b7c',
-  token: 'tok-1',
-  sversion: '3.8.0.0',
-  gwversion: '4.6.4',
-  refer: '1001_2001_3001_0',
-  uid: 'u-77',
-  nickname: '玩家',
-};
+import { POPUP_STORE_FIELDS } from './sim-page';
 
 let harness: BridgeHarness;
 let bridgePresent: boolean;
