@@ -37,4 +37,17 @@ export default tseslint.config(
     files: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [playwrightOnlyInAdapter] }] },
   },
+  {
+    // The main process has no window global. Functions it hands to a page travel as source text
+    // and must say globalThis: the bundler renames a bare `window` that a module-level name shadows.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Use globalThis in code that runs in a page; the main process has no window.' },
+        { name: 'document', message: 'Use globalThis.document in code that runs in a page; the main process has no document.' },
+      ],
+    },
+  },
 );

@@ -117,8 +117,8 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
   /** Grows the window to the page's content height (within limits). */
   async function fitHeight(session: BrowserSession, handle: PageHandle, bounds: Bounds, max: number): Promise<void> {
     const { content, chrome } = await handle.page.evaluate(() => ({
-      content: document.documentElement.scrollHeight,
-      chrome: Math.max(0, window.outerHeight - window.innerHeight),
+      content: globalThis.document.documentElement.scrollHeight,
+      chrome: Math.max(0, globalThis.outerHeight - globalThis.innerHeight),
     }));
     const height = Math.min(max, Math.max(bounds.height, content));
     if (height === bounds.height && session.headless) return;

@@ -79,7 +79,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   }
 
   function applyTitle(page: Page): void {
-    page.evaluate((text) => void (document.title = text), title).catch(() => undefined);
+    page.evaluate((text) => void (globalThis.document.title = text), title).catch(() => undefined);
   }
 
   function applyBackground(current: PageHandle): void {
