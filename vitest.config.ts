@@ -19,8 +19,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
-          // The UI kit's style entry points import stylesheets; inlined, Vite handles them.
-          server: { deps: { inline: [/element-plus/] } },
+          // The UI kit's style entry points import stylesheets: those small modules go through Vite,
+          // which handles the stylesheets; the rest of the kit stays external (fast cold start).
+          server: { deps: { inline: [/element-plus\/es\/components\/[^/]+\/style\/css/] } },
         },
       },
     ],
