@@ -49,6 +49,11 @@ describe('JsToNative', () => {
 
   it.each([
     ['command', 'NoSuchWord'],
+    // Names every plain object inherits are not command words either.
+    ['command', 'toString'],
+    ['command', 'constructor'],
+    ['command', '__proto__'],
+    ['command', 'hasOwnProperty'],
     ['browser', 'file:///etc/passwd'],
     ['browser', 'not a url'],
     ['goback', ''],

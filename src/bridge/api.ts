@@ -1,6 +1,6 @@
 // The page-facing native API: the five globals every bridge window sees.
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
-import { COMMAND_WORDS, isNoticeChannel, type BridgeAnswer } from '../common/channels';
+import { commandChannelOf, isNoticeChannel, type BridgeAnswer } from '../common/channels';
 import type { BridgeTransport } from './transport';
 import { isWebUrl } from '../common/web-url';
 
@@ -80,7 +80,7 @@ export function createBridge(transport: BridgeTransport): BridgeGlobals {
   function JsToNative(kind: string, arg?: unknown): unknown {
     switch (kind) {
       case 'command': {
-        const channel = typeof arg === 'string' ? COMMAND_WORDS[arg] : undefined;
+        const channel = commandChannelOf(arg);
         if (!channel) return undefined;
         if (isNoticeChannel(channel)) transport.notice(channel, []);
         else fire(channel);

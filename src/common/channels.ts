@@ -77,6 +77,11 @@ export const COMMAND_WORDS: Record<string, NoticeChannel | RequestChannel> = {
   CloseApp: 'command.CloseApp',
 };
 
+/** The channel of a command word, or undefined when the text is not one (inherited names included). */
+export function commandChannelOf(word: unknown): NoticeChannel | RequestChannel | undefined {
+  return typeof word === 'string' && Object.hasOwn(COMMAND_WORDS, word) ? COMMAND_WORDS[word] : undefined;
+}
+
 export function isNoticeChannel(channel: string): channel is NoticeChannel {
   return (NOTICE_CHANNELS as readonly string[]).includes(channel);
 }

@@ -71,11 +71,17 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
     window.setTitle(gameName);
   });
 
-  if (deps.devPageUrl) {
-    await window.loadURL(deps.devPageUrl);
-  } else {
+  let pageUrl = deps.devPageUrl;
+  if (!pageUrl) {
     host.setAppSchemeHandler(deps.serveApp);
-    await window.loadURL(`${host.appBase}index.html`);
+    pageUrl = `${host.appBase}index.html`;
+  }
+  try {
+    await window.loadURL(pageUrl);
+  } catch (error) {
+    // The window and its handlers stay: a reload can still bring the page, and closing still ends
+    // the process in order.
+    log.error('main window page failed to load:', pageUrl, error instanceof Error ? error.message : String(error));
   }
   return window;
 }

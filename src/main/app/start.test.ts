@@ -37,6 +37,48 @@ describe('start sequence', () => {
     expect(fresh.activations).toBe(2);
   });
 
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('disk query failed');
+      },
+    ],
+    ['rejects', async () => Promise.reject(new Error('disk query failed'))],
+  ])('an activation that %s is logged; consent stays stored and the page gets no error', async (_label, activation) => {
+    const fresh = await started({ activation });
+    const answer = fresh.call('agreement');
+    expect(answer).toEqual({ ok: true, value: undefined });
+    expect(fresh.ctx.store.get('agreement')).toBe(true);
+
+    const consented = await started({ seed: { agreement: true }, activation });
+    expect(() => consented.main.emit('did-finish-load')).not.toThrow();
+
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const launcher of [fresh, consented]) {
+      expect(launcher.activations).toBe(1);
+      expect(launcher.errorLines.join('')).toContain('disk query failed');
+    }
+  });
+
+  it('keeps running when the main page fails to load: the failure is logged, the window still closes in order', async () => {
+    const launcher = await started({
+      prepareHost(host) {
+        const create = host.createWindow.bind(host);
+        host.createWindow = (spec) => {
+          const window = create(spec);
+          window.loadURL = async (url) => Promise.reject(new Error(`net::ERR_FAILED at ${url}`));
+          return window;
+        };
+      },
+    });
+    expect(launcher.errorLines.join('')).toContain('net::ERR_FAILED at app://./index.html');
+    expect(launcher.ctx.state.mainWindow).toBe(launcher.main);
+    launcher.main.emit('close-requested');
+    launcher.clock.advance(1000);
+    expect(launcher.host.exitCode).toBe(0);
+  });
+
   it('holds app_start until the page subscribes, then relays in order', async () => {
     const { main, notice, host } = await started();
     expect(main.pushes).toEqual([]);

@@ -24,7 +24,7 @@ export interface StartDeps {
   devPageUrl?: string;
   serveApp: Parameters<HostPort['setAppSchemeHandler']>[0];
   /** Start-up activation (device code, attribution, activation reports, hotfix check). */
-  startActivation(ctx: LauncherContext): void;
+  startActivation(ctx: LauncherContext): void | Promise<void>;
   /** Further command-surface handlers of other modules, registered with the small ones. */
   registerMore?(ctx: LauncherContext, dispatcher: BridgeDispatcher): void;
 }
@@ -68,7 +68,18 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   host.setBridgeHandler(dispatcher.handler);
 
   await host.whenReady();
-  const startActivation = () => deps.startActivation(ctx);
+  // Activation is started from the page's consent call and from the first page load; a failure of
+  // it is the main process's own concern: logged, never handed to the page or left unhandled.
+  const activationFailed = (error: unknown) =>
+    log.error('startup activation failed:', error instanceof Error ? error.message : String(error));
+  const startActivation = () => {
+    try {
+      const run = deps.startActivation(ctx);
+      if (run) run.catch(activationFailed);
+    } catch (error) {
+      activationFailed(error);
+    }
+  };
   await createMainWindow({
     ctx,
     devPageUrl: deps.devPageUrl,

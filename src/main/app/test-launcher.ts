@@ -44,18 +44,32 @@ export interface TestLauncher {
   workDir: string;
   activations: number;
   logText(): string;
+  /** Error lines (they go to standard error, not to the log file). */
+  errorLines: string[];
   /** A synchronous bridge call as the main window's page makes it. */
   call(channel: string, ...args: unknown[]): BridgeAnswer;
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   notice(channel: string, ...args: unknown[]): void;
 }
 
-export async function startTestLauncher(options: { lockHeld?: boolean; seed?: Record<string, unknown>; env?: NodeJS.ProcessEnv } = {}): Promise<TestLauncher | null> {
+export interface TestLauncherOptions {
+  lockHeld?: boolean;
+  seed?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  /** Runs after the counted start of each activation (a failing activation throws or rejects here). */
+  activation?: () => void | Promise<void>;
+  /** Changes the fake host before the launcher starts on it. */
+  prepareHost?: (host: FakeHost) => void;
+}
+
+export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
   const dataDir = mkdtempSync(join(tmpdir(), 'launcher-data-'));
   const workDir = mkdtempSync(join(tmpdir(), 'launcher-work-'));
   const host = createFakeHost({ dataDir, lockHeld: options.lockHeld });
+  options.prepareHost?.(host);
   const clock = manualClock();
-  const log = createLogger({ dataDir, errorSink: () => undefined });
+  const errorLines: string[] = [];
+  const log = createLogger({ dataDir, errorSink: (line) => void errorLines.push(line) });
   const store = createSettingsStore(dataDir, { log });
   for (const [key, value] of Object.entries(options.seed ?? {})) store.set(key, value);
   let activations = 0;
@@ -70,7 +84,10 @@ export async function startTestLauncher(options: { lockHeld?: boolean; seed?: Re
     diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
     clock,
     serveApp: async () => ({ data: null, mimeType: '', status: 404 }),
-    startActivation: () => void activations++,
+    startActivation: () => {
+      activations++;
+      return options.activation?.();
+    },
   });
   if (outcome.kind !== 'running') return null;
   const main = host.created[0]!;
@@ -86,6 +103,7 @@ export async function startTestLauncher(options: { lockHeld?: boolean; seed?: Re
       return activations;
     },
     logText: () => readFileSync(log.file, 'utf8'),
+    errorLines,
     call: (channel, ...args) => host.bridge!.call(sender(), channel, args),
     async request(channel, ...args) {
       const answer = await host.bridge!.request(sender(), channel, args);
