@@ -93,9 +93,7 @@ export function defaultRefer(product: ProductConfig): string {
   return [product.pid, product.gid, product.cid, product.num].join('_');
 }
 
-/** Origins of every configured operator host plus the extra bridge origins. */
-export function operatorOrigins(config: LauncherConfig): string[] {
-  const urls = [...Object.values(config.hosts), ...config.bridgeOrigins];
+function originsOf(urls: readonly string[]): string[] {
   const origins = new Set<string>();
   for (const u of urls) {
     try {
@@ -105,6 +103,21 @@ export function operatorOrigins(config: LauncherConfig): string[] {
     }
   }
   return [...origins];
+}
+
+/** Origins of every configured service host plus the extra bridge origins (the page may call them). */
+export function operatorOrigins(config: LauncherConfig): string[] {
+  return originsOf([...Object.values(config.hosts), ...config.bridgeOrigins]);
+}
+
+/**
+ * Origins whose pages may use the bridge: the operator's own page hosts and the extra bridge
+ * origins. The captcha provider's host and the event collector serve no launcher pages, so a frame
+ * of theirs never reaches the secrets and tokens the bridge hands out.
+ */
+export function bridgeOriginsOf(config: LauncherConfig): string[] {
+  const { account, config: cfg, oauth, userCenter, static: stat, web } = config.hosts;
+  return originsOf([account, cfg, oauth, userCenter, stat, web, ...config.bridgeOrigins]);
 }
 
 /** Name of the global a page reads its configuration from (set by /page-config.js). */

@@ -1,6 +1,6 @@
 // The start sequence of the main process: name, log, single-instance lock, main window.
 import type { LauncherConfig } from '../../common/config';
-import { operatorOrigins } from '../../common/config';
+import { bridgeOriginsOf } from '../../common/config';
 import type { HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { createTrackRelay } from '../report/track-relay';
@@ -64,7 +64,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   host.onBeforeQuit(() => ctx.state.downloader?.cancelAll());
   host.onWindowAllClosed(() => host.quit());
 
-  const dispatcher = createBridgeDispatcher({ allowedOrigins: [host.appOrigin, ...operatorOrigins(config)], log });
+  const dispatcher = createBridgeDispatcher({ allowedOrigins: [host.appOrigin, ...bridgeOriginsOf(config)], log });
   host.setBridgeHandler(dispatcher.handler);
 
   await host.whenReady();
