@@ -90,10 +90,13 @@ describe('JsGetNative, JsSetUser, JsGetUser', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('raises a failing call to the page', () => {
+  it('raises a failing mirror call to the page, while JsGetNative never fails', () => {
     const { transport } = recordingTransport();
-    transport.call = () => ({ ok: false, error: 'disk full' });
-    expect(() => createBridge(transport).JsGetUser('k')).toThrow('disk full');
+    transport.call = () => ({ ok: false, error: 'refused' });
+    const bridge = createBridge(transport);
+    expect(() => bridge.JsGetUser('k')).toThrow('refused');
+    expect(bridge.JsGetNative('pid')).toBe('');
+    expect(bridge.JsGetNative('nativeLogin')).toEqual({});
   });
 });
 

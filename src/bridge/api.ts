@@ -113,9 +113,11 @@ export function createBridge(transport: BridgeTransport): BridgeGlobals {
     }
   }
 
+  // Never fails: a call the main process refuses or cannot answer reads as empty text.
   function JsGetNative(key: string): unknown {
-    const value = valueOf(transport.call('native.get', [key]));
-    return key === 'nativeLogin' ? userInfo : value;
+    const answer = transport.call('native.get', [key]);
+    if (key === 'nativeLogin') return userInfo;
+    return answer.ok ? answer.value : '';
   }
 
   function JsSetUser(key: string, text: string): void {

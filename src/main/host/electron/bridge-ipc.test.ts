@@ -167,17 +167,19 @@ describe('Electron bridge transport', () => {
   ])('refuses every kind of message from $name', async ({ contents, url }) => {
     const { pageOf, seen, errors } = setUp();
     const page = pageOf(contents, url);
-    expect(() => page.JsGetNative('pid')).toThrow('refused');
+    expect(page.JsGetNative('pid')).toBe('');
+    expect(() => page.JsGetUser('k')).toThrow('refused');
     await expect(page.mfeNativeAPI.getGameDir()).rejects.toThrow('refused');
     page.JsToNative('launch', 'game');
     expect(seen).toEqual([]);
-    expect(errors.length).toBeGreaterThanOrEqual(3);
+    expect(errors.length).toBeGreaterThanOrEqual(4);
   });
 
   it('answers a synchronous call even before the launcher installed its handler', () => {
     const { pageOf, install } = setUp({ installHandler: false });
     const page = pageOf(MAIN, 'app://./index.html');
-    expect(() => page.JsGetNative('pid')).toThrow('refused');
+    expect(() => page.JsGetUser('k')).toThrow('refused');
+    expect(page.JsGetNative('pid')).toBe('');
     install();
     expect(page.JsGetNative('pid')).toBe('1001');
   });
@@ -192,7 +194,7 @@ describe('Electron bridge transport', () => {
 
   it('turns an answer that cannot cross to the page into a failure instead of a hang', () => {
     const { pageOf, errors } = setUp();
-    expect(() => pageOf(MAIN, 'app://./index.html').JsGetNative('unsendable')).toThrow('could not be sent');
+    expect(pageOf(MAIN, 'app://./index.html').JsGetNative('unsendable')).toBe('');
     expect(errors.some((line) => String(line[0]).includes('could not be sent'))).toBe(true);
   });
 
