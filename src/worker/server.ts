@@ -61,6 +61,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   });
   const wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (request, socket, head) => {
+    // Once upgraded the socket is ours: the HTTP server no longer handles its errors, and an error
+    // event nobody listens to would end the whole worker.
+    const onSocketError = (error: Error) => options.log('local server connection failed before the upgrade:', error.message);
+    socket.on('error', onSocketError);
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== WS_PATH || !originAllowed(request, options.allowedOrigins)) {
       options.log('local server refused a connection from', request.headers.origin ?? '(no origin)', 'to', path);
@@ -68,6 +72,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      socket.removeListener('error', onSocketError);
+      // A client that breaks the protocol (a bad frame, invalid UTF-8) loses its own connection
+      // only; the server keeps serving the others.
+      ws.on('error', (error) => {
+        options.log('local server connection failed:', error.message);
+        ws.terminate();
+      });
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         ws.send(answerCall(options, data.toString()));

@@ -1,5 +1,7 @@
 import { build } from 'esbuild';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -28,19 +30,43 @@ function call(port: number, text: string, origin?: string): Promise<string> {
   });
 }
 
+function upgradeRequest(path: string): string {
+  return `GET ${path} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+}
+
+/** A raw TCP connection that completed the WebSocket handshake, for writing frames by hand. */
+function connected(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1', () => done(socket));
+    socket.on('error', fail);
+  });
+}
+
+/** A raw TCP connection that completed the WebSocket handshake, for writing frames by hand. */
+async function upgraded(port: number, path: string): Promise<Socket> {
+  const socket = await connected(port);
+  socket.write(upgradeRequest(path));
+  const [head] = (await once(socket, 'data')) as [Buffer];
+  if (!String(head).startsWith('HTTP/1.1 101')) throw new Error(String(head));
+  return socket;
+}
+
 describe('local WebSocket worker', () => {
   let worker: Worker;
   let port: number;
+  let exitCode: number | undefined;
   const posted: unknown[] = [];
 
   beforeAll(async () => {
     worker = new Worker(workerFile, { workerData: { port: 0, loginInfo, allowedOrigins: ['http://app.localhost'] } });
+    worker.once('exit', (code) => (exitCode = code));
     port = await new Promise<number>((done, fail) => {
       worker.on('message', (m: { type?: string; port?: number }) => (m.type === 'server-started' ? done(m.port!) : posted.push(m)));
       worker.on('error', fail);
     });
   });
   afterAll(async () => {
+    if (exitCode !== undefined) return;
     worker.postMessage({ type: 'shutdown' });
     await new Promise((done) => worker.once('exit', done));
   });
@@ -65,6 +91,34 @@ describe('local WebSocket worker', () => {
     await call(port, 'restart?');
     // The worker's message to the main thread may arrive after its answer to the caller.
     await vi.waitFor(() => expect(posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]));
+  });
+
+  it.each([
+    [
+      'a text frame that is not UTF-8',
+      async () => {
+        const socket = await upgraded(port, '/websocket');
+        const mask = [0x11, 0x22, 0x33, 0x44];
+        socket.write(Buffer.from([0x81, 0x81, ...mask, 0xff ^ mask[0]!]));
+        await new Promise((done) => socket.once('close', done));
+      },
+    ],
+    [
+      'refused upgrades reset before the refusal is written',
+      async () => {
+        for (let i = 0; i < 5; i++) {
+          const socket = await connected(port);
+          socket.write(upgradeRequest('/elsewhere'));
+          socket.resetAndDestroy();
+          await new Promise((done) => socket.once('close', done));
+        }
+      },
+    ],
+  ])('keeps serving after %s', async (_name, misbehave) => {
+    await misbehave();
+    expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
+    expect(JSON.parse(await call(port, 'getValue?type=version'))).toEqual({ value: loginInfo.version });
+    expect(exitCode).toBeUndefined();
   });
 
   it('ends with code 0 on shutdown', async () => {

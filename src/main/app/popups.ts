@@ -1,5 +1,6 @@
 // Pop-up windows (operator pages over the launcher, with the bridge) and toast windows (a short
 // message page, without the bridge). Both cover the main window exactly, as its modal children.
+import { isWebUrl } from '../../common/web-url';
 import type { HostWindow } from '../host/port';
 import type { LauncherContext, PopupRequest } from './state';
 
@@ -11,39 +12,86 @@ export interface ToastRequest {
   duration?: unknown;
 }
 
-/** Script that places the pop-up bar (back and close controls) at the top of a loaded page. */
+/** Id of the pop-up bar's element in the pop-up page. */
+export const POPUP_BAR_ID = '__launcher_popup_bar';
+
+// The bar's host element: every declaration is inline and !important, so neither the page's rules
+// nor its !important rules change where the bar sits; `all: initial` also stops inherited values
+// (fonts, cursor, visibility …) from the page. `direction` is not covered by `all`, so it is set.
+const BAR_HOST_STYLE = [
+  'all:initial',
+  'position:fixed',
+  'top:0',
+  'left:0',
+  'width:100%',
+  'height:50px',
+  'margin:0',
+  'padding:0',
+  'border:0',
+  'box-sizing:border-box',
+  'display:block',
+  'direction:ltr',
+  'background:rgba(0,0,0,0.5)',
+  'z-index:2147483647',
+  'visibility:visible',
+  'opacity:1',
+  'transform:none',
+  'pointer-events:auto',
+]
+  .map((declaration) => `${declaration} !important`)
+  .join(';');
+
+// Inside the bar's shadow root, where the page's style sheets do not reach.
+const BAR_INNER_STYLE = [
+  '.bar{display:flex;flex-direction:row;align-items:flex-start;width:100%;height:50px;margin:0;padding:0}',
+  '.control{display:block;flex:none;box-sizing:content-box;width:24px;height:24px;margin:13px 0 0 0;padding:0;border:0;cursor:pointer}',
+  '.back{margin-left:18px}',
+  '.close{margin-right:21px}',
+  '.gap{flex:1 1 auto}',
+].join('');
+
+/**
+ * Script that places the pop-up bar at the top of a loaded page: a back control at the left and a
+ * close control at the right, in a shadow root of their own so that the page's styles leave the
+ * bar's sizes and places alone. Running it again on the same document changes nothing.
+ */
 export function popupBarScript(icons: { back: string; close: string }): string {
-  const back = JSON.stringify(icons.back);
-  const close = JSON.stringify(icons.close);
+  const literal = JSON.stringify;
   return `(() => {
-  const place = () => {
-    if (document.getElementById('__launcher_popup_bar')) return;
-    const bar = document.createElement('div');
-    bar.id = '__launcher_popup_bar';
-    bar.style.cssText = 'position:fixed;top:0;left:0;width:100%;height:50px;background:rgba(0,0,0,0.5);z-index:2147483647;display:flex;flex-direction:row;box-sizing:border-box;margin:0;padding:0;';
-    const icon = (src, side, gap, title, action) => {
-      const img = document.createElement('img');
-      img.src = src;
-      img.alt = title;
-      img.title = title;
-      img.setAttribute('role', 'button');
-      img.tabIndex = 0;
-      img.style.cssText = 'width:24px;height:24px;margin-top:13px;margin-' + side + ':' + gap + 'px;cursor:pointer;flex:none;';
-      img.addEventListener('click', action);
-      img.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') action(); });
-      return img;
-    };
-    const send = (kind) => { try { window.JsToNative(kind, ''); } catch (e) { console.error(e); } };
-    const backIcon = icon(${back}, 'left', 18, '返回', () => { send('goback'); if (history.length > 1) history.back(); });
-    backIcon.dataset.testid = 'popup-back';
-    const filler = document.createElement('div');
-    filler.style.cssText = 'flex:1 1 auto;';
-    const closeIcon = icon(${close}, 'right', 21, '关闭', () => send('close'));
-    closeIcon.dataset.testid = 'popup-close';
-    bar.append(backIcon, filler, closeIcon);
-    document.body.appendChild(bar);
+  if (document.getElementById(${literal(POPUP_BAR_ID)})) return;
+  const host = document.createElement('div');
+  host.id = ${literal(POPUP_BAR_ID)};
+  host.style.cssText = ${literal(BAR_HOST_STYLE)};
+  const root = host.attachShadow({ mode: 'open' });
+  const style = document.createElement('style');
+  style.textContent = ${literal(BAR_INNER_STYLE)};
+  const bar = document.createElement('div');
+  bar.className = 'bar';
+  const send = (kind) => { try { window.JsToNative(kind, ''); } catch (e) { console.error(e); } };
+  const control = (src, side, title, testId, action) => {
+    const img = document.createElement('img');
+    img.className = 'control ' + side;
+    img.src = src;
+    img.alt = title;
+    img.title = title;
+    img.draggable = false;
+    img.setAttribute('role', 'button');
+    img.dataset.testid = testId;
+    img.tabIndex = 0;
+    img.addEventListener('click', action);
+    img.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') action(); });
+    return img;
   };
-  if (document.body) place(); else document.addEventListener('DOMContentLoaded', place, { once: true });
+  const gap = document.createElement('div');
+  gap.className = 'gap';
+  bar.append(
+    control(${literal(icons.back)}, 'back', '返回', 'popup-back', () => { send('goback'); if (history.length > 1) history.back(); }),
+    gap,
+    control(${literal(icons.close)}, 'close', '关闭', 'popup-close', () => send('close')),
+  );
+  root.append(style, bar);
+  // On the root element rather than the body: a page that rewrites or transforms its body keeps the bar.
+  document.documentElement.appendChild(host);
 })();`;
 }
 
@@ -65,13 +113,17 @@ export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWind
     childOfMain: true,
   });
   ctx.state.popups.push({ window, request });
+  const { popupBackIcon, popupCloseIcon } = ctx.config.staticPages;
+  const placeBar = () => {
+    if (request.showClose && !window.isDestroyed()) void window.runScript(popupBarScript({ back: popupBackIcon, close: popupCloseIcon }));
+  };
   window.on('ready-to-show', () => {
     window.show();
-    if (request.showClose) {
-      const { popupBackIcon, popupCloseIcon } = ctx.config.staticPages;
-      void window.runScript(popupBarScript({ back: popupBackIcon, close: popupCloseIcon }));
-    }
+    placeBar();
   });
+  // A page that moves on inside the pop-up would otherwise lose its close control, and the pop-up
+  // is a frameless modal window the player could not leave.
+  window.on('did-finish-load', placeBar);
   window.on('closed', () => {
     ctx.state.mainWindow?.push('popupClosed', [{ callbackId: request.callbackId }]);
   });
@@ -88,6 +140,27 @@ export function closeLastPopup(ctx: LauncherContext): boolean {
   return true;
 }
 
+/** The toast's lifetime: its `duration` in milliseconds (a number or a decimal text), else the default. */
+export function toastDuration(duration: unknown): number {
+  const ms = typeof duration === 'number' ? duration : typeof duration === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(duration) ? Number(duration) : NaN;
+  return Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_TOAST_MS;
+}
+
+/**
+ * The toast page's address with `message` and `type` in its query. Values are percent-encoded
+ * (a space as %20, not "+"), so a page that decodes its query with decodeURIComponent reads the
+ * same text as one that uses URLSearchParams.
+ */
+export function toastPageUrl(toastPage: string, request: ToastRequest): string {
+  const url = new URL(toastPage);
+  const query = new URLSearchParams(url.search);
+  query.set('message', request.message === undefined || request.message === null ? '' : String(request.message));
+  query.set('type', request.type === undefined || request.type === null ? '' : String(request.type));
+  // URLSearchParams writes a space as "+" and a literal "+" as %2B, so every "+" left is a space.
+  url.search = query.toString().replace(/\+/g, '%20');
+  return url.toString();
+}
+
 export function openToast(ctx: LauncherContext, request: ToastRequest): HostWindow | null {
   const main = ctx.state.mainWindow;
   if (!main || main.isDestroyed()) {
@@ -101,7 +174,7 @@ export function openToast(ctx: LauncherContext, request: ToastRequest): HostWind
     bounds: childBounds(ctx),
     childOfMain: true,
   });
-  const duration = typeof request.duration === 'number' && Number.isFinite(request.duration) && request.duration >= 0 ? request.duration : DEFAULT_TOAST_MS;
+  const duration = toastDuration(request.duration);
   // The toast lives exactly its duration, counted from when it was made, loaded or not.
   ctx.clock.setTimeout(() => {
     if (!window.isDestroyed()) window.destroy();
@@ -110,16 +183,16 @@ export function openToast(ctx: LauncherContext, request: ToastRequest): HostWind
     window.show();
     window.moveTop();
   });
-  const url = new URL(ctx.config.staticPages.toastPage);
-  url.searchParams.set('message', request.message === undefined ? '' : String(request.message));
-  url.searchParams.set('type', request.type === undefined ? '' : String(request.type));
-  void window.loadURL(url.toString()).catch((error: unknown) => ctx.log.error('toast failed to load', String(error)));
+  const url = toastPageUrl(ctx.config.staticPages.toastPage, request);
+  void window.loadURL(url).catch((error: unknown) => ctx.log.error('toast failed to load', String(error)));
   return window;
 }
 
 function popupRequestOf(raw: unknown): PopupRequest {
   const record = (raw ?? {}) as Record<string, unknown>;
-  if (typeof record.url !== 'string' || !/^https?:\/\//i.test(record.url)) throw new Error('showDialog needs an http or https address');
+  // Pop-ups carry the bridge, so only web pages go into one; an address that does not parse would
+  // leave a window that never shows on the pop-up stack.
+  if (!isWebUrl(record.url)) throw new Error('showDialog needs an http or https address');
   return { url: record.url, showClose: record.showClose === true, callbackId: record.callbackId };
 }
 

@@ -1,10 +1,23 @@
 // Test support: the real page-facing bridge (createBridge) over an in-memory transport that plays
-// the main process: native values from a table, the u_ mirror in a map, every notice and request
-// recorded, and pushes delivered to the bridge's listeners. Installed on `window` like the
-// launcher's host installs the real one.
-import type { BridgeAnswer } from '../../common/channels';
+// the main process: native values from a table, the u_ mirror in a map, request answers by channel,
+// every notice and request recorded, and pushes delivered to the bridge's listeners. Installed on
+// `window` like the launcher's host installs the real one.
+import type { BridgeAnswer, RequestChannel } from '../../common/channels';
 import { createBridge, type BridgeGlobals } from '../../bridge/api';
 import { createPushListeners, type BridgeTransport } from '../../bridge/transport';
+
+/**
+ * The main process's answer to a request: a value, or a function that gets the request's
+ * arguments and returns the value (or a promise of it). A function that throws or rejects fails
+ * the request, so the page's promise rejects with its message.
+ */
+export type RequestAnswer = unknown;
+
+export type RequestAnswers = Partial<Record<RequestChannel, RequestAnswer>>;
+
+export interface BridgeHarnessOptions {
+  answers?: RequestAnswers;
+}
 
 export interface BridgeHarness {
   globals: BridgeGlobals;
@@ -12,6 +25,8 @@ export interface BridgeHarness {
   native: Map<string, unknown>;
   /** The settings store's u_ family, by key without the prefix. */
   mirror: Map<string, string>;
+  /** Answers by request channel ("getAppInfo", "command.CloseApp" …); a channel without one answers nothing. */
+  answers: RequestAnswers;
   notices: { channel: string; args: unknown[] }[];
   requests: { channel: string; args: unknown[] }[];
   /** Delivers a message the main process pushes on a channel. */
@@ -22,12 +37,20 @@ export interface BridgeHarness {
 
 const BRIDGE_GLOBAL_NAMES = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'] as const;
 
-export function createBridgeHarness(): BridgeHarness {
+export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeHarness {
   const native = new Map<string, unknown>();
   const mirror = new Map<string, string>();
   const notices: BridgeHarness['notices'] = [];
   const requests: BridgeHarness['requests'] = [];
   const listeners = createPushListeners();
+
+  const harness = {
+    native,
+    mirror,
+    answers: { ...options.answers },
+    notices,
+    requests,
+  };
 
   const transport: BridgeTransport = {
     call(channel, args): BridgeAnswer {
@@ -45,25 +68,27 @@ export function createBridgeHarness(): BridgeHarness {
     },
     async request(channel, args) {
       requests.push({ channel, args });
-      return { ok: true, value: undefined };
+      const answer = harness.answers[channel as RequestChannel];
+      try {
+        const value: unknown = typeof answer === 'function' ? await (answer as (...a: unknown[]) => unknown)(...args) : answer;
+        return { ok: true, value };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
     },
     listen: (channel, listener) => listeners.add(channel, listener),
   };
 
   const globals = createBridge(transport);
   const scope = window as unknown as Record<string, unknown>;
-  return {
+  return Object.assign(harness, {
     globals,
-    native,
-    mirror,
-    notices,
-    requests,
-    push: (channel, ...args) => listeners.dispatch(channel, args),
+    push: (channel: string, ...args: unknown[]) => listeners.dispatch(channel, args),
     install() {
       for (const name of BRIDGE_GLOBAL_NAMES) scope[name] = globals[name];
     },
     uninstall() {
       for (const name of BRIDGE_GLOBAL_NAMES) delete scope[name];
     },
-  };
+  });
 }

@@ -65,8 +65,17 @@ export function createNativeReads(deps: NativeDeps): NativeReads {
   };
 }
 
-/** Parses the server's answer to "getValue": a JSON text with a field `value`. */
+/**
+ * Parses the server's answer to "getValue": a JSON text with a field `value`. The error of an answer
+ * that is not JSON names no part of it: the parser's own message quotes the text, which may be the
+ * secret that was asked for, and the caller logs the error.
+ */
 export function valueOfGetValueAnswer(text: string): unknown {
-  const answer = JSON.parse(text) as unknown;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new Error(`getValue answer is not JSON (${text.length} characters)`);
+  }
   return answer !== null && typeof answer === 'object' ? (answer as { value?: unknown }).value : undefined;
 }

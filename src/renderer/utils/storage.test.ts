@@ -221,6 +221,15 @@ describe('native reads', () => {
       await expect(utils.nativeOrStoredAsync('gclid', 'none')).resolves.toBe('g-1');
     });
 
+    it('an answer that is not JSON is logged without its text, which may be the secret asked for', async () => {
+      answer = () => 'S3cr3tAnsweredBare';
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await expect(utils.nativeOrStoredAsync('commonSecret')).resolves.toBe('');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]).toContain('commonSecret');
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('S3cr3t');
+    });
+
     it('a server that is not there counts as empty', async () => {
       await new Promise((resolve) => server.close(resolve));
       server = new WebSocketServer({ noServer: true });
