@@ -20,7 +20,7 @@ describe('pop-ups', () => {
     await request('showDialog', { url: 'http://127.0.0.1:18650/static/popup-demo.html', showClose: true, callbackId: 1 });
     await request('showDialog', { url: 'http://127.0.0.1:18650/static/popup-demo.html?b=1', showClose: false, callbackId: 2 });
     const [first, second] = host.created.filter((w) => w.kind === 'popup');
-    expect(first!.spec).toMatchObject({ bridge: true, childOfMain: true, bounds: main.getBounds() });
+    expect(first!.setup).toMatchObject({ bridge: true, childOfMain: true, bounds: main.getBounds() });
     first!.emit('ready-to-show');
     second!.emit('ready-to-show');
     expect(first!.isVisible()).toBe(true);
@@ -166,7 +166,7 @@ describe('toasts', () => {
     await request('showToast', toast);
     await request('showToast', { message: 'another' });
     const [window, other] = host.created.filter((w) => w.kind === 'toast');
-    expect(window!.spec.bridge).toBe(false);
+    expect(window!.setup.bridge).toBe(false);
     const url = new URL(window!.loaded[0]!);
     expect(url.searchParams.get('message')).toBe(toast.message);
     expect(url.searchParams.get('type')).toBe(toast.type);

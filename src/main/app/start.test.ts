@@ -15,7 +15,7 @@ describe('start sequence', () => {
   it('opens one frameless 1280 × 720 bridge window on the packaged page', async () => {
     const { host, main } = await started();
     expect(host.created).toHaveLength(1);
-    expect(main.spec).toMatchObject({ kind: 'main', bridge: true, title: '星海远征', bounds: { width: 1280, height: 720 } });
+    expect(main.setup).toMatchObject({ kind: 'main', bridge: true, title: '星海远征', bounds: { width: 1280, height: 720 } });
     expect(main.loaded).toEqual(['app://./index.html']);
     expect(host.scheme).not.toBeNull();
     main.emit('ready-to-show');
@@ -65,8 +65,8 @@ describe('start sequence', () => {
     const launcher = await started({
       prepareHost(host) {
         const create = host.createWindow.bind(host);
-        host.createWindow = (spec) => {
-          const window = create(spec);
+        host.createWindow = (setup) => {
+          const window = create(setup);
           window.loadURL = async (url) => Promise.reject(new Error(`net::ERR_FAILED at ${url}`));
           return window;
         };

@@ -12,7 +12,7 @@ export interface Bounds {
   height: number;
 }
 
-export interface WindowSpec {
+export interface WindowSetup {
   kind: WindowKind;
   /** Install the bridge into the window's pages (main, pop-up, limit windows; never toasts). */
   bridge: boolean;
@@ -140,7 +140,7 @@ export interface HostPort {
   setLoginItem(openAtLogin: boolean): Promise<void>;
 
   // Windows
-  createWindow(spec: WindowSpec): HostWindow;
+  createWindow(setup: WindowSetup): HostWindow;
   windows(): HostWindow[];
   setAppSchemeHandler(handler: AppSchemeHandler): void;
   setBridgeHandler(handler: BridgeHandler): void;

@@ -12,7 +12,7 @@ import type {
   DisplayInfo,
   HostPort,
   HostWindow,
-  WindowSpec,
+  WindowSetup,
 } from '../port';
 import { autostartDirOf, hasAutostartEntry, launcherCommand, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -110,7 +110,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   function bridgeSender(frame: Frame | null, channel: string): BridgeSender | null {
     const page = frame?.page();
     const record = page ? recordByPage.get(page) : undefined;
-    if (!frame || !record || !record.spec.bridge || record.window.isDestroyed()) {
+    if (!frame || !record || !record.setup.bridge || record.window.isDestroyed()) {
       log.error('bridge message refused: not a bridge window;', frame?.url() || '(no frame)', 'on', channel);
       return null;
     }
@@ -178,11 +178,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (records.length > 0 && liveRecords().length === 0) run(allClosed, 'window-all-closed');
   }
 
-  function createWindow(spec: WindowSpec): HostWindow {
+  function createWindow(setup: WindowSetup): HostWindow {
     if (!session) throw new Error('createWindow before the host is ready');
     const record = createWindowRecord({
       id: nextWindowId++,
-      spec,
+      setup,
       session,
       log,
       installBridge,
@@ -191,7 +191,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       exiting: () => exiting,
     });
     records.push(record);
-    if (spec.devTools) log.info('developer tools: attach a DevTools client to the CDP port', options.cdpPort ?? '(set LAUNCHER_CDP_PORT)');
+    if (setup.devTools) log.info('developer tools: attach a DevTools client to the CDP port', options.cdpPort ?? '(set LAUNCHER_CDP_PORT)');
     return record.window;
   }
 

@@ -3,7 +3,7 @@
 // minimise, restore and focus only change that state; headed, they also reach the OS window.
 // The page is made asynchronously, so every page operation waits for it.
 import type { Page } from 'playwright-core';
-import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSpec } from '../port';
+import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSetup } from '../port';
 import type { BrowserSession, PageHandle, WindowState } from './session';
 import { BRIDGE_PUSH_GLOBAL } from './wire';
 
@@ -20,7 +20,7 @@ export interface WindowSnapshot {
 
 export interface WindowRecord {
   readonly window: HostWindow;
-  readonly spec: WindowSpec;
+  readonly setup: WindowSetup;
   /** The window's page once it exists and while it is open. */
   page(): Page | null;
   hasListeners(event: WindowEvent): boolean;
@@ -31,7 +31,7 @@ export interface WindowRecord {
 
 export interface WindowDeps {
   id: number;
-  spec: WindowSpec;
+  setup: WindowSetup;
   session: BrowserSession;
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
   /** Installs the bridge (binding and init script) into a bridge window's page before its first load. */
@@ -51,11 +51,11 @@ function errorText(error: unknown): string {
 }
 
 export function createWindowRecord(deps: WindowDeps): WindowRecord {
-  const { id, spec, session, log } = deps;
+  const { id, setup, session, log } = deps;
   const headed = !session.headless;
   const listeners = new Map<WindowEvent, (() => void)[]>();
-  const bounds: Bounds = { ...spec.bounds };
-  let title = spec.title;
+  const bounds: Bounds = { ...setup.bounds };
+  let title = setup.title;
   let visible = false;
   let minimized = false;
   let destroyed = false;
@@ -83,13 +83,13 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   }
 
   function applyBackground(current: PageHandle): void {
-    if (!spec.childOfMain) return;
+    if (!setup.childOfMain) return;
     current.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT }).catch(() => undefined);
   }
 
   async function prepare(current: PageHandle): Promise<void> {
     const { page } = current;
-    if (spec.bridge) await deps.installBridge(page);
+    if (setup.bridge) await deps.installBridge(page);
     applyBackground(current);
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) applyBackground(current);
@@ -123,7 +123,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
     if (destroyed) await current.page.close();
     return current;
   });
-  ready.catch((error: unknown) => log.error(`window ${id} (${spec.kind}) could not be made:`, errorText(error)));
+  ready.catch((error: unknown) => log.error(`window ${id} (${setup.kind}) could not be made:`, errorText(error)));
 
   /** Runs a page operation once the page exists and is open; every failure is swallowed. */
   function withPage(action: (current: PageHandle) => Promise<unknown>): Promise<void> {
@@ -140,7 +140,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
 
   const window: HostWindow = {
     id,
-    kind: spec.kind,
+    kind: setup.kind,
     show() {
       if (destroyed) return;
       visible = true;
@@ -243,7 +243,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
 
   const record: WindowRecord = {
     window,
-    spec,
+    setup,
     page: () => (handle && !handle.page.isClosed() ? handle.page : null),
     hasListeners: (event) => (listeners.get(event)?.length ?? 0) > 0,
     requestClose() {
@@ -251,7 +251,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
     },
     snapshot: () => ({
       id,
-      kind: spec.kind,
+      kind: setup.kind,
       url: window.currentURL(),
       title,
       visible,

@@ -5,7 +5,7 @@ import type { BrowserWindow as ElectronWindow, Event as ElectronEvent } from 'el
 import { IPC } from '../../../common/channels';
 import { originOf } from '../../app/bridge-dispatch';
 import { verifyAuthenticode } from '../platform/authenticode';
-import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSpec } from '../port';
+import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy } from './cors';
 import { hookScript, navigationAllowed, webUrlOf } from './navigation';
@@ -70,9 +70,9 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     return entry && !entry.browserWindow.isDestroyed() ? entry.browserWindow : undefined;
   }
 
-  function createWindow(spec: WindowSpec): HostWindow {
-    const parent = spec.childOfMain ? mainBrowserWindow() : undefined;
-    const browserWindow = new BrowserWindow(browserWindowOptionsOf(spec, { preloadPath: options.preloadPath, parent }));
+  function createWindow(setup: WindowSetup): HostWindow {
+    const parent = setup.childOfMain ? mainBrowserWindow() : undefined;
+    const browserWindow = new BrowserWindow(browserWindowOptionsOf(setup, { preloadPath: options.preloadPath, parent }));
     const { webContents } = browserWindow;
     const id = browserWindow.id;
     const listeners = new Map<WindowEvent, (() => void)[]>();
@@ -107,15 +107,15 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       return { action: 'deny' };
     });
     webContents.on('will-navigate', (event) => {
-      if (navigationAllowed(spec.kind, event.url, loadedOrigins)) return;
+      if (navigationAllowed(setup.kind, event.url, loadedOrigins)) return;
       event.preventDefault();
-      log.info('navigation blocked in the', spec.kind, 'window:', event.url);
+      log.info('navigation blocked in the', setup.kind, 'window:', event.url);
     });
-    if (spec.devTools) webContents.openDevTools({ mode: 'detach' });
+    if (setup.devTools) webContents.openDevTools({ mode: 'detach' });
 
     const host: HostWindow = {
       id,
-      kind: spec.kind,
+      kind: setup.kind,
       show: () => void (alive() && browserWindow.show()),
       hide: () => void (alive() && browserWindow.hide()),
       minimize: () => void (alive() && browserWindow.minimize()),
@@ -125,7 +125,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       isVisible: () => alive() && browserWindow.isVisible(),
       isMinimized: () => alive() && browserWindow.isMinimized(),
       isDestroyed: () => !alive(),
-      getBounds: () => (alive() ? browserWindow.getBounds() : { ...spec.bounds }),
+      getBounds: () => (alive() ? browserWindow.getBounds() : { ...setup.bounds }),
       setTitle: (title) => void (alive() && browserWindow.setTitle(title)),
       async loadURL(url) {
         const origin = originOf(url);
@@ -157,7 +157,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       },
     };
-    entries.set(id, { host, browserWindow, kind: spec.kind, bridge: spec.bridge });
+    entries.set(id, { host, browserWindow, kind: setup.kind, bridge: setup.bridge });
     return host;
   }
 

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import { describe, expect, it } from 'vitest';
-import type { WindowSpec } from '../port';
+import type { WindowSetup } from '../port';
 import { browserWindowOptionsOf } from './window-options';
 
 const bounds = { x: 320, y: 180, width: 1280, height: 720 };
@@ -8,23 +8,23 @@ const preloadPath = '/app/dist/bridge/electron-preload.cjs';
 // Only passed through as the parent; never called.
 const mainWindow = { id: 1 } as unknown as BrowserWindow;
 
-const specs: { spec: WindowSpec; shown: boolean; child: boolean }[] = [
-  { spec: { kind: 'main', bridge: true, title: '星海远征', bounds, icon: '/app/images/mmo.png', devTools: true }, shown: true, child: false },
-  { spec: { kind: 'popup', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
-  { spec: { kind: 'limit', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
-  { spec: { kind: 'toast', bridge: false, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+const specs: { setup: WindowSetup; shown: boolean; child: boolean }[] = [
+  { setup: { kind: 'main', bridge: true, title: '星海远征', bounds, icon: '/app/images/mmo.png', devTools: true }, shown: true, child: false },
+  { setup: { kind: 'popup', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+  { setup: { kind: 'limit', bridge: true, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
+  { setup: { kind: 'toast', bridge: false, title: '星海远征', bounds, childOfMain: true }, shown: false, child: true },
 ];
 
 describe('browserWindowOptionsOf', () => {
-  it.each(specs)('$spec.kind window: frameless, fixed size, sandboxed and isolated', ({ spec, shown }) => {
-    const options = browserWindowOptionsOf(spec, { preloadPath, parent: mainWindow });
-    expect(options).toMatchObject({ ...bounds, title: spec.title, frame: false, resizable: false, maximizable: false, show: shown });
+  it.each(specs)('$setup.kind window: frameless, fixed size, sandboxed and isolated', ({ setup, shown }) => {
+    const options = browserWindowOptionsOf(setup, { preloadPath, parent: mainWindow });
+    expect(options).toMatchObject({ ...bounds, title: setup.title, frame: false, resizable: false, maximizable: false, show: shown });
     expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
-    expect(options.webPreferences?.preload).toBe(spec.bridge ? preloadPath : undefined);
+    expect(options.webPreferences?.preload).toBe(setup.bridge ? preloadPath : undefined);
   });
 
-  it.each(specs)('$spec.kind window: modal transparent child of the main window only when asked', ({ spec, child }) => {
-    const options = browserWindowOptionsOf(spec, { preloadPath, parent: mainWindow });
+  it.each(specs)('$setup.kind window: modal transparent child of the main window only when asked', ({ setup, child }) => {
+    const options = browserWindowOptionsOf(setup, { preloadPath, parent: mainWindow });
     if (child) {
       expect(options).toMatchObject({ modal: true, transparent: true });
       expect(options.parent).toBe(mainWindow);
@@ -35,8 +35,8 @@ describe('browserWindowOptionsOf', () => {
     }
   });
 
-  it('gives the icon only when the spec names one', () => {
-    expect(browserWindowOptionsOf(specs[0]!.spec, { preloadPath }).icon).toBe('/app/images/mmo.png');
-    expect('icon' in browserWindowOptionsOf(specs[1]!.spec, { preloadPath })).toBe(false);
+  it('gives the icon only when the setup names one', () => {
+    expect(browserWindowOptionsOf(specs[0]!.setup, { preloadPath }).icon).toBe('/app/images/mmo.png');
+    expect('icon' in browserWindowOptionsOf(specs[1]!.setup, { preloadPath })).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // fixed size; children of the main window are modal and transparent; only bridge windows get the
 // preload. Renderers always stay sandboxed and isolated: the bridge talks over IPC only.
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
-import type { WindowSpec } from '../port';
+import type { WindowSetup } from '../port';
 
 export interface WindowContext {
   /** The built preload bundle that installs the bridge. */
@@ -11,13 +11,13 @@ export interface WindowContext {
   parent?: BrowserWindow;
 }
 
-export function browserWindowOptionsOf(spec: WindowSpec, context: WindowContext): BrowserWindowConstructorOptions {
-  const child = spec.childOfMain === true;
+export function browserWindowOptionsOf(setup: WindowSetup, context: WindowContext): BrowserWindowConstructorOptions {
+  const child = setup.childOfMain === true;
   return {
-    ...spec.bounds,
-    title: spec.title,
-    ...(spec.icon ? { icon: spec.icon } : {}),
-    show: spec.kind === 'main',
+    ...setup.bounds,
+    title: setup.title,
+    ...(setup.icon ? { icon: setup.icon } : {}),
+    show: setup.kind === 'main',
     frame: false,
     resizable: false,
     maximizable: false,
@@ -31,7 +31,7 @@ export function browserWindowOptionsOf(spec: WindowSpec, context: WindowContext)
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
-      ...(spec.bridge ? { preload: context.preloadPath } : {}),
+      ...(setup.bridge ? { preload: context.preloadPath } : {}),
     },
   };
 }

@@ -12,11 +12,11 @@ import type {
   TrayIcon,
   TrayMenuItem,
   WindowEvent,
-  WindowSpec,
+  WindowSetup,
 } from '../port';
 
 export interface FakeWindow extends HostWindow {
-  spec: WindowSpec;
+  setup: WindowSetup;
   loaded: string[];
   hooks: { name: string; args: readonly unknown[] }[];
   scripts: string[];
@@ -61,22 +61,22 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
   const secondListeners: ((argv: string[], cwd: string) => void)[] = [];
   const dialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
 
-  function createWindow(spec: WindowSpec): FakeWindow {
+  function createWindow(setup: WindowSetup): FakeWindow {
     const listeners = new Map<WindowEvent, (() => void)[]>();
     let visible = false;
     let minimized = false;
     let destroyed = false;
-    const bounds: Bounds = { ...spec.bounds };
+    const bounds: Bounds = { ...setup.bounds };
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((fn) => fn());
     const window: FakeWindow = {
       id: nextId++,
-      kind: spec.kind,
-      spec,
+      kind: setup.kind,
+      setup,
       loaded: [],
       hooks: [],
       scripts: [],
       pushes: [],
-      title: spec.title,
+      title: setup.title,
       emit,
       show: () => ((visible = true), (minimized = false)),
       hide: () => void (visible = false),
