@@ -154,7 +154,8 @@ h1 { margin: 0; font-size: 15px; font-weight: 600; }
 .entry { display: flex; align-items: center; gap: 8px; padding: 5px 8px; border-radius: 3px; cursor: pointer; overflow-wrap: anywhere; }
 .entry:hover { background: #eef3fe; }
 .entry.selected { background: #dbe6fd; }
-.entry .kind { flex: none; width: 18px; text-align: center; }
+.entry .kind { flex: none; width: 18px; height: 18px; }
+.entry .kind svg { display: block; width: 18px; height: 18px; }
 .empty { padding: 10px; }
 .error { min-height: 1.55em; margin: 0; color: #d93026; font-size: 13px; }
 .buttons { display: flex; justify-content: flex-end; gap: 10px; }
@@ -175,6 +176,8 @@ h1 { margin: 0; font-size: 15px; font-weight: 600; }
   </div>
 </form>`,
     script: `
+const FOLDER_GLYPH = '<svg viewBox="0 0 18 18"><path d="M2 4.5A1.5 1.5 0 0 1 3.5 3h3.4l1.6 1.8h6A1.5 1.5 0 0 1 16 6.3v7.2a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 2 13.5z" fill="#f2b233"/></svg>';
+const FILE_GLYPH = '<svg viewBox="0 0 18 18"><path d="M4.5 2h6l3.5 3.5v10a.5.5 0 0 1-.5.5h-9a.5.5 0 0 1-.5-.5v-13a.5.5 0 0 1 .5-.5z" fill="#dfe3ea" stroke="#9aa3b2"/><path d="M10.5 2v3.5H14" fill="none" stroke="#9aa3b2"/></svg>';
 const input = document.getElementById('path');
 const list = document.getElementById('list');
 const error = document.getElementById('error');
@@ -213,7 +216,8 @@ async function show(path) {
     const kind = document.createElement('span');
     kind.className = 'kind';
     kind.setAttribute('aria-hidden', 'true');
-    kind.textContent = entry.kind === 'folder' ? '📁' : '📄';
+    // Drawn glyphs: an emoji needs a font that not every system has.
+    kind.innerHTML = entry.kind === 'folder' ? FOLDER_GLYPH : FILE_GLYPH;
     const name = document.createElement('span');
     name.textContent = entry.name;
     li.append(kind, name);
