@@ -183,3 +183,16 @@ test('without the launcher every native read is empty and the fallbacks apply', 
 function findPopup(browser: Browser, mark: string): Promise<Page> {
   return findPage(browser, (url) => url.includes('/static/popup-demo.html') && url.includes(mark));
 }
+
+test('the top bar: title, tooltip, minimise by click, and the dimming layer on login screens only', async ({ launcher }) => {
+  const { page, config } = launcher;
+  await expect(page.getByTestId('topbar-title')).toHaveText(`${config.product.gameName} ${config.product.sversion}`);
+  await expect(page.getByTestId('shell-dim')).toHaveCount(0);
+  await page.evaluate(() => (location.hash = '#/login/phone'));
+  await expect(page.getByTestId('shell-dim')).toBeVisible();
+
+  await page.getByTestId('topbar-close').hover();
+  await expect(page.getByRole('tooltip', { name: '关闭' })).toBeVisible();
+  await page.getByTestId('topbar-minimize').click();
+  await expect.poll(async () => (await launcher.hostState()).windows[0]?.minimized).toBe(true);
+});
