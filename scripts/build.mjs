@@ -45,10 +45,8 @@ const bundles = [
     outfile: join(dist, 'bridge/electron-preload.cjs'),
     logLevel: 'warning',
   }),
+  build({ ...node, entryPoints: [join(root, 'src/worker/wsworker.ts')], format: 'esm', outfile: join(dist, 'worker/wsworker.mjs') }),
 ];
-if (existsSync(join(root, 'src/worker/wsworker.ts'))) {
-  bundles.push(build({ ...node, entryPoints: [join(root, 'src/worker/wsworker.ts')], format: 'esm', outfile: join(dist, 'worker/wsworker.mjs') }));
-}
 await Promise.all(bundles);
 
 const pageIndex = join(dist, 'renderer', 'index.html');
@@ -61,7 +59,16 @@ if (!ifNeeded || pageStale) {
 
 // The page's configuration for a page opened outside the launcher (the launcher serves its own).
 const buildConfigBundle = join(dist, 'tools', 'build-config.mjs');
-await build({ ...node, entryPoints: [join(root, 'build.config.ts')], format: 'esm', outfile: buildConfigBundle });
-const { buildPageConfig } = await import(buildConfigBundle);
+await build({
+  ...node,
+  stdin: {
+    contents: "export { buildPageConfig } from './build.config.ts';\nexport { PAGE_CONFIG_GLOBAL } from './src/common/config.ts';\n",
+    resolveDir: root,
+    loader: 'ts',
+  },
+  format: 'esm',
+  outfile: buildConfigBundle,
+});
+const { buildPageConfig, PAGE_CONFIG_GLOBAL } = await import(buildConfigBundle);
 mkdirSync(join(dist, 'renderer'), { recursive: true });
-writeFileSync(join(dist, 'renderer', 'page-config.js'), `window.__LAUNCHER_PAGE_CONFIG__ = ${JSON.stringify(buildPageConfig(resolve(process.env.LAUNCHER_CONFIG || join(root, 'config/default.json'))), null, 2)};\n`);
+writeFileSync(join(dist, 'renderer', 'page-config.js'), `window.${PAGE_CONFIG_GLOBAL} = ${JSON.stringify(buildPageConfig(resolve(process.env.LAUNCHER_CONFIG || join(root, 'config/default.json'))), null, 2)};\n`);

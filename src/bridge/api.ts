@@ -26,6 +26,9 @@ export interface BridgeGlobals {
   mfeNativeAPI: MfeNativeApi;
 }
 
+/** The names under which every bridge window's page finds the globals. */
+export const BRIDGE_GLOBAL_NAMES = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'] as const satisfies readonly (keyof BridgeGlobals)[];
+
 export interface MfeNativeApi {
   getAppInfo(key: string): Promise<unknown>;
   setAppInfo(key: string, value: unknown): Promise<unknown>;

@@ -3,17 +3,12 @@
 // adapter's origin (answered in Node from main-process state), notices and requests go through a
 // page binding, and pushes arrive by evaluation of a dispatcher global defined here.
 import type { BridgeAnswer } from '../common/channels';
+import { errorText } from '../common/error-text';
 import { BRIDGE_BINDING, BRIDGE_CALL_URL, BRIDGE_PUSH_GLOBAL, type BridgeBindingKind } from '../main/host/chromium/wire';
-import { createBridge, type BridgeGlobals } from './api';
+import { BRIDGE_GLOBAL_NAMES, createBridge } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 
 type Binding = (kind: BridgeBindingKind, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
-
-const GLOBAL_NAMES: readonly (keyof BridgeGlobals)[] = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isAnswer(value: unknown): value is BridgeAnswer {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
@@ -93,7 +88,7 @@ export function installChromiumBridge(win: Window & typeof globalThis): boolean 
   const { transport, dispatch } = createChromiumTransport(win, binding as Binding);
   const globals = createBridge(transport);
   Object.freeze(globals.mfeNativeAPI);
-  for (const name of GLOBAL_NAMES) defineFixed(win, name, globals[name]);
+  for (const name of BRIDGE_GLOBAL_NAMES) defineFixed(win, name, globals[name]);
   defineFixed(win, BRIDGE_PUSH_GLOBAL, (channel: unknown, args: unknown) => {
     if (typeof channel === 'string' && Array.isArray(args)) dispatch(channel, args);
   });

@@ -5,13 +5,11 @@
 // nothing but 'electron' at run time.
 import type { ContextBridge, IpcRenderer } from 'electron';
 import { IPC, type BridgeAnswer } from '../common/channels';
-import { createBridge, type BridgeGlobals } from './api';
+import { BRIDGE_GLOBAL_NAMES, createBridge } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 
 /** What the transport needs of ipcRenderer. */
 export type RendererIpc = Pick<IpcRenderer, 'sendSync' | 'send' | 'invoke' | 'on'>;
-
-export const BRIDGE_GLOBAL_NAMES = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'] as const satisfies readonly (keyof BridgeGlobals)[];
 
 function answerOf(raw: unknown): BridgeAnswer {
   if (raw && typeof raw === 'object' && 'ok' in raw) {

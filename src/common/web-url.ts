@@ -1,4 +1,5 @@
-// Web addresses: what the launcher opens in a browser, shows in a pop-up or lets a window visit.
+// Web addresses: what the launcher opens in a browser, shows in a pop-up or lets a window visit,
+// and the origins that fence the bridge.
 
 /** The normalised address of an http or https URL, or null for anything else. */
 export function webUrlOf(text: unknown): string | null {
@@ -13,4 +14,15 @@ export function webUrlOf(text: unknown): string | null {
 
 export function isWebUrl(text: unknown): text is string {
   return webUrlOf(text) !== null;
+}
+
+/** scheme://host of a URL; unlike URL.origin this also works for the app scheme ("app://."). */
+export function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return null;
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
 }

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_CONFIG_GLOBAL, operatorOrigins, pageConfigOf, type LauncherConfig } from '../common/config';
-import { serveAppFile } from './app/app-scheme';
-import { createLogger } from './app/log';
+import { operatorOrigins, type LauncherConfig } from '../common/config';
+import { pageConfigFile, serveAppFile } from './app/app-scheme';
+import { createLogger, type Logger } from './app/log';
 import { startLauncher } from './app/start';
 import type { HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
@@ -22,14 +22,13 @@ function loadConfig(env: NodeJS.ProcessEnv): LauncherConfig {
 }
 
 /** The per-user application data folder, unless LAUNCHER_DATA_DIR names one. */
-function dataDirOf(env: NodeJS.ProcessEnv, gameName: string, electronUserData?: string): string {
+function dataDirOf(env: NodeJS.ProcessEnv, gameName: string): string {
   if (env.LAUNCHER_DATA_DIR) return resolve(env.LAUNCHER_DATA_DIR);
-  if (electronUserData) return electronUserData;
   if (process.platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), gameName);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), gameName);
 }
 
-async function createHost(env: NodeJS.ProcessEnv, config: LauncherConfig, log: ReturnType<typeof createLogger>, dataDir: string): Promise<HostPort> {
+async function createHost(env: NodeJS.ProcessEnv, config: LauncherConfig, log: Logger, dataDir: string): Promise<HostPort> {
   if (process.versions.electron) {
     const electron = await import('electron');
     const { createElectronHost } = await import('./host/electron/index');
@@ -63,18 +62,8 @@ async function main(): Promise<void> {
   const host = await createHost(env, config, log, dataDir);
 
   const appRoot = join(distDir, 'renderer');
-  const pageConfigScript = new TextEncoder().encode(
-    `window.${PAGE_CONFIG_GLOBAL} = ${JSON.stringify(pageConfigOf(config))};\n`,
-  );
-  const serveApp = (url: string) =>
-    serveAppFile(
-      {
-        appRoot,
-        log,
-        generated: (path) => (path === '/page-config.js' ? { data: pageConfigScript, mimeType: 'text/javascript' } : undefined),
-      },
-      url,
-    );
+  const serveOptions = { appRoot, log, generated: pageConfigFile(config) };
+  const serveApp = (url: string) => serveAppFile(serveOptions, url);
 
   const outcome = await startLauncher({
     host,

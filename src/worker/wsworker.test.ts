@@ -34,7 +34,7 @@ function upgradeRequest(path: string): string {
   return `GET ${path} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
 }
 
-/** A raw TCP connection that completed the WebSocket handshake, for writing frames by hand. */
+/** A raw TCP connection to the server, before any handshake. */
 function connected(port: number): Promise<Socket> {
   return new Promise((done, fail) => {
     const socket = connect(port, '127.0.0.1', () => done(socket));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/common/config';
+import { resolveChromiumPath } from '../../src/main/host/chromium/launch';
 import { startOperatorSim, type OperatorSim } from './server';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -16,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   sim = await startOperatorSim({ config, port: 0 });
-  browser = await chromium.launch({ executablePath: process.env.LAUNCHER_CHROMIUM || config.chromiumPath || '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({ executablePath: resolveChromiumPath(process.env.LAUNCHER_CHROMIUM || config.chromiumPath || undefined), headless: true });
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,12 +1,8 @@
 // `npm run sim`: the stand-in operator services on the port of the configured account host
 // (SIM_PORT overrides), until SIGINT or SIGTERM.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { configPath, loadLauncherConfig } from '../../build.config';
 import type { LauncherConfig } from '../../src/common/config';
 import { startOperatorSim } from './server';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function portFrom(text: string, what: string): number {
   const port = Number(text);
@@ -20,8 +16,8 @@ function accountPort(config: LauncherConfig): number {
 }
 
 async function main(): Promise<void> {
-  const configFile = process.env.LAUNCHER_CONFIG ? resolve(process.env.LAUNCHER_CONFIG) : join(ROOT, 'config', 'default.json');
-  const config = JSON.parse(readFileSync(configFile, 'utf8')) as LauncherConfig;
+  const configFile = configPath();
+  const config = loadLauncherConfig(configFile);
   const port = process.env.SIM_PORT ? portFrom(process.env.SIM_PORT, 'SIM_PORT') : accountPort(config);
   const sim = await startOperatorSim({ config, port });
   console.log(`operator-sim listening at ${sim.url} (configuration ${configFile})`);

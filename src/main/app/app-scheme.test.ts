@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mimeTypeOf, serveAppFile } from './app-scheme';
+import { PAGE_CONFIG_GLOBAL, pageConfigOf } from '../../common/config';
+import { mimeTypeOf, pageConfigFile, serveAppFile } from './app-scheme';
+import { testConfig } from './test-launcher';
 
 const base = mkdtempSync(join(tmpdir(), 'scheme-'));
 const appRoot = join(base, 'app');
@@ -54,5 +56,15 @@ describe('app scheme', () => {
     expect(answer.status).toBe(404);
     expect(answer.errors[0]).toMatch(/^Failed to read .* on app protocol$/);
     expect(answer.errors[0]).not.toContain('%');
+  });
+
+  it('answers /page-config.js from the running configuration and every other path from the folder', async () => {
+    const options = { appRoot, log: { error: () => undefined }, generated: pageConfigFile(testConfig) };
+    const script = await serveAppFile(options, 'app://./page-config.js');
+    expect(script).toMatchObject({ status: 200, mimeType: 'text/javascript' });
+    const page: Record<string, unknown> = {};
+    new Function('window', new TextDecoder().decode(script.data!))(page);
+    expect(page[PAGE_CONFIG_GLOBAL]).toEqual(pageConfigOf(testConfig));
+    expect(new TextDecoder().decode((await serveAppFile(options, 'app://./index.html')).data!)).toBe('<!doctype html>');
   });
 });

@@ -3,6 +3,8 @@
 // Electron protocol handler and the Chromium adapter's request interception alike.
 import { readFile } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig } from '../../common/config';
+import type { AppFileAnswer } from '../host/port';
 
 const MIME_TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -20,12 +22,6 @@ const MIME_TYPES: Record<string, string> = {
 /** MIME type by the lower-cased extension; anything unlisted answers the empty text. */
 export function mimeTypeOf(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? '';
-}
-
-export interface AppFileAnswer {
-  data: Uint8Array | null;
-  mimeType: string;
-  status: number;
 }
 
 /** The decoded path of an app-scheme URL, or null when it does not decode. */
@@ -53,11 +49,22 @@ export function resolveInside(appRoot: string, decodedPath: string): string | nu
   return target;
 }
 
+/** Paths answered from memory instead of the folder. */
+export type GeneratedFiles = (decodedPath: string) => { data: Uint8Array; mimeType: string } | undefined;
+
 export interface ServeOptions {
   appRoot: string;
   log: { error(...args: unknown[]): void };
-  /** Paths answered from memory instead of the folder (e.g. the running configuration). */
-  generated?: (decodedPath: string) => { data: Uint8Array; mimeType: string } | undefined;
+  generated?: GeneratedFiles;
+}
+
+/**
+ * The page's configuration script, /page-config.js, made from the running configuration: the
+ * packaged page then shows whichever configuration the launcher was started with.
+ */
+export function pageConfigFile(config: LauncherConfig): GeneratedFiles {
+  const data = new TextEncoder().encode(`window.${PAGE_CONFIG_GLOBAL} = ${JSON.stringify(pageConfigOf(config))};\n`);
+  return (path) => (path === '/page-config.js' ? { data, mimeType: 'text/javascript' } : undefined);
 }
 
 export async function serveAppFile(options: ServeOptions, url: string): Promise<AppFileAnswer> {

@@ -3,7 +3,10 @@
 // process; anything else is refused and logged.
 import type { BridgeAnswer } from '../../common/channels';
 import { isCallChannel, isNoticeChannel, isRequestChannel } from '../../common/channels';
+import { errorText } from '../../common/error-text';
+import { originOf } from '../../common/web-url';
 import type { BridgeHandler, BridgeSender } from '../host/port';
+
 
 export type CallHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 export type NoticeHandler = (sender: BridgeSender, ...args: unknown[]) => void;
@@ -14,21 +17,6 @@ export interface BridgeDispatcher {
   onCall(channel: string, handler: CallHandler): void;
   onNotice(channel: string, handler: NoticeHandler): void;
   onRequest(channel: string, handler: RequestHandler): void;
-}
-
-/** scheme://host of a URL; unlike URL.origin this also works for the app scheme ("app://."). */
-export function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.host) return null;
-    return `${parsed.protocol}//${parsed.host}`;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createBridgeDispatcher(options: {

@@ -2,13 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getMd5 } from '../../common/sign';
-import { startTestLauncher, type TestLauncher } from './test-launcher';
-
-async function started(options?: Parameters<typeof startTestLauncher>[0]): Promise<TestLauncher> {
-  const launcher = await startTestLauncher(options);
-  if (!launcher) throw new Error('launcher did not start');
-  return launcher;
-}
+import { runningLauncher } from './test-launcher';
 
 const valueOf = (answer: { ok: boolean; value?: unknown; error?: string }) => {
   if (!answer.ok) throw new Error(answer.error);
@@ -17,7 +11,7 @@ const valueOf = (answer: { ok: boolean; value?: unknown; error?: string }) => {
 
 describe('native values', () => {
   it('answers the build values and store fallbacks on a fresh store', async () => {
-    const { call, workDir } = await started();
+    const { call, workDir } = await runningLauncher();
     const get = (key: string) => valueOf(call('native.get', key));
     expect({
       pid: get('pid'),
@@ -52,7 +46,7 @@ describe('native values', () => {
 
   it('prefers stored attribution and device facts, and never logs the secret', async () => {
     const seed = { adRefer: '1001_2001_ad_7', dev: 'd'.repeat(32), superPerty: { pid: '1001', ram: '1.00TB' }, gclid: 'g-1' };
-    const { call, logText } = await started({ seed });
+    const { call, logText } = await runningLauncher({ seed });
     expect(valueOf(call('native.get', 'refer'))).toBe('1001_2001_ad_7');
     expect(valueOf(call('native.get', 'dev'))).toBe('d'.repeat(32));
     expect(valueOf(call('native.get', 'trackCommonData'))).toBe('{"pid":"1001","ram":"1.00TB"}');
@@ -65,7 +59,7 @@ describe('native values', () => {
 
 describe('user mirror', () => {
   it('stores the compact text under u_<key> and gives it back unchanged', async () => {
-    const { call, ctx } = await started();
+    const { call, ctx } = await runningLauncher();
     valueOf(call('user.set', 'k', '{ "a" : 1 }'));
     expect(ctx.store.get('u_k')).toBe('{"a":1}');
     expect(valueOf(call('user.get', 'k'))).toBe('{"a":1}');
@@ -73,14 +67,14 @@ describe('user mirror', () => {
   });
 
   it('refuses text that is not JSON and stores nothing', async () => {
-    const { call, ctx } = await started();
+    const { call, ctx } = await runningLauncher();
     const answer = call('user.set', 'k', '{ broken');
     expect(answer.ok).toBe(false);
     expect(ctx.store.read()).toEqual({});
   });
 
   it('keeps credential values protected at rest and still reads clear text left by an older install', async () => {
-    const { call, ctx, logText } = await started({ seed: { u_accessToken: '"legacy-clear-token"' } });
+    const { call, ctx, logText } = await runningLauncher({ seed: { u_accessToken: '"legacy-clear-token"' } });
     valueOf(call('user.set', 'token', '"abc-secret-token"'));
     const file = readFileSync(ctx.store.file, 'utf8');
     expect(file).not.toContain('abc-secret-token');
@@ -93,7 +87,7 @@ describe('user mirror', () => {
 
 describe('command surface', () => {
   it('answers closeType 1 when absent, then what was set; any key round-trips', async () => {
-    const { request } = await started();
+    const { request } = await runningLauncher();
     expect(await request('getAppInfo', 'closeType')).toBe(1);
     await request('setAppInfo', 'closeType', 0);
     expect(await request('getAppInfo', 'closeType')).toBe(0);
@@ -103,7 +97,7 @@ describe('command surface', () => {
   });
 
   it('removes an existing tray icon when closeType 0 is stored', async () => {
-    const { request, ctx, host } = await started();
+    const { request, ctx, host } = await runningLauncher();
     ctx.state.tray = host.createTray('launcher.ico');
     ctx.state.trayShown = true;
     await request('setAppInfo', 'closeType', 0);
@@ -112,7 +106,7 @@ describe('command surface', () => {
   });
 
   it('confirms the installed flag only when the launch file exists', async () => {
-    const launcher = await started();
+    const launcher = await runningLauncher();
     const gameDir = join(launcher.workDir, 'game');
     mkdirSync(join(gameDir, 'bin'), { recursive: true });
     launcher.ctx.store.set('gameDir', gameDir);
@@ -127,13 +121,13 @@ describe('command surface', () => {
   });
 
   it('computes a device code without storing it when none is stored', async () => {
-    const { request, ctx } = await started();
+    const { request, ctx } = await runningLauncher();
     expect(await request('getDev')).toBe(getMd5('machine-text-1'));
     expect(ctx.store.get('dev')).toBeUndefined();
   });
 
   it('quits, minimises and switches auto-start', async () => {
-    const { notice, request, host, main } = await started();
+    const { notice, request, host, main } = await runningLauncher();
     notice('command.MiniSize');
     expect(main.isMinimized()).toBe(true);
     await request('command.AutoStart');
@@ -145,7 +139,7 @@ describe('command surface', () => {
   });
 
   it('opens only web addresses and existing folders', async () => {
-    const { notice, host, workDir } = await started();
+    const { notice, host, workDir } = await runningLauncher();
     notice('browser', 'https://example.org/a');
     notice('browser', 'file:///etc/passwd');
     notice('browser', 'javascript:alert(1)');
@@ -158,7 +152,7 @@ describe('command surface', () => {
   });
 
   it('refuses traffic from origins other than the app and the operator hosts', async () => {
-    const { host, main, ctx } = await started();
+    const { host, main, ctx } = await runningLauncher();
     const from = (url: string) => host.bridge!.call(host.senderOf(main, url), 'user.set', ['k', '1']);
     expect(from('https://evil.example/page').ok).toBe(false);
     expect(from('http://127.0.0.1:9999/page').ok).toBe(false);
@@ -168,7 +162,7 @@ describe('command surface', () => {
   });
 
   it('rejects requests that this build does not handle yet with a clear error', async () => {
-    const { request } = await started();
+    const { request } = await runningLauncher();
     await expect(request('startDownload', { savePath: '/x' })).rejects.toThrow('startDownload is not available');
   });
 });

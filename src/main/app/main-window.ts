@@ -1,7 +1,8 @@
 // The main window: 1280 × 720, frameless, with the bridge; a close request ends the process
 // one second later.
 import { join } from 'node:path';
-import type { Bounds, HostWindow } from '../host/port';
+import { errorText } from '../../common/error-text';
+import type { AppSchemeHandler, Bounds, HostWindow } from '../host/port';
 import type { LauncherContext } from './state';
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
@@ -15,7 +16,7 @@ export interface MainWindowDeps {
   registerCommands(): void;
   startActivation(): void;
   /** Answers app-scheme requests. */
-  serveApp: Parameters<LauncherContext['host']['setAppSchemeHandler']>[0];
+  serveApp: AppSchemeHandler;
 }
 
 function centredBounds(ctx: LauncherContext): Bounds {
@@ -81,7 +82,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
   } catch (error) {
     // The window and its handlers stay: a reload can still bring the page, and closing still ends
     // the process in order.
-    log.error('main window page failed to load:', pageUrl, error instanceof Error ? error.message : String(error));
+    log.error('main window page failed to load:', pageUrl, errorText(error));
   }
   return window;
 }

@@ -6,17 +6,11 @@ import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/
 import { chromiumArgs, resolveChromiumPath } from '../host/chromium/launch';
 import { startBrowserSession, type BrowserSession, type PageHandle } from '../host/chromium/session';
 import { popupBarScript, POPUP_BAR_ID } from './popups';
-import { startTestLauncher, testConfig, type TestLauncher } from './test-launcher';
-
-async function started(): Promise<TestLauncher> {
-  const launcher = await startTestLauncher();
-  if (!launcher) throw new Error('launcher did not start');
-  return launcher;
-}
+import { runningLauncher, testConfig } from './test-launcher';
 
 describe('pop-ups', () => {
   it('covers the main window, shows when ready, places the bar only when asked, and reports the close', async () => {
-    const { request, host, main } = await started();
+    const { request, host, main } = await runningLauncher();
     await request('showDialog', { url: 'http://127.0.0.1:18650/static/popup-demo.html', showClose: true, callbackId: 1 });
     await request('showDialog', { url: 'http://127.0.0.1:18650/static/popup-demo.html?b=1', showClose: false, callbackId: 2 });
     const [first, second] = host.created.filter((w) => w.kind === 'popup');
@@ -43,7 +37,7 @@ describe('pop-ups', () => {
   });
 
   it('drops entries of pop-ups closed another way when the close reaches them', async () => {
-    const { request, host } = await started();
+    const { request, host } = await runningLauncher();
     await request('showDialog', { url: 'https://operator.example/a', showClose: true, callbackId: 'a' });
     const popup = host.created.find((w) => w.kind === 'popup')!;
     popup.destroy();
@@ -52,7 +46,7 @@ describe('pop-ups', () => {
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'https://', 'http://[::1', 42])('refuses %j, which is not a web address', async (url) => {
-    const { request, host } = await started();
+    const { request, host } = await runningLauncher();
     await expect(request('showDialog', { url, showClose: true, callbackId: 1 })).rejects.toThrow('http');
     expect(host.created.filter((w) => w.kind === 'popup')).toHaveLength(0);
     expect(await request('close')).toBe(false);
@@ -64,7 +58,7 @@ describe('without a main window', () => {
     ['showDialog', { url: 'https://operator.example/notice', showClose: true, callbackId: 1 }],
     ['showToast', { message: '保存成功', type: 'success', duration: 500 }],
   ])('%s makes no window', async (channel, argument) => {
-    const { request, host, ctx, main } = await started();
+    const { request, host, ctx, main } = await runningLauncher();
     main.destroy();
     ctx.state.mainWindow = null;
     const before = host.created.length;
@@ -162,7 +156,7 @@ describe('toasts', () => {
     [{ message: '已复制 a+b & c=100% 完成', type: 'info', duration: 1500 }, 1500],
     [{ message: '稍后再试', type: 'warning', duration: '800' }, 800],
   ])('%j closes itself after %i ms, loaded or not, and several may be open', async (toast, lifetime) => {
-    const { request, host, clock } = await started();
+    const { request, host, clock } = await runningLauncher();
     await request('showToast', toast);
     await request('showToast', { message: 'another' });
     const [window, other] = host.created.filter((w) => w.kind === 'toast');

@@ -2,6 +2,7 @@
 // message page, without the bridge). Both cover the main window exactly, as its modal children.
 import { isWebUrl } from '../../common/web-url';
 import type { HostWindow } from '../host/port';
+import type { BridgeDispatcher } from './bridge-dispatch';
 import type { LauncherContext, PopupRequest } from './state';
 
 export const DEFAULT_TOAST_MS = 3000;
@@ -95,23 +96,28 @@ export function popupBarScript(icons: { back: string; close: string }): string {
 })();`;
 }
 
-function childBounds(ctx: LauncherContext) {
-  return ctx.state.mainWindow!.getBounds();
+/**
+ * A window over the main window, as its child of the same bounds; null (logged) when there is no
+ * main window. Pop-ups carry the bridge, toasts do not.
+ */
+function windowOverMain(ctx: LauncherContext, kind: 'popup' | 'toast', ...logged: unknown[]): HostWindow | null {
+  const main = ctx.state.mainWindow;
+  if (!main || main.isDestroyed()) {
+    ctx.log.info(`${kind === 'popup' ? 'pop-up' : 'toast'} not shown: no main window`, ...logged);
+    return null;
+  }
+  return ctx.host.createWindow({
+    kind,
+    bridge: kind === 'popup',
+    title: ctx.config.product.gameName,
+    bounds: main.getBounds(),
+    childOfMain: true,
+  });
 }
 
 export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWindow | null {
-  const main = ctx.state.mainWindow;
-  if (!main || main.isDestroyed()) {
-    ctx.log.info('pop-up not shown: no main window', request.url);
-    return null;
-  }
-  const window = ctx.host.createWindow({
-    kind: 'popup',
-    bridge: true,
-    title: ctx.config.product.gameName,
-    bounds: childBounds(ctx),
-    childOfMain: true,
-  });
+  const window = windowOverMain(ctx, 'popup', request.url);
+  if (!window) return null;
   ctx.state.popups.push({ window, request });
   const { popupBackIcon, popupCloseIcon } = ctx.config.staticPages;
   const placeBar = () => {
@@ -154,26 +160,16 @@ export function toastDuration(duration: unknown): number {
 export function toastPageUrl(toastPage: string, request: ToastRequest): string {
   const url = new URL(toastPage);
   const query = new URLSearchParams(url.search);
-  query.set('message', request.message === undefined || request.message === null ? '' : String(request.message));
-  query.set('type', request.type === undefined || request.type === null ? '' : String(request.type));
+  query.set('message', String(request.message ?? ''));
+  query.set('type', String(request.type ?? ''));
   // URLSearchParams writes a space as "+" and a literal "+" as %2B, so every "+" left is a space.
   url.search = query.toString().replace(/\+/g, '%20');
   return url.toString();
 }
 
 export function openToast(ctx: LauncherContext, request: ToastRequest): HostWindow | null {
-  const main = ctx.state.mainWindow;
-  if (!main || main.isDestroyed()) {
-    ctx.log.info('toast not shown: no main window');
-    return null;
-  }
-  const window = ctx.host.createWindow({
-    kind: 'toast',
-    bridge: false,
-    title: ctx.config.product.gameName,
-    bounds: childBounds(ctx),
-    childOfMain: true,
-  });
+  const window = windowOverMain(ctx, 'toast');
+  if (!window) return null;
   const duration = toastDuration(request.duration);
   // The toast lives exactly its duration, counted from when it was made, loaded or not.
   ctx.clock.setTimeout(() => {
@@ -196,7 +192,7 @@ function popupRequestOf(raw: unknown): PopupRequest {
   return { url: record.url, showClose: record.showClose === true, callbackId: record.callbackId };
 }
 
-export function registerPopupHandlers(ctx: LauncherContext, dispatcher: import('./bridge-dispatch').BridgeDispatcher): void {
+export function registerPopupHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {
   dispatcher.onRequest('showDialog', (_sender, raw) => {
     openPopup(ctx, popupRequestOf(raw));
   });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestLauncher, type TestLauncher } from './test-launcher';
-
-async function started(options?: Parameters<typeof startTestLauncher>[0]): Promise<TestLauncher> {
-  const launcher = await startTestLauncher(options);
-  if (!launcher) throw new Error('launcher did not start');
-  return launcher;
-}
+import { runningLauncher, startTestLauncher } from './test-launcher';
 
 describe('start sequence', () => {
   it('ends without a window when another launcher holds the lock', async () => {
@@ -13,7 +7,7 @@ describe('start sequence', () => {
   });
 
   it('opens one frameless 1280 × 720 bridge window on the packaged page', async () => {
-    const { host, main } = await started();
+    const { host, main } = await runningLauncher();
     expect(host.created).toHaveLength(1);
     expect(main.setup).toMatchObject({ kind: 'main', bridge: true, title: '星海远征', bounds: { width: 1280, height: 720 } });
     expect(main.loaded).toEqual(['app://./index.html']);
@@ -23,12 +17,12 @@ describe('start sequence', () => {
   });
 
   it('starts activation after the first load only when consent is stored', async () => {
-    const consented = await started({ seed: { agreement: true } });
+    const consented = await runningLauncher({ seed: { agreement: true } });
     consented.main.emit('did-finish-load');
     consented.main.emit('did-finish-load');
     expect(consented.activations).toBe(1);
 
-    const fresh = await started();
+    const fresh = await runningLauncher();
     fresh.main.emit('did-finish-load');
     expect(fresh.activations).toBe(0);
     fresh.call('agreement');
@@ -46,12 +40,12 @@ describe('start sequence', () => {
     ],
     ['rejects', async () => Promise.reject(new Error('disk query failed'))],
   ])('an activation that %s is logged; consent stays stored and the page gets no error', async (_label, activation) => {
-    const fresh = await started({ activation });
+    const fresh = await runningLauncher({ activation });
     const answer = fresh.call('agreement');
     expect(answer).toEqual({ ok: true, value: undefined });
     expect(fresh.ctx.store.get('agreement')).toBe(true);
 
-    const consented = await started({ seed: { agreement: true }, activation });
+    const consented = await runningLauncher({ seed: { agreement: true }, activation });
     expect(() => consented.main.emit('did-finish-load')).not.toThrow();
 
     await new Promise((resolve) => setImmediate(resolve));
@@ -62,7 +56,7 @@ describe('start sequence', () => {
   });
 
   it('keeps running when the main page fails to load: the failure is logged, the window still closes in order', async () => {
-    const launcher = await started({
+    const launcher = await runningLauncher({
       prepareHost(host) {
         const create = host.createWindow.bind(host);
         host.createWindow = (setup) => {
@@ -80,7 +74,7 @@ describe('start sequence', () => {
   });
 
   it('holds app_start until the page subscribes, then relays in order', async () => {
-    const { main, notice, host } = await started();
+    const { main, notice, host } = await runningLauncher();
     expect(main.pushes).toEqual([]);
     notice('mainTrackReady');
     host.quit();
@@ -91,7 +85,7 @@ describe('start sequence', () => {
   });
 
   it('hides on a close request and exits one second later, once', async () => {
-    const { main, host, clock } = await started();
+    const { main, host, clock } = await runningLauncher();
     main.show();
     main.emit('close-requested');
     main.emit('close-requested');
@@ -103,7 +97,7 @@ describe('start sequence', () => {
   });
 
   it('cancels downloads before the quit reaches the window', async () => {
-    const { ctx, host, main } = await started();
+    const { ctx, host, main } = await runningLauncher();
     const order: string[] = [];
     ctx.state.downloader = { kind: 'zip', cancelAll: () => void order.push('cancel') };
     main.on('close-requested', () => void order.push('close'));
@@ -116,7 +110,7 @@ describe('start sequence', () => {
     ['a window hidden to the tray is shown', { minimized: false, visible: false, tray: true }, { minimized: false, visible: true }],
     ['a window hidden while the game runs stays hidden', { minimized: false, visible: false, tray: false }, { minimized: false, visible: false }],
   ])('second start: %s', async (_label, before, after) => {
-    const { host, main, ctx, logText } = await started();
+    const { host, main, ctx, logText } = await runningLauncher();
     if (before.visible) main.show();
     if (before.minimized) main.minimize();
     if (before.tray) ctx.state.tray = host.createTray('launcher.ico');

@@ -1,7 +1,8 @@
 // The start sequence of the main process: name, log, single-instance lock, main window.
 import type { LauncherConfig } from '../../common/config';
 import { bridgeOriginsOf } from '../../common/config';
-import type { HostPort } from '../host/port';
+import { errorText } from '../../common/error-text';
+import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { createTrackRelay } from '../report/track-relay';
 import type { SettingsStore } from '../settings/store';
@@ -22,7 +23,7 @@ export interface StartDeps {
   diskusage: DiskusageModule;
   clock?: Clock;
   devPageUrl?: string;
-  serveApp: Parameters<HostPort['setAppSchemeHandler']>[0];
+  serveApp: AppSchemeHandler;
   /** Start-up activation (device code, attribution, activation reports, hotfix check). */
   startActivation(ctx: LauncherContext): void | Promise<void>;
   /** Further command-surface handlers of other modules, registered with the small ones. */
@@ -70,8 +71,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   await host.whenReady();
   // Activation is started from the page's consent call and from the first page load; a failure of
   // it is the main process's own concern: logged, never handed to the page or left unhandled.
-  const activationFailed = (error: unknown) =>
-    log.error('startup activation failed:', error instanceof Error ? error.message : String(error));
+  const activationFailed = (error: unknown) => log.error('startup activation failed:', errorText(error));
   const startActivation = () => {
     try {
       const run = deps.startActivation(ctx);

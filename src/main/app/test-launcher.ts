@@ -114,3 +114,10 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   };
   return launcher;
 }
+
+/** The test launcher for tests that need it running: a start that ends as a second instance fails the test. */
+export async function runningLauncher(options?: TestLauncherOptions): Promise<TestLauncher> {
+  const launcher = await startTestLauncher(options);
+  if (!launcher) throw new Error('launcher did not start');
+  return launcher;
+}

@@ -110,8 +110,15 @@ export interface DisplayInfo {
   scaleFactor: number;
 }
 
+/** The answer to an app-scheme request; no data when there is no such file. */
+export interface AppFileAnswer {
+  data: Uint8Array | null;
+  mimeType: string;
+  status: number;
+}
+
 /** A request on the app scheme: the URL as the page asked for it. */
-export type AppSchemeHandler = (url: string) => Promise<{ data: Uint8Array | null; mimeType: string; status: number }>;
+export type AppSchemeHandler = (url: string) => Promise<AppFileAnswer>;
 
 export interface HostPort {
   /** Short name of the adapter, for the log. */

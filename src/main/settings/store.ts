@@ -2,7 +2,7 @@
 // Every read goes to disk (another writer may have changed it); every write rewrites the whole
 // document atomically (temporary file in the same folder, then rename), so no reader ever sees a
 // half-written document. A document that does not parse is moved aside, never overwritten.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../app/log';
 
@@ -61,7 +61,7 @@ export function createSettingsStore(dataDir: string, options: SettingsStoreOptio
 
   function write(doc: SettingsDocument): void {
     const folder = dirname(file);
-    if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true });
     const temp = join(folder, `.${SETTINGS_FILE_NAME}.${process.pid}.${++tempCounter}.tmp`);
     writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
     renameSync(temp, file);

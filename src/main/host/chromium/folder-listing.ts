@@ -3,6 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { OpenDialogOptions } from '../port';
 
 export interface ListingEntry {
   name: string;
@@ -16,10 +17,7 @@ export interface FolderListing {
   entries: ListingEntry[];
 }
 
-export interface ListingRules {
-  pick: 'folder' | 'file';
-  filters?: { name: string; extensions: string[] }[];
-}
+export type ListingRules = Pick<OpenDialogOptions, 'pick' | 'filters'>;
 
 const MAX_ENTRIES = 2000;
 
@@ -73,7 +71,7 @@ export async function listFolder(path: string, rules: ListingRules, home?: strin
 }
 
 /** The chosen path as the dialog answers it, or the reason it cannot be taken. */
-export async function checkChosenPath(path: string, pick: 'folder' | 'file'): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+export async function checkChosenPath(path: string, pick: OpenDialogOptions['pick']): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   if (!path || !isAbsolute(path)) return { ok: false, error: '请输入完整路径' };
   const full = resolve(path);
   const kind = await kindOf(full);

@@ -2,7 +2,7 @@
 // documents; the data rides along as JSON and is put into the page with textContent only, so no
 // title, message or file name is ever read as markup. Each page answers through a binding of its own.
 import { randomBytes } from 'node:crypto';
-import type { MessageBoxOptions } from '../port';
+import type { MessageBoxOptions, OpenDialogOptions } from '../port';
 
 export const HOST_ANSWER_BINDING = '__launcherHostAnswer';
 export const TRAY_BINDING = '__launcherTray';
@@ -133,9 +133,9 @@ document.addEventListener('keydown', (event) => {
 
 export interface OpenDialogPageData {
   title: string;
-  pick: 'folder' | 'file';
+  pick: OpenDialogOptions['pick'];
   defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
+  filters: NonNullable<OpenDialogOptions['filters']>;
 }
 
 export function openDialogDocument(data: OpenDialogPageData): HostDocument {

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
+import { webUrlOf } from '../../../common/web-url';
 import type {
   AppSchemeHandler,
   BridgeHandler,
@@ -17,15 +18,14 @@ import type {
 import { autostartDirOf, hasAutostartEntry, launcherCommand, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs, probeChromiumVersion, resolveChromiumPath } from './launch';
+import { callListeners } from './listeners';
 import { createTextProtector } from './protect';
-import { fulfill, isAppOrigin, type RouteAnswer } from './routes';
+import { fulfill, isAppOrigin, json, NO_STORE, type RouteAnswer } from './routes';
 import { startBrowserSession, type BindingSource, type BrowserSession } from './session';
-import { folderTargetOf, spawnOpener, webUrlOf, type OpenedTarget } from './shell';
-import { createSystemPages } from './system-pages';
+import { folderTargetOf, spawnOpener, type OpenedTarget } from './shell';
+import { createSystemPages, type TraySnapshot } from './system-pages';
 import { createWindowRecord, type WindowRecord, type WindowSnapshot } from './windows';
 import { APP_ORIGIN, BRIDGE_BINDING, type BridgeBindingKind } from './wire';
-
-export const CHROMIUM_APP_ORIGIN = APP_ORIGIN;
 
 export interface ChromiumHostOptions {
   /** Per-user data folder (already resolved by the caller). */
@@ -44,7 +44,7 @@ export interface ChromiumHostOptions {
 /** What GET http://app.localhost/__host/state answers. */
 export interface HostStateReport {
   windows: WindowSnapshot[];
-  tray: null | { tooltip: string; menu: string[] };
+  tray: TraySnapshot | null;
   opened: OpenedTarget[];
   loginItem: boolean;
 }
@@ -59,10 +59,6 @@ export interface ChromiumHost extends HostPort {
 /** How long exit waits for Chromium to close in order before the process ends (and kills it). */
 const EXIT_CLOSE_LIMIT_MS = 2000;
 const SIGNAL_EXIT_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const { log, dataDir, headless } = options;
@@ -88,16 +84,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const liveRecords = () => records.filter((r) => !r.window.isDestroyed());
   const autostartDir = () => autostartDirOf(process.env);
-
-  function run(listeners: (() => void)[], what: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error(`${what} listener failed:`, errorText(error));
-      }
-    }
-  }
 
   function session$(): Promise<BrowserSession> {
     if (session) return Promise.resolve(session);
@@ -166,7 +152,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   async function hostPath(url: URL, page: Page | null): Promise<RouteAnswer | null> {
     if (url.pathname === '/__host/state') {
-      return { status: 200, body: JSON.stringify(stateReport()), contentType: 'application/json; charset=utf-8', headers: { 'cache-control': 'no-store' } };
+      return json(200, stateReport(), NO_STORE);
     }
     return systemPages.answer(url, page);
   }
@@ -175,7 +161,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   function onGone(): void {
     if (exiting) return;
-    if (records.length > 0 && liveRecords().length === 0) run(allClosed, 'window-all-closed');
+    if (records.length > 0 && liveRecords().length === 0) callListeners(allClosed, [], 'window-all-closed', log);
   }
 
   function createWindow(setup: WindowSetup): HostWindow {
@@ -257,15 +243,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const outcome = await acquireInstanceLock({
         dataDir,
         start: { argv: process.argv, cwd: process.cwd() },
-        onSecondStart: ({ argv, cwd }) => {
-          for (const listener of [...secondStart]) {
-            try {
-              listener(argv, cwd);
-            } catch (error) {
-              log.error('second-instance listener failed:', errorText(error));
-            }
-          }
-        },
+        onSecondStart: ({ argv, cwd }) => callListeners(secondStart, [argv, cwd], 'second-instance', log),
         log,
       });
       if (!outcome.held) return false;
@@ -274,7 +252,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     onSecondInstance: (listener) => void secondStart.push(listener),
     quit() {
-      run(beforeQuit, 'before-quit');
+      callListeners(beforeQuit, [], 'before-quit', log);
       for (const record of liveRecords()) {
         // A window that handles its close request decides (the main window hides and exits later).
         if (record.hasListeners('close-requested')) record.requestClose();

@@ -43,7 +43,7 @@ describe('single-instance lock', () => {
     const outcome = await lockFor(dataDir, { argv: [], cwd: '/' }, (s) => received.push(s));
     expect(outcome.held).toBe(true);
     // The new holder answers on the same path.
-    const later = await acquireInstanceLock({ dataDir, start: { argv: ['x'], cwd: '/y' }, onSecondStart: () => undefined, log });
+    const later = await lockFor(dataDir, { argv: ['x'], cwd: '/y' });
     expect(later.held).toBe(false);
     expect(received).toEqual([{ argv: ['x'], cwd: '/y' }]);
   });

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorText } from '../../../common/error-text';
 
 export interface SecondStart {
   argv: string[];
@@ -113,7 +114,7 @@ export async function acquireInstanceLock(options: {
 }): Promise<LockOutcome> {
   const path = instanceSocketPath(options.dataDir);
   if (path.startsWith(resolve(options.dataDir))) mkdirSync(options.dataDir, { recursive: true });
-  const onError = (error: unknown) => options.log.error('instance lock:', error instanceof Error ? error.message : String(error));
+  const onError = (error: unknown) => options.log.error('instance lock:', errorText(error));
 
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = serve(options.onSecondStart, onError);

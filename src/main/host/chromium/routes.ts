@@ -6,6 +6,7 @@
 // from Node state only: evaluating anything in that page from here would never return.
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
+import { errorText } from '../../../common/error-text';
 import type { AppSchemeHandler } from '../port';
 import { APP_ORIGIN, BRIDGE_CALL_PATH, BRIDGE_PATH_PREFIX, HOST_PATH_PREFIX } from './wire';
 
@@ -38,8 +39,11 @@ export function isAppOrigin(url: URL): boolean {
   return url.origin === APP_ORIGIN;
 }
 
-function json(status: number, value: unknown, headers: Record<string, string> = {}): RouteAnswer {
-  return { status, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8', headers };
+/** Headers of answers that must be fetched anew each time (the adapter's own pages and state). */
+export const NO_STORE: Readonly<Record<string, string>> = { 'cache-control': 'no-store' };
+
+export function json(status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): RouteAnswer {
+  return { status, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8', headers: { ...headers } };
 }
 
 /** Pages on other origins (the operator's pages in pop-ups) call the bridge too. */
@@ -71,7 +75,7 @@ function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
   try {
     answer = deps.bridgeCall(frameOf(request), call.channel, call.args);
   } catch (error) {
-    answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    answer = { ok: false, error: errorText(error) };
   }
   try {
     return json(200, answer, cors);
@@ -92,7 +96,7 @@ async function answerAppFile(url: URL, deps: RouteDeps): Promise<RouteAnswer> {
       headers: { 'cache-control': 'no-cache' },
     };
   } catch (error) {
-    deps.log.error('app scheme handler failed for', url.pathname, error instanceof Error ? error.message : String(error));
+    deps.log.error('app scheme handler failed for', url.pathname, errorText(error));
     return { status: 500, body: '', contentType: 'text/plain' };
   }
 }
@@ -114,7 +118,7 @@ export async function fulfill(route: Route, deps: RouteDeps): Promise<void> {
   try {
     answer = await answerAppRequest(route.request(), deps);
   } catch (error) {
-    deps.log.error('app origin request failed:', route.request().url(), error instanceof Error ? error.message : String(error));
+    deps.log.error('app origin request failed:', route.request().url(), errorText(error));
     answer = { status: 500, body: '', contentType: 'text/plain' };
   }
   const headers = { ...(answer.headers ?? {}) };

@@ -2,14 +2,12 @@
 // as its single argument (never through a shell), detached, so the launcher does not wait for it.
 import { spawn } from 'node:child_process';
 import { isAbsolute, resolve } from 'node:path';
-import { webUrlOf } from '../../../common/web-url';
+import { errorText } from '../../../common/error-text';
 
 export interface OpenedTarget {
   kind: 'url' | 'folder';
   target: string;
 }
-
-export { webUrlOf };
 
 /**
  * An absolute form of the folder path. Relative paths are refused, and an absolute path always
@@ -26,6 +24,6 @@ export function spawnOpener(target: string, log: { error(...a: unknown[]): void 
     child.on('error', (error) => log.error(`${command} failed:`, error.message));
     child.unref();
   } catch (error) {
-    log.error(`${command} failed:`, error instanceof Error ? error.message : String(error));
+    log.error(`${command} failed:`, errorText(error));
   }
 }

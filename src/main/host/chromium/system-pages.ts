@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Page } from 'playwright-core';
+import { errorText } from '../../../common/error-text';
 import type { Bounds, DisplayInfo, HostWindow, MessageBoxOptions, OpenDialogOptions, TrayIcon, TrayMenuItem } from '../port';
 import { checkChosenPath, listFolder, type ListingRules } from './folder-listing';
 import {
@@ -15,15 +16,15 @@ import {
   openDialogDocument,
   trayDocument,
   type HostDocument,
+  type TrayPageData,
 } from './host-pages';
-import type { RouteAnswer } from './routes';
+import { callListeners } from './listeners';
+import { json, NO_STORE, type RouteAnswer } from './routes';
 import type { BindingSource, BrowserSession, PageHandle } from './session';
 import { APP_ORIGIN } from './wire';
 
-export interface TraySnapshot {
-  tooltip: string;
-  menu: string[];
-}
+/** What the tray shows: the state report carries it, the tray page draws it. */
+export type TraySnapshot = TrayPageData;
 
 export interface SystemPages {
   showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
@@ -75,10 +76,6 @@ const ICON_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Centred over the parent window, else over the screen. */
 export function centredOver(parent: HostWindow | null, display: DisplayInfo, width: number, height: number): Bounds {
   const area = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, width: display.width, height: display.height };
@@ -95,12 +92,8 @@ function documentAnswer(doc: HostDocument): RouteAnswer {
     status: 200,
     body: doc.html,
     contentType: 'text/html; charset=utf-8',
-    headers: { 'content-security-policy': doc.csp, 'cache-control': 'no-store' },
+    headers: { 'content-security-policy': doc.csp, ...NO_STORE },
   };
-}
-
-function jsonAnswer(value: unknown): RouteAnswer {
-  return { status: 200, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8', headers: { 'cache-control': 'no-store' } };
 }
 
 /** Only the page's own main frame may answer through its binding. */
@@ -251,16 +244,6 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
       .catch(() => undefined);
   }
 
-  function fire(listeners: (() => void)[], what: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error(`tray ${what} listener failed:`, errorText(error));
-      }
-    }
-  }
-
   function createTray(iconPath: string): TrayIcon {
     // One tray page at a time: a new icon replaces the old one.
     if (tray && !tray.destroyed) {
@@ -285,8 +268,8 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
       },
       onAnswer(kind, index) {
         if (entry.destroyed) return { ok: false, error: 'tray destroyed' };
-        if (kind === 'click') fire(entry.clicks, 'click');
-        else if (kind === 'double-click') fire(entry.doubleClicks, 'double-click');
+        if (kind === 'click') callListeners(entry.clicks, [], 'tray click', log);
+        else if (kind === 'double-click') callListeners(entry.doubleClicks, [], 'tray double-click', log);
         else if (kind === 'menu' && typeof index === 'number') {
           const item = entry.menu[index];
           if (!item) return { ok: false, error: 'no such menu item' };
@@ -343,9 +326,9 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
         const entry = [...dialogs.values()].find((d) => d.kind === 'open-dialog' && d.page !== null && d.page === page);
         if (!entry?.rules) return null;
         try {
-          return jsonAnswer(await listFolder(url.searchParams.get('path') ?? '', entry.rules));
+          return json(200, await listFolder(url.searchParams.get('path') ?? '', entry.rules), NO_STORE);
         } catch (error) {
-          return jsonAnswer({ error: `无法读取文件夹：${errorText(error)}` });
+          return json(200, { error: `无法读取文件夹：${errorText(error)}` }, NO_STORE);
         }
       }
       case '/__host/tray':

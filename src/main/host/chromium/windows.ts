@@ -4,6 +4,8 @@
 // The page is made asynchronously, so every page operation waits for it.
 import type { Page } from 'playwright-core';
 import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSetup } from '../port';
+import { errorText } from '../../../common/error-text';
+import { callListeners } from './listeners';
 import type { BrowserSession, PageHandle, WindowState } from './session';
 import { BRIDGE_PUSH_GLOBAL } from './wire';
 
@@ -46,10 +48,6 @@ export interface WindowDeps {
 
 const TRANSPARENT = { r: 0, g: 0, b: 0, a: 0 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createWindowRecord(deps: WindowDeps): WindowRecord {
   const { id, setup, session, log } = deps;
   const headed = !session.headless;
@@ -64,13 +62,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   let readyToShowSent = false;
 
   function emit(event: WindowEvent): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error(`window ${id} ${event} listener failed:`, errorText(error));
-      }
-    }
+    callListeners(listeners.get(event) ?? [], [], `window ${id} ${event}`, log);
   }
 
   /** Load events of the blank page a window starts on are not the window's loads. */

@@ -4,7 +4,8 @@
 // until a return value is set, one handler per invoke channel).
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../common/channels';
-import { BRIDGE_GLOBAL_NAMES, createIpcTransport, exposeBridge, type RendererIpc } from '../../../bridge/electron-preload';
+import { BRIDGE_GLOBAL_NAMES } from '../../../bridge/api';
+import { createIpcTransport, exposeBridge, type RendererIpc } from '../../../bridge/electron-preload';
 import { createBridge } from '../../../bridge/api';
 import { createBridgeDispatcher } from '../../app/bridge-dispatch';
 import type { BridgeHandler, BridgeSender } from '../port';

@@ -2,6 +2,7 @@
 // on, mapped to the launcher's bridge handler. A message counts only when it comes from a window the
 // launcher made with the bridge; the handler then checks the sending frame's origin itself.
 import { IPC, type BridgeAnswer } from '../../../common/channels';
+import { errorText } from '../../../common/error-text';
 import type { BridgeHandler, BridgeSender } from '../port';
 
 export interface IpcSenderEvent<Contents> {
@@ -59,7 +60,7 @@ export function registerBridgeIpc<Contents>(ipc: MainIpc<Contents>, deps: Bridge
       try {
         answer = message.handler.call(message.sender, message.channel, message.args);
       } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        answer = { ok: false, error: errorText(error) };
       }
     }
     // A synchronous sender waits until a return value is set, so one is always set.
@@ -87,7 +88,7 @@ export function registerBridgeIpc<Contents>(ipc: MainIpc<Contents>, deps: Bridge
     try {
       return await message.handler.request(message.sender, message.channel, message.args);
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   });
 }

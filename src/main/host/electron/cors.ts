@@ -3,7 +3,7 @@
 // configured operator origins to requests started by a trusted page origin (the app origin or an
 // operator origin) are changed: they get an allow-origin for exactly that page origin, and their
 // preflights are answered as allowed. Every other response passes unchanged.
-import { originOf } from '../../app/bridge-dispatch';
+import { originOf } from '../../../common/web-url';
 
 export type HeaderMap = Record<string, string | string[]>;
 

@@ -3,12 +3,12 @@
 // in by the caller, which loads it only when the Electron binary runs.
 import type { BrowserWindow as ElectronWindow, Event as ElectronEvent } from 'electron';
 import { IPC } from '../../../common/channels';
-import { originOf } from '../../app/bridge-dispatch';
+import { originOf, webUrlOf } from '../../../common/web-url';
 import { verifyAuthenticode } from '../platform/authenticode';
 import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy } from './cors';
-import { hookScript, navigationAllowed, webUrlOf } from './navigation';
+import { hookScript, navigationAllowed } from './navigation';
 import { browserWindowOptionsOf } from './window-options';
 
 export interface ElectronHostOptions {

@@ -1,9 +1,6 @@
 // Where launcher windows may go, and the scripts the adapter runs in their pages.
-import { originOf } from '../../app/bridge-dispatch';
+import { originOf, webUrlOf } from '../../../common/web-url';
 import type { WindowKind } from '../port';
-import { webUrlOf } from '../../../common/web-url';
-
-export { webUrlOf };
 
 /**
  * Whether a page may navigate its window to `target`. The main window stays on the origins the
