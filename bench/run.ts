@@ -4,11 +4,10 @@
 //    measured inside the page.
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
-import { chromium } from 'playwright-core';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultConfig, findPage, freePort, spawnLauncher, APP_ORIGIN } from '../tests/e2e/fixture';
+import { defaultConfig, findPage, freePort, spawnLauncher, waitForCdp, APP_ORIGIN } from '../tests/e2e/fixture';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
 
@@ -25,15 +24,8 @@ async function oneRun(configFile: string) {
   const cdpPort = await freePort();
   const started = Date.now();
   const proc = await spawnLauncher({ dataDir: join(folder, 'data'), workDir: folder, configFile, cdpPort, env: {} });
-  let browser;
-  for (;;) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
+  // The figure comes from the page's own load timing, so how soon the connection is made does not count.
+  const browser = await waitForCdp(proc);
   const page = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));
   await page.waitForLoadState('load');
   const loadedAt = await page.evaluate(() => {

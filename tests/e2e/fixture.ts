@@ -7,17 +7,20 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { loadLauncherConfig } from '../../build.config';
 import type { LauncherConfig } from '../../src/common/config';
+import type { HostStateReport } from '../../src/main/host/chromium';
+import { APP_ORIGIN } from '../../src/main/host/chromium/wire';
 import { withBaseAddress } from '../../tools/operator-sim/base-address';
 import type { Scenario } from '../../tools/operator-sim/scenario';
 import { startOperatorSim, type OperatorSim } from '../../tools/operator-sim/server';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
-export const APP_ORIGIN = 'http://app.localhost';
+export { APP_ORIGIN };
 const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'index.mjs');
 
 export function defaultConfig(): LauncherConfig {
-  return JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+  return loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 }
 
 export async function freePort(): Promise<number> {
@@ -69,7 +72,8 @@ export async function spawnLauncher(options: LaunchOptions): Promise<LauncherPro
   return { child, cdpPort, exited, output: () => output };
 }
 
-async function waitForCdp(proc: LauncherProcess): Promise<Browser> {
+/** Connects over the launcher's CDP port once it is open; fails when the launcher exits first. */
+export async function waitForCdp(proc: LauncherProcess): Promise<Browser> {
   const deadline = Date.now() + 30_000;
   let exitCode: number | null | undefined;
   void proc.exited.then((code) => (exitCode = code));
@@ -99,12 +103,8 @@ export async function findPage(browser: Browser, match: (url: string) => boolean
   throw new Error(`no launcher window matched; open: ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(', ')}`);
 }
 
-export interface HostState {
-  windows: { id: number; kind: string; url: string; title: string; visible: boolean; minimized: boolean; destroyed: boolean }[];
-  tray: null | { tooltip: string; menu: string[] };
-  opened: { kind: string; target: string }[];
-  loginItem: boolean;
-}
+/** What the Chromium host's state page answers. */
+export type HostState = HostStateReport;
 
 export interface Launcher {
   sim: OperatorSim;

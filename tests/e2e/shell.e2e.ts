@@ -3,11 +3,10 @@
 import type { Browser, Page } from '@playwright/test';
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { commonSignatureValid } from '../../tools/operator-sim/signature';
-import type { RecordedRequest } from '../../tools/operator-sim/server';
+import { startOperatorSim, type RecordedRequest } from '../../tools/operator-sim/server';
+import { withBaseAddress } from '../../tools/operator-sim/base-address';
 import { APP_ORIGIN, defaultConfig, expect, findPage, test } from './fixture';
 import { servePlainPage } from './plain-page';
-import { startOperatorSim } from '../../tools/operator-sim/server';
-import { withBaseAddress } from '../../tools/operator-sim/base-address';
 
 /** The page's main store, read through the Vue app mounted on #app. */
 function storeOf(page: Page): Promise<Record<string, unknown>> {

@@ -1,5 +1,6 @@
 // A small event-analytics client: one JSON record per POST to the collector. Every failure is
 // caught and logged here, so analytics can never break a screen.
+import { errorText } from '../../common/error-text';
 import type { PageLog } from '../utils/log';
 
 export type AnalyticsType = 'track' | 'login' | 'profile_set';
@@ -29,10 +30,6 @@ export interface AnalyticsClient {
   track(event: string, properties?: Record<string, unknown>): void;
   login(uid: string): void;
   setUserProperties(properties: Record<string, unknown>): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAnalyticsClient(deps: AnalyticsClientDeps): AnalyticsClient {

@@ -1,32 +1,25 @@
 // The page's analytics against the stand-in collector on 127.0.0.1 (which refuses a record with
 // another app id), with the real bridge over the in-memory harness.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig } from '../../common/config';
+import { loadLauncherConfig } from '../../../build.config';
+import { PAGE_CONFIG_GLOBAL, pageConfigOf } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { AnalyticsRecord } from '../../../tools/operator-sim/analytics-log';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
+import { controlSim } from '../store/test-support/sim';
 import { createBridgeHarness, type BridgeHarness } from '../utils/bridge-harness';
 
 type Analytics = typeof import('./index');
 
-const config = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const config = loadLauncherConfig();
 const COMMON_DATA = { dev: '0f3c2a9b8d7e6f5a4b3c2d1e0f9a8b7c', refer: '1001_2001_3001_0', game_name: '星海远征', sversion: '3.8.0.0' };
 
 let sim: OperatorSim;
 let harness: BridgeHarness;
 let analytics: Analytics;
 
-async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return answer.json();
-}
+const control = (method: 'GET' | 'POST', path: string, body?: unknown) => controlSim(sim, method, path, body);
 
 /** Waits until the collector has accepted `count` records and gives them, oldest first. */
 async function collected(count: number): Promise<AnalyticsRecord[]> {

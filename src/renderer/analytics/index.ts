@@ -1,18 +1,18 @@
 // The page's analytics: events to the collector with the launcher's common tracking data as
 // super properties, the main process's relayed events, and the two remote scripts.
 import type { App } from 'vue';
+import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { pageConfig } from '../config';
 import { bridge } from '../utils/bridge';
 import { log } from '../utils/log';
 import { nativeRead } from '../utils';
+import { withoutCredentials } from '../utils/login-record';
 import { createAnalyticsClient, sendWithFetch, type AnalyticsClient } from './collector-client';
 import { loadRemoteScriptsWith } from './remote-scripts';
 
 export const DISTINCT_ID_KEY = 'analytics_distinct_id';
 export const VIEW_SHOW_INTERVAL_MS = 60_000;
-/** Login-record fields that carry credentials and never reach the collector. */
-const CREDENTIAL_FIELDS: readonly string[] = ['token', 'refresh_token', 'access_token'];
 
 let distinctIdInMemory: string | undefined;
 
@@ -87,7 +87,7 @@ export function track(event: string, properties?: Record<string, unknown>): void
   try {
     analyticsClient().track(event, properties ?? {});
   } catch (error) {
-    log.error('track failed:', event, error instanceof Error ? error.message : String(error));
+    log.error('track failed:', event, errorText(error));
   }
 }
 
@@ -108,11 +108,10 @@ export function trackViewShow(viewId: string, viewName: string): void {
 
 export function analyticsLogin(uid: string, userProperties: Record<string, unknown>): void {
   try {
-    const properties = Object.fromEntries(Object.entries(userProperties).filter(([name]) => !CREDENTIAL_FIELDS.includes(name)));
     analyticsClient().login(uid);
-    analyticsClient().setUserProperties(properties);
+    analyticsClient().setUserProperties(withoutCredentials(userProperties));
   } catch (error) {
-    log.error('analytics login failed:', error instanceof Error ? error.message : String(error));
+    log.error('analytics login failed:', errorText(error));
   }
 }
 

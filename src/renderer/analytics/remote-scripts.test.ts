@@ -1,15 +1,14 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 // The two remote scripts, served by the stand-in on 127.0.0.1 and run in the page.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createApp } from 'vue';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { pageConfigOf, type LauncherConfig } from '../../common/config';
+import { loadLauncherConfig } from '../../../build.config';
+import { pageConfigOf } from '../../common/config';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import { loadRemoteScriptsWith } from './remote-scripts';
 
-const config = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const config = loadLauncherConfig();
 // The view-framework handle the page passes on; one is enough for both cases.
 const app = createApp({});
 let sim: OperatorSim;

@@ -1,6 +1,7 @@
 // The operator's web-analytics script and the captcha provider's script, loaded at start.
 // Neither holds up the start and neither failure reaches the player.
 import type { App } from 'vue';
+import { errorText } from '../../common/error-text';
 import type { PageConfig } from '../../common/config';
 import type { PageLog } from '../utils/log';
 import { loadScript } from '../utils/script';
@@ -16,10 +17,6 @@ export interface RemoteScriptsDeps {
   /** Where the web-analytics script leaves its global `wrenlark`. */
   scope: object;
   log: PageLog;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function loadRemoteScriptsWith(deps: RemoteScriptsDeps): void {

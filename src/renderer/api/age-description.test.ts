@@ -1,18 +1,12 @@
 // The age-appropriate description: a plain request to the account host (the stand-in), outside
 // the signed pipeline, signed with its own secret.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { startSimPage, type SimPage } from './sim-page';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { useSimPage } from './sim-page';
 
-let page: SimPage;
+const page = useSimPage();
 
-beforeAll(async () => {
-  page = await startSimPage();
-});
-afterAll(async () => {
-  await page.close();
-});
 beforeEach(async () => {
-  await page.control('account', 'POST', '/__sim/reset');
+  await page.reset('account');
   await page.reload();
 });
 afterEach(() => vi.useRealTimers());

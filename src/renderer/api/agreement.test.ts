@@ -1,19 +1,13 @@
 // Agreement and privacy addresses: loaded from the config host (the stand-in), else the build's
 // defaults.
 import { ElMessage } from 'element-plus';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimPage, type SimPage } from './sim-page';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSimPage } from './sim-page';
 
-let page: SimPage;
+const page = useSimPage();
 
-beforeAll(async () => {
-  page = await startSimPage();
-});
-afterAll(async () => {
-  await page.close();
-});
 beforeEach(async () => {
-  await page.control('config', 'POST', '/__sim/reset');
+  await page.reset('config');
   await page.reload();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -1,5 +1,6 @@
 // Addresses of the user agreement and the privacy policy: the service's when it gave them,
 // else the build's defaults.
+import { errorText } from '../../common/error-text';
 import { pageConfig } from '../config';
 import { log } from '../utils/log';
 import { getAgreementAddressRequest } from './endpoints';
@@ -12,7 +13,7 @@ function remember(key: string, value: unknown): void {
 
 export async function loadAgreementAddresses(): Promise<void> {
   try {
-    const answer = await getAgreementAddressRequest({ from: 'sdk' });
+    const answer = await getAgreementAddressRequest();
     const data = (answer.data as { data?: unknown } | null | undefined)?.data;
     if (data === null || typeof data !== 'object') return;
     const { url_protocol, url_policy } = data as { url_protocol?: unknown; url_policy?: unknown };
@@ -20,7 +21,7 @@ export async function loadAgreementAddresses(): Promise<void> {
     remember('privacy_url', url_policy);
   } catch (error) {
     // The build defaults stay in use; the client has already shown its default error.
-    log.warn('agreement addresses not loaded:', error instanceof Error ? error.message : String(error));
+    log.warn('agreement addresses not loaded:', errorText(error));
   }
 }
 

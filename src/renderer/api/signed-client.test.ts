@@ -2,13 +2,13 @@
 // the page's signatures, script risk control and failures, and record what arrived.
 import { createServer } from 'node:net';
 import { ElMessage } from 'element-plus';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { RecordedRequest } from '../../../tools/operator-sim/server';
 import { createBridgeHarness } from '../utils/bridge-harness';
 import { readCookie } from '../utils/cookies';
 import { computeRequestIds } from './request-ids';
-import { clearCookies, nextTurn, publicFields, SECRET, shownToasts, startSimPage, type Host, type SimPage } from './sim-page';
+import { clearCookies, nextTurn, publicFields, SECRET, shownToasts, useSimPage, type Host } from './sim-page';
 import type { ApiError } from './signed-client';
 
 // Frozen clock (only Date): 2025-03-01T08:00:00.750Z; whole seconds round down.
@@ -18,18 +18,12 @@ const PUBLIC_NAMES = ['pid', 'gid', 'dev', 'gwversion', 'version', 'sversion', '
 const PUBLIC_TEXTS = Object.fromEntries(Object.entries(publicFields()).map(([name, value]) => [name, String(value)]));
 const OK = { state: 1, msg: 'success', data: {} };
 
-let page: SimPage;
+const page = useSimPage();
 
-beforeAll(async () => {
-  page = await startSimPage();
-});
-afterAll(async () => {
-  await page.close();
-});
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  await Promise.all([page.control('account', 'POST', '/__sim/reset'), page.control('config', 'POST', '/__sim/reset')]);
+  await page.reset('account', 'config');
   clearCookies();
   page.current.publicData = publicFields();
   page.current.secret = SECRET;

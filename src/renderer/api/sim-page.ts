@@ -1,19 +1,19 @@
 // Test support: the page's API module loaded fresh, as on a page load, against two stand-in
 // operator services on 127.0.0.1 (one as the account host, one as the config host), with the real
 // bridge over the in-memory harness and a client context like the store's.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { vi } from 'vitest';
-import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig, type PageConfig } from '../../common/config';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { loadLauncherConfig } from '../../../build.config';
+import { PAGE_CONFIG_GLOBAL, pageConfigOf, type PageConfig } from '../../common/config';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim, type RecordedRequest } from '../../../tools/operator-sim/server';
+import { controlSim, sentTo } from '../store/test-support/sim';
 import { createBridgeHarness, type BridgeHarness } from '../utils/bridge-harness';
 import type { ClientContext } from './context';
 
 export type Api = typeof import('./index');
 export type Host = 'account' | 'config';
 
-export const launcherConfig = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const launcherConfig = loadLauncherConfig();
 export const SECRET = launcherConfig.secrets.common;
 
 /** The store's requestPublicData, in its order; `over` is an accessor there too. */
@@ -59,6 +59,8 @@ export interface SimPage {
   /** Requests one stand-in received for a path, preflights left out. */
   sent(host: Host, path: string): RecordedRequest[];
   control(host: Host, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown>;
+  /** Puts the given stand-ins back to their default scenario and forgets their requests. */
+  reset(...hosts: Host[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,7 +71,8 @@ export function clearCookies(): void {
   }
 }
 
-export async function startSimPage(): Promise<SimPage> {
+/** Starts both stand-ins and fills `page`; its methods work on `page` itself. */
+async function startSimPage(page: SimPage): Promise<void> {
   const account = await startOperatorSim({ config: launcherConfig, port: 0 });
   const configHost = await startOperatorSim({ config: launcherConfig, port: 0 });
   const sims: Record<Host, OperatorSim> = { account, config: configHost };
@@ -85,7 +88,7 @@ export async function startSimPage(): Promise<SimPage> {
     popupFields: () => ({ ...POPUP_STORE_FIELDS }),
   };
 
-  const page: SimPage = {
+  Object.assign(page, {
     sims,
     pageConfig,
     api: undefined as unknown as Api,
@@ -97,20 +100,26 @@ export async function startSimPage(): Promise<SimPage> {
       page.api.configureApiClient(context);
       return page.api;
     },
-    sent: (host, path) => sims[host].requests().filter((r) => r.path === path && r.method !== 'OPTIONS'),
-    async control(host, method, path, body) {
-      const answer = await fetch(sims[host].url + path, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return answer.json();
+    sent: (host, path) => sentTo(sims[host], path),
+    control: (host, method, path, body) => controlSim(sims[host], method, path, body),
+    async reset(...hosts) {
+      await Promise.all(hosts.map((host) => controlSim(sims[host], 'POST', '/__sim/reset')));
     },
     async close() {
       delete (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL];
       await Promise.all([account.close(), configHost.close()]);
     },
-  };
+  } satisfies SimPage);
+}
+
+/**
+ * The stand-ins for the tests of one file: started before its first test, closed after its last.
+ * The object is filled once they run, so use it only inside hooks and tests.
+ */
+export function useSimPage(): SimPage {
+  const page = {} as SimPage;
+  beforeAll(() => startSimPage(page));
+  afterAll(() => page.close());
   return page;
 }
 

@@ -1,5 +1,5 @@
-// Toast messages of the API client, shown with the UI kit's message service. Its styles are
-// loaded once by the page's start (main.ts) with the other UI kit services.
+// Toast messages of the API client, shown with the UI kit's message service, whose styles this
+// module loads itself (the page's start loads them too, with the other UI kit services).
 import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 

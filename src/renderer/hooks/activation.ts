@@ -1,6 +1,7 @@
 // Activation hook: run by the main process after its start-up activation. Opens the operator's
 // start-up pop-ups, in the order the service lists them.
 import type { AxiosResponse } from 'axios';
+import { errorText } from '../../common/error-text';
 
 export const STARTUP_PUSH_SCENE = '启动器(打开启动器）';
 
@@ -33,7 +34,7 @@ export function createActivationHook(deps: ActivationDeps): () => Promise<void> 
       answer = await deps.getStartupPopups();
     } catch (error) {
       // The API client has already shown its default message.
-      deps.log.warn('start-up pop-ups request failed', error instanceof Error ? error.message : String(error));
+      deps.log.warn('start-up pop-ups request failed', errorText(error));
       return;
     }
     for (const entry of popupEntries(answer.data)) {

@@ -7,7 +7,7 @@ import { useMainStore, type MainStore } from '../store/main';
 import { installedHarness } from '../store/test-support/bridge';
 import { bridge, setStored } from '../utils';
 import type { BridgeHarness } from '../utils/bridge-harness';
-import { createLoginHook, LOGIN_PARSE_FAILURE } from './login';
+import { createLoginHook, LOGIN_PARSE_FAILURE, type LoginHookDeps } from './login';
 import type { ToastType } from './message';
 
 const TOKEN = 'tok-5ecret-value';
@@ -31,16 +31,7 @@ beforeEach(async () => {
   logins = [];
   logLines = [];
   harness = installedHarness();
-  const onNativeLogin = createLoginHook({
-    bridge,
-    setUserInfo: (record) => store.setUserInfo(record),
-    analyticsLogin: (uid, properties) => void logins.push([uid, properties]),
-    setStored,
-    toast: (message, type) => void toasts.push([message, type]),
-    text: (key) => translate(key),
-    router,
-    log: { info: (...values) => void logLines.push(values), error: (...values) => void logLines.push(values) },
-  });
+  const onNativeLogin = loginHook();
   // Registered like the page's start does; the main process then pushes each login result.
   harness.globals.mfeNativeAPI.onUpldateLogin(() => {
     lastRun = onNativeLogin();
@@ -51,6 +42,21 @@ afterEach(() => {
   harness.uninstall();
   lastRun = undefined;
 });
+
+/** The hook over the real store, router and bridge, recording toasts, analytics logins and log lines. */
+function loginHook(overrides: Partial<LoginHookDeps> = {}): () => Promise<void> {
+  return createLoginHook({
+    bridge,
+    setUserInfo: (record) => store.setUserInfo(record),
+    analyticsLogin: (uid, properties) => void logins.push([uid, properties]),
+    setStored,
+    toast: (message, type) => void toasts.push([message, type]),
+    text: (key) => translate(key),
+    router,
+    log: { info: (...values) => void logLines.push(values), error: (...values) => void logLines.push(values) },
+    ...overrides,
+  });
+}
 
 async function loginArrives(record: unknown): Promise<void> {
   harness.push('onUpldateLogin', typeof record === 'string' ? record : JSON.stringify(record));
@@ -126,17 +132,7 @@ describe('login hook', () => {
   });
 
   it('without the bridge only greets and shows the home screen', async () => {
-    const onNativeLogin = createLoginHook({
-      bridge: () => undefined,
-      setUserInfo: (record) => store.setUserInfo(record),
-      analyticsLogin: (uid, properties) => void logins.push([uid, properties]),
-      setStored,
-      toast: (message, type) => void toasts.push([message, type]),
-      text: (key) => translate(key),
-      router,
-      log: { info: () => {}, error: () => {} },
-    });
-    await onNativeLogin();
+    await loginHook({ bridge: () => undefined })();
     expect(toasts).toEqual([['登录成功！', 'success']]);
     expect(store.isLogin).toBe(false);
     expect(logins).toEqual([]);

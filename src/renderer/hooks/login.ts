@@ -3,10 +3,10 @@
 import type { Router } from 'vue-router';
 import type { BridgeGlobals } from '../../bridge/api';
 import type { LoginRecord } from '../store/main';
+import { withoutCredentials } from '../utils/login-record';
 import type { Toast } from './message';
 
 export const LOGIN_PARSE_FAILURE = 'nativeLogin JSON parse fail';
-const CREDENTIAL_FIELDS = ['token', 'refresh_token', 'access_token'];
 
 export interface LoginHookDeps {
   bridge(): BridgeGlobals | undefined;
@@ -45,11 +45,6 @@ function readLoginRecord(globals: BridgeGlobals): ParsedLogin {
     return { failure: 'the login record could not be read' };
   }
   return parseLoginRecord(raw);
-}
-
-/** The record without the fields that carry credentials. */
-export function withoutCredentials(record: LoginRecord): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).filter(([name]) => !CREDENTIAL_FIELDS.includes(name)));
 }
 
 export function createLoginHook(deps: LoginHookDeps): () => Promise<void> {

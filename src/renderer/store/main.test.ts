@@ -10,6 +10,8 @@ import { installedHarness } from './test-support/bridge';
 const DEV = '0123456789abcdef0123456789abcdef';
 const SECRET = 'S'.repeat(32);
 const FALLBACK_REFER = `${pageConfig.fallbackPid}_${pageConfig.fallbackGid}_0_0`;
+/** Ids and versions as the bridge gives them, which the store then holds unchanged. */
+const NATIVE_IDS = { pid: '11', gid: '22', dev: DEV, version: '2.10.1', sversion: '3.8.0.0', gwversion: '4.6.4', refer: '11_22_33_0' };
 
 let harness: BridgeHarness | undefined;
 
@@ -85,17 +87,7 @@ describe('initial values', () => {
   });
 
   it('with the bridge: native values win and are written back to storage, except the secret', () => {
-    const bridge = withBridge({
-      AppName: '星海远征',
-      commonSecret: SECRET,
-      pid: '11',
-      gid: '22',
-      dev: DEV,
-      version: '2.10.1',
-      sversion: '3.8.0.0',
-      gwversion: '4.6.4',
-      refer: '11_22_33_0',
-    });
+    const bridge = withBridge({ AppName: '星海远征', commonSecret: SECRET, ...NATIVE_IDS });
     // The bridge answers empty login fields: the stored login record decides.
     bridge.mirror.set('uid', '"u1"');
     bridge.mirror.set('nickname', '"玩家"');
@@ -111,13 +103,7 @@ describe('initial values', () => {
       nickname: '玩家',
       login_type: 'phone',
       token: 'tok',
-      pid: '11',
-      gid: '22',
-      dev: DEV,
-      version: '2.10.1',
-      sversion: '3.8.0.0',
-      gwversion: '4.6.4',
-      refer: '11_22_33_0',
+      ...NATIVE_IDS,
     });
     for (const [key, text] of Object.entries({ AppName: '"星海远征"', pid: '"11"', dev: `"${DEV}"`, sversion: '"3.8.0.0"', refer: '"11_22_33_0"' })) {
       expect(bridge.mirror.get(key), key).toBe(text);
@@ -140,7 +126,7 @@ describe('getters', () => {
   });
 
   it('requestPublicData: the public fields in order, ids as numbers, `over` at each read', () => {
-    withBridge({ pid: '11', gid: '22', dev: DEV, version: '2.10.1', sversion: '3.8.0.0', gwversion: '4.6.4', refer: '11_22_33_0' });
+    withBridge(NATIVE_IDS);
     const agent = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0; Win64; x64)');
     const store = useMainStore();
     const data = store.requestPublicData;

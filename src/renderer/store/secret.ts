@@ -1,6 +1,7 @@
 // The signing-secret rule: launchers older than 2.2.0.0 sign with an empty secret; newer ones
 // fetch the secret again asynchronously (bridge, then the local WebSocket server). Requests sent
 // before the answer arrives are signed with the value read when the store was created.
+import { errorText } from '../../common/error-text';
 import { compareVersion, log, nativeOrStoredAsync } from '../utils';
 import type { MainStore } from './main';
 
@@ -23,6 +24,6 @@ export async function applySecretRule(
     store.setCommonSecret(typeof secret === 'string' ? secret : '');
   } catch (error) {
     // Keep the value read at creation; the reason, never the secret, goes to the log.
-    log.warn('commonSecret fetch failed', error instanceof Error ? error.message : String(error));
+    log.warn('commonSecret fetch failed', errorText(error));
   }
 }

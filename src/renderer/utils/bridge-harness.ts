@@ -2,8 +2,9 @@
 // the main process: native values from a table, the u_ mirror in a map, request answers by channel,
 // every notice and request recorded, and pushes delivered to the bridge's listeners. Installed on
 // `window` like the launcher's host installs the real one.
+import { errorText } from '../../common/error-text';
 import type { BridgeAnswer, RequestChannel } from '../../common/channels';
-import { createBridge, type BridgeGlobals } from '../../bridge/api';
+import { BRIDGE_GLOBAL_NAMES, createBridge, type BridgeGlobals } from '../../bridge/api';
 import { createPushListeners, type BridgeTransport } from '../../bridge/transport';
 
 /**
@@ -34,8 +35,6 @@ export interface BridgeHarness {
   install(): void;
   uninstall(): void;
 }
-
-const BRIDGE_GLOBAL_NAMES = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'] as const;
 
 export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeHarness {
   const native = new Map<string, unknown>();
@@ -73,7 +72,7 @@ export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeH
         const value: unknown = typeof answer === 'function' ? await (answer as (...a: unknown[]) => unknown)(...args) : answer;
         return { ok: true, value };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorText(error) };
       }
     },
     listen: (channel, listener) => listeners.add(channel, listener),

@@ -1,6 +1,7 @@
 // Reads that combine the bridge's native values with the page's stored ones. A value the bridge
 // (or, without it, the local WebSocket server) supplies is written back to storage so later starts
 // without the bridge still find it; the signing secret is the exception and is never stored.
+import { errorText } from '../../common/error-text';
 import type { BridgeGlobals } from '../../bridge/api';
 import type { PageLog } from './log';
 import { isMissing, type MirroredStorage } from './storage';
@@ -29,7 +30,7 @@ export function createNativeReads(deps: NativeDeps): NativeReads {
     try {
       return globals.JsGetNative(key);
     } catch (error) {
-      deps.log.warn('JsGetNative failed:', key, error instanceof Error ? error.message : String(error));
+      deps.log.warn('JsGetNative failed:', key, errorText(error));
       return '';
     }
   };
@@ -56,7 +57,7 @@ export function createNativeReads(deps: NativeDeps): NativeReads {
         try {
           native = await deps.askLocalServer(key);
         } catch (error) {
-          deps.log.warn('local server getValue failed:', key, error instanceof Error ? error.message : String(error));
+          deps.log.warn('local server getValue failed:', key, errorText(error));
           native = '';
         }
       }

@@ -7,6 +7,7 @@
 // go to the settings store alone (the main process protects them with the per-user data
 // protection); without it they live in this page's memory only. A copy that an older installation
 // left in local storage is still read, and is removed at the next write of that key.
+import { errorText } from '../../common/error-text';
 import type { BridgeGlobals } from '../../bridge/api';
 import type { PageLog } from './log';
 
@@ -32,10 +33,6 @@ export interface MirroredStorage {
   write(key: string, value: unknown): void;
   /** The stored value, parsed; undefined when every source is missing. */
   read(key: string): unknown;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createMirroredStorage(deps: StorageDeps): MirroredStorage {

@@ -1,5 +1,6 @@
 // What the top bar's window buttons do. Without the bridge (a page opened in a plain browser)
 // they do nothing.
+import { errorText } from '../../../common/error-text';
 import type { BridgeGlobals } from '../../../bridge/api';
 
 export type CloseOutcome = 'closing' | 'ask' | 'unavailable';
@@ -21,7 +22,7 @@ export async function requestClose(
   try {
     answered = await globals.mfeNativeAPI.getAppInfo('isFirstClose');
   } catch (error) {
-    log.warn('getAppInfo isFirstClose failed', error instanceof Error ? error.message : String(error));
+    log.warn('getAppInfo isFirstClose failed', errorText(error));
     return 'unavailable';
   }
   if (answered === true || answered === 'true') {

@@ -4,7 +4,7 @@
 import { loadLauncherConfig } from '../../../../build.config';
 import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig } from '../../../common/config';
 import { withBaseAddress } from '../../../../tools/operator-sim/base-address';
-import { startOperatorSim, type OperatorSim, type Scenario } from '../../../../tools/operator-sim/server';
+import { startOperatorSim, type OperatorSim, type RecordedRequest, type Scenario } from '../../../../tools/operator-sim/server';
 
 export interface PageSim {
   sim: OperatorSim;
@@ -14,8 +14,23 @@ export interface PageSim {
   /** A call to the stand-in's control API; answers its JSON. */
   control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown>;
   /** Requests for a path, preflights left out. */
-  sent(path: string): ReturnType<OperatorSim['requests']>;
+  sent(path: string): RecordedRequest[];
   close(): Promise<void>;
+}
+
+/** A call to a stand-in's control API (/__sim/…); answers its JSON. */
+export async function controlSim(sim: OperatorSim, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  const answer = await fetch(sim.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** Requests a stand-in received for a path, preflights left out. */
+export function sentTo(sim: OperatorSim, path: string): RecordedRequest[] {
+  return sim.requests().filter((request) => request.path === path && request.method !== 'OPTIONS');
 }
 
 export async function startPageSim(scenario: Partial<Scenario> = {}): Promise<PageSim> {
@@ -27,15 +42,8 @@ export async function startPageSim(scenario: Partial<Scenario> = {}): Promise<Pa
     sim,
     config,
     secret: launcher.secrets.common,
-    async control(method, path, body) {
-      const answer = await fetch(sim.url + path, {
-        method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return answer.json();
-    },
-    sent: (path) => sim.requests().filter((request) => request.path === path && request.method !== 'OPTIONS'),
+    control: (method, path, body) => controlSim(sim, method, path, body),
+    sent: (path) => sentTo(sim, path),
     async close() {
       delete (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL];
       await sim.close();
