@@ -1,6 +1,7 @@
 // Builds the launcher into dist/: the main process, the two bridge bundles and the worker with
 // esbuild, the page with Vite. `--if-needed` skips the page build when it is newer than its sources.
 import { build } from 'esbuild';
+import { preloadBundle, workerBundle } from './bundles.mjs';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,17 +36,8 @@ const bundles = [
     outfile: join(dist, 'bridge/chromium-init.js'),
     logLevel: 'warning',
   }),
-  build({
-    entryPoints: [join(root, 'src/bridge/electron-preload.ts')],
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    target: 'chrome120',
-    external: ['electron'],
-    outfile: join(dist, 'bridge/electron-preload.cjs'),
-    logLevel: 'warning',
-  }),
-  build({ ...node, entryPoints: [join(root, 'src/worker/wsworker.ts')], format: 'esm', outfile: join(dist, 'worker/wsworker.mjs') }),
+  build({ ...preloadBundle(root), outfile: join(dist, 'bridge/electron-preload.cjs'), logLevel: 'warning' }),
+  build({ ...workerBundle(root), sourcemap: true, outfile: join(dist, 'worker/wsworker.mjs'), logLevel: 'warning' }),
 ];
 await Promise.all(bundles);
 

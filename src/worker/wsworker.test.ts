@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { workerBundle } from '../../scripts/bundles.mjs';
 
 const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
 let workerFile: string;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   const cache = resolve(import.meta.dirname, '../../node_modules/.cache');
   mkdirSync(cache, { recursive: true });
   workerFile = join(mkdtempSync(join(cache, 'wsworker-')), 'wsworker.mjs');
-  await build({ entryPoints: [resolve(import.meta.dirname, 'wsworker.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: workerFile, logLevel: 'error' });
+  await build({ ...workerBundle(resolve(import.meta.dirname, '../..')), outfile: workerFile, logLevel: 'error' });
 });
 
 function call(port: number, text: string, origin?: string): Promise<string> {

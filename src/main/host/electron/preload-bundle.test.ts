@@ -2,26 +2,18 @@
 // polyfills) only. Bundled as the build does it, it must need nothing else and install the five
 // page globals by itself.
 import { build } from 'esbuild';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { preloadBundle } from '../../../../scripts/bundles.mjs';
 import { IPC } from '../../../common/channels';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 let bundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [join(root, 'src/bridge/electron-preload.ts')],
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    target: 'chrome120',
-    external: ['electron'],
-    write: false,
-    logLevel: 'silent',
-  });
+  const result = await build({ ...preloadBundle(root), write: false, logLevel: 'silent' });
   bundle = result.outputFiles[0]!.text;
 });
 

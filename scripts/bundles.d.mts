@@ -1,0 +1,4 @@
+import type { BuildOptions } from 'esbuild';
+
+export function preloadBundle(root: string): BuildOptions;
+export function workerBundle(root: string): BuildOptions;
