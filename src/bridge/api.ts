@@ -1,6 +1,6 @@
 // The page-facing native API: the five globals every bridge window sees.
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
-import { commandChannelOf, isNoticeChannel, type BridgeAnswer } from '../common/channels';
+import { commandChannelOf, isNoticeChannel, POPUP_CONTROLS, type BridgeAnswer, type PopupControl } from '../common/channels';
 import type { BridgeTransport } from './transport';
 import { isWebUrl } from '../common/web-url';
 
@@ -58,6 +58,16 @@ export interface MfeNativeApi {
   onDownloadProgress(callback: (message: unknown, value: unknown) => void): void;
   onDownloadComplete(callback: (message: unknown, value: unknown) => void): void;
   onDownloadError(callback: (message: unknown, value: unknown) => void): void;
+}
+
+/**
+ * The pop-up bar's controls: the launcher's own notice, installed beside the page globals under
+ * POPUP_CONTROL_GLOBAL. Any other word is ignored.
+ */
+export function createPopupControl(transport: BridgeTransport): (control: unknown) => void {
+  return (control) => {
+    if ((POPUP_CONTROLS as readonly unknown[]).includes(control)) transport.notice('popupControl', [control as PopupControl]);
+  };
 }
 
 function valueOf(answer: BridgeAnswer): unknown {

@@ -2,10 +2,10 @@
 // bridge window, before the page's own scripts run. Synchronous calls are a synchronous XHR to the
 // adapter's origin (answered in Node from main-process state), notices and requests go through a
 // page binding, and pushes arrive by evaluation of a dispatcher global defined here.
-import type { BridgeAnswer } from '../common/channels';
+import { POPUP_CONTROL_GLOBAL, type BridgeAnswer } from '../common/channels';
 import { errorText } from '../common/error-text';
 import { BRIDGE_BINDING, BRIDGE_CALL_URL, BRIDGE_PUSH_GLOBAL, type BridgeBindingKind } from '../main/host/chromium/wire';
-import { BRIDGE_GLOBAL_NAMES, createBridge } from './api';
+import { BRIDGE_GLOBAL_NAMES, createBridge, createPopupControl } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 
 type Binding = (kind: BridgeBindingKind, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
@@ -89,6 +89,7 @@ export function installChromiumBridge(win: Window & typeof globalThis): boolean 
   const globals = createBridge(transport);
   Object.freeze(globals.mfeNativeAPI);
   for (const name of BRIDGE_GLOBAL_NAMES) defineFixed(win, name, globals[name]);
+  defineFixed(win, POPUP_CONTROL_GLOBAL, createPopupControl(transport));
   defineFixed(win, BRIDGE_PUSH_GLOBAL, (channel: unknown, args: unknown) => {
     if (typeof channel === 'string' && Array.isArray(args)) dispatch(channel, args);
   });

@@ -4,8 +4,8 @@
 // Renderers are sandboxed, so this file is bundled (esbuild, `electron` external) and may require
 // nothing but 'electron' at run time.
 import type { ContextBridge, IpcRenderer } from 'electron';
-import { IPC, type BridgeAnswer } from '../common/channels';
-import { BRIDGE_GLOBAL_NAMES, createBridge } from './api';
+import { IPC, POPUP_CONTROL_GLOBAL, type BridgeAnswer } from '../common/channels';
+import { BRIDGE_GLOBAL_NAMES, createBridge, createPopupControl } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 
 /** What the transport needs of ipcRenderer. */
@@ -36,8 +36,10 @@ export function createIpcTransport(ipc: RendererIpc): BridgeTransport {
 }
 
 export function exposeBridge(electron: { contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>; ipcRenderer: RendererIpc }): void {
-  const globals = createBridge(createIpcTransport(electron.ipcRenderer));
+  const transport = createIpcTransport(electron.ipcRenderer);
+  const globals = createBridge(transport);
   for (const name of BRIDGE_GLOBAL_NAMES) electron.contextBridge.exposeInMainWorld(name, globals[name]);
+  electron.contextBridge.exposeInMainWorld(POPUP_CONTROL_GLOBAL, createPopupControl(transport));
 }
 
 // Installs itself only when loaded as a preload; importing this module elsewhere has no effect.

@@ -16,6 +16,8 @@ export const NOTICE_CHANNELS = [
   'openDir',
   'cancelDownload',
   'mainTrackReady',
+  // The pop-up bar's own controls (close, back); see POPUP_CONTROL_GLOBAL.
+  'popupControl',
 ] as const;
 
 /** Request/answer calls: the page holds a promise of the handler's result. */
@@ -91,6 +93,21 @@ export function isRequestChannel(channel: string): channel is RequestChannel {
 export function isCallChannel(channel: string): channel is CallChannel {
   return (CALL_CHANNELS as readonly string[]).includes(channel);
 }
+
+/**
+ * The launcher's own global in bridge windows, through which the pop-up bar's controls reach the
+ * main process. It is not part of the page-facing API: the bar is the launcher's, so its controls
+ * work whatever page the pop-up shows, a foreign origin or a load-error page included.
+ */
+export const POPUP_CONTROL_GLOBAL = '__launcherPopupControl';
+export const POPUP_CONTROLS = ['close', 'goback'] as const;
+export type PopupControl = (typeof POPUP_CONTROLS)[number];
+
+/**
+ * Channels honoured from a pop-up window whatever the origin of its page: closing carries no data,
+ * and a pop-up the player cannot close leaves them stuck behind a modal window.
+ */
+export const POPUP_ANY_ORIGIN_CHANNELS: readonly string[] = ['close', 'popupControl'];
 
 /** Answer of a call or request as it crosses the transport. */
 export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false, error: string };

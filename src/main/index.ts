@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { operatorOrigins, type LauncherConfig } from '../common/config';
 import { pageConfigFile, serveAppFile } from './app/app-scheme';
 import { createLogger, type Logger } from './app/log';
+import { ownQuitSignals } from './app/quit-signals';
 import { startLauncher } from './app/start';
-import type { HostPort } from './host/port';
+import type { LauncherContext } from './app/state';
+import type { AppSchemeHandler, HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
 import { startStartupActivation } from './report/activation';
 import { createSettingsStore } from './settings/store';
@@ -49,6 +51,7 @@ async function createHost(env: NodeJS.ProcessEnv, config: LauncherConfig, log: L
     chromiumPath: env.LAUNCHER_CHROMIUM || config.chromiumPath || undefined,
     bridgeInitScript: readFileSync(join(distDir, 'bridge', 'chromium-init.js'), 'utf8'),
     log,
+    hostStateKey: env.LAUNCHER_HOST_STATE_KEY || undefined,
   });
 }
 
@@ -59,11 +62,22 @@ async function main(): Promise<void> {
   const workDir = process.cwd();
   const dataDir = dataDirOf(env, config.product.gameName);
   const log = createLogger({ dataDir });
-  const host = await createHost(env, config, log, dataDir);
+  let host: HostPort | null = null;
+  let running: LauncherContext | null = null;
+  ownQuitSignals(process, {
+    log,
+    quitInOrder() {
+      if (!host || !running?.state.mainWindow) return false;
+      host.quit();
+      return true;
+    },
+    exitNow: (code) => (host ? host.exit(code) : process.exit(code)),
+  });
+  host = await createHost(env, config, log, dataDir);
 
   const appRoot = join(distDir, 'renderer');
-  const serveOptions = { appRoot, log, generated: pageConfigFile(config) };
-  const serveApp = (url: string) => serveAppFile(serveOptions, url);
+  const serveOptions = { appRoot, log, generated: pageConfigFile(config), appOrigin: host.appOrigin };
+  const serveApp: AppSchemeHandler = (url, requesterOrigin) => serveAppFile(serveOptions, url, requesterOrigin);
 
   const outcome = await startLauncher({
     host,
@@ -82,14 +96,7 @@ async function main(): Promise<void> {
     host.exit(0);
     return;
   }
-  // A terminal's Ctrl+C or a service stop quits in order, like the tray's quit.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      log.info('signal received, quitting:', signal);
-      if (outcome.ctx.state.mainWindow) host.quit();
-      else host.exit(0);
-    });
-  }
+  running = outcome.ctx;
   process.stdout.write(`launcher running | data folder: ${dataDir} | log: ${log.file}\n`);
 }
 

@@ -3,6 +3,7 @@
 // over CDP. Every test gets a fresh launcher.
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ import { startOperatorSim, type OperatorSim } from '../../tools/operator-sim/ser
 export const ROOT = resolve(import.meta.dirname, '../..');
 export { APP_ORIGIN };
 const MAIN_SCRIPT = join(ROOT, 'dist', 'main', 'index.mjs');
+/** Opens the Chromium host's state report to whoever knows it: these tests, never a page. */
+export const HOST_STATE_KEY = randomUUID();
 
 export function defaultConfig(): LauncherConfig {
   return loadLauncherConfig(join(ROOT, 'config', 'default.json'));
@@ -62,6 +65,7 @@ export async function spawnLauncher(options: LaunchOptions): Promise<LauncherPro
       LAUNCHER_WORKDIR: options.workDir,
       LAUNCHER_HEADLESS: '1',
       LAUNCHER_CDP_PORT: String(cdpPort),
+      LAUNCHER_HOST_STATE_KEY: HOST_STATE_KEY,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,7 +169,7 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
         browser,
         page,
         async hostState() {
-          return (await page.evaluate(async (origin) => (await fetch(`${origin}/__host/state`)).json(), APP_ORIGIN)) as HostState;
+          return (await page.evaluate(async (url) => (await fetch(url)).json(), `${APP_ORIGIN}/__host/state?key=${HOST_STATE_KEY}`)) as HostState;
         },
         settings() {
           try {

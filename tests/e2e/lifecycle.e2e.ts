@@ -42,3 +42,14 @@ test('QuitMessage hides the window and ends the process about one second later',
   expect(code).toBe(0);
   expect(elapsed).toBeGreaterThanOrEqual(900);
 });
+
+test('a termination signal quits in order: the window closes as a close request would, then the process exits 0', async ({ launcher }) => {
+  const { proc, dataDir } = launcher;
+  proc.child.kill('SIGTERM');
+  expect(await proc.exited).toBe(0);
+  const lines = readFileSync(join(dataDir, 'logs', `${today()}.log`), 'utf8').split('\n');
+  const at = (text: string) => lines.findIndex((line) => line.includes(text));
+  expect(at('signal received, quitting: SIGTERM')).toBeGreaterThan(-1);
+  expect(at('main window closing; exit in')).toBeGreaterThan(at('signal received, quitting: SIGTERM'));
+  expect(at('exit 0')).toBeGreaterThan(at('main window closing; exit in'));
+});

@@ -67,4 +67,19 @@ describe('app scheme', () => {
     expect(page[PAGE_CONFIG_GLOBAL]).toEqual(pageConfigOf(testConfig));
     expect(new TextDecoder().decode((await serveAppFile(options, 'app://./index.html')).data!)).toBe('<!doctype html>');
   });
+
+  it.each([
+    { requester: 'app://.', status: 200 },
+    { requester: 'https://elsewhere.example', status: 404 },
+    { requester: 'null', status: 404 },
+    { requester: null, status: 404 },
+  ])('serves the configuration script to a document of $requester with status $status; other files to anyone', async ({ requester, status }) => {
+    const errors: unknown[][] = [];
+    const options = { appRoot, log: { error: (...args: unknown[]) => void errors.push(args) }, generated: pageConfigFile(testConfig), appOrigin: 'app://.' };
+    const script = await serveAppFile(options, 'app://./page-config.js', requester);
+    expect(script.status).toBe(status);
+    expect(script.data === null).toBe(status === 404);
+    expect(errors.length).toBe(status === 404 ? 1 : 0);
+    expect((await serveAppFile(options, 'app://./index.html', requester)).status).toBe(200);
+  });
 });

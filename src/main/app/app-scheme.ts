@@ -55,7 +55,10 @@ export type GeneratedFiles = (decodedPath: string) => { data: Uint8Array; mimeTy
 export interface ServeOptions {
   appRoot: string;
   log: { error(...args: unknown[]): void };
+  /** Served to documents of this origin only (they carry the running configuration). */
   generated?: GeneratedFiles;
+  /** The origin of the packaged page. */
+  appOrigin?: string;
 }
 
 /**
@@ -67,11 +70,20 @@ export function pageConfigFile(config: LauncherConfig): GeneratedFiles {
   return (path) => (path === '/page-config.js' ? { data, mimeType: 'text/javascript' } : undefined);
 }
 
-export async function serveAppFile(options: ServeOptions, url: string): Promise<AppFileAnswer> {
+/**
+ * The file an app-scheme URL names. The generated files (the page's configuration) go only to the
+ * packaged page itself: a foreign page shown in a pop-up that includes them as a script gets
+ * nothing. A requester the adapter cannot name (undefined) is served.
+ */
+export async function serveAppFile(options: ServeOptions, url: string, requesterOrigin?: string | null): Promise<AppFileAnswer> {
   const decoded = decodedPathOf(url) ?? url;
   const mimeType = mimeTypeOf(decoded);
   const generated = options.generated?.(decoded);
-  if (generated) return { ...generated, status: 200 };
+  if (generated) {
+    if (requesterOrigin === undefined || requesterOrigin === options.appOrigin) return { ...generated, status: 200 };
+    options.log.error(`${decoded} refused on app protocol to`, requesterOrigin ?? '(no document)');
+    return { data: null, mimeType, status: 404 };
+  }
   const file = resolveInside(options.appRoot, decoded);
   if (file) {
     try {

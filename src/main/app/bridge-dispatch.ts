@@ -1,8 +1,9 @@
 // The main process's end of the bridge: one table of handlers per kind of message, fenced by the
 // sender's origin. Only the app origin and the configured operator hosts may talk to the main
-// process; anything else is refused and logged.
+// process; anything else is refused and logged. The one exception is closing a pop-up, which a
+// pop-up window may ask for whatever page it shows.
 import type { BridgeAnswer } from '../../common/channels';
-import { isCallChannel, isNoticeChannel, isRequestChannel } from '../../common/channels';
+import { isCallChannel, isNoticeChannel, isRequestChannel, POPUP_ANY_ORIGIN_CHANNELS } from '../../common/channels';
 import { errorText } from '../../common/error-text';
 import { originOf } from '../../common/web-url';
 import type { BridgeHandler, BridgeSender } from '../host/port';
@@ -31,6 +32,7 @@ export function createBridgeDispatcher(options: {
   function permitted(sender: BridgeSender, channel: string): boolean {
     const origin = originOf(sender.url);
     if (origin && allowed.has(origin)) return true;
+    if (sender.windowKind === 'popup' && POPUP_ANY_ORIGIN_CHANNELS.includes(channel)) return true;
     options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channel);
     return false;
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import { chromiumArgs, resolveChromiumPath } from '../host/chromium/launch';
 import { startBrowserSession, type BrowserSession, type PageHandle } from '../host/chromium/session';
+import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
 import { popupBarScript, POPUP_BAR_ID } from './popups';
 import { runningLauncher, testConfig } from './test-launcher';
 
@@ -34,6 +35,23 @@ describe('pop-ups', () => {
     expect(await request('close')).toBe(true);
     expect(first!.isDestroyed()).toBe(true);
     expect(await request('close')).toBe(false);
+  });
+
+  it('closes the newest pop-up from the bar of a pop-up on any origin, but takes the bar control from no other window', async () => {
+    const { request, host, main } = await runningLauncher();
+    await request('showDialog', { url: 'https://operator.example/a', showClose: true, callbackId: 'a' });
+    await request('showDialog', { url: 'https://operator.example/b', showClose: false, callbackId: 'b' });
+    const [older, newer] = host.created.filter((w) => w.kind === 'popup');
+    host.bridge!.notice(host.senderOf(main), 'popupControl', ['close']);
+    expect(newer!.isDestroyed()).toBe(false);
+    host.bridge!.notice(host.senderOf(older!, 'https://elsewhere.example/moved-on'), 'popupControl', ['goback']);
+    expect(newer!.isDestroyed()).toBe(false);
+    host.bridge!.notice(host.senderOf(older!, 'chrome-error://chromewebdata/'), 'popupControl', ['close']);
+    expect(newer!.isDestroyed()).toBe(true);
+    // A page without a bar closes itself with JsToNative "close", wherever it moved.
+    const answer = await host.bridge!.request(host.senderOf(older!, 'https://elsewhere.example/'), 'close', []);
+    expect(answer).toEqual({ ok: true, value: true });
+    expect(older!.isDestroyed()).toBe(true);
   });
 
   it('drops entries of pop-ups closed another way when the close reaches them', async () => {
@@ -106,10 +124,11 @@ describe('pop-up bar in a browser', () => {
     ],
   ])('on %s: 50 px strip at half-black, 24 px controls at 18 px left and 21 px right, 13 px down', async (_name, body) => {
     await page.setContent(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
-    await page.evaluate(() => {
+    await page.evaluate((controlName) => {
       const calls: unknown[][] = [];
-      Object.assign(window, { barCalls: calls, JsToNative: (...args: unknown[]) => void calls.push(args) });
-    });
+      // A page that replaced JsToNative cannot take the bar's controls away.
+      Object.assign(window, { barCalls: calls, JsToNative: () => calls.push(['page JsToNative']), [controlName]: (...args: unknown[]) => void calls.push(args) });
+    }, POPUP_CONTROL_GLOBAL);
     const script = popupBarScript({ back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` });
     await page.evaluate(script);
     await page.evaluate(script);
@@ -142,10 +161,7 @@ describe('pop-up bar in a browser', () => {
 
     await close.click();
     await back.click();
-    expect(await page.evaluate(() => (window as unknown as { barCalls: unknown[][] }).barCalls)).toEqual([
-      ['close', ''],
-      ['goback', ''],
-    ]);
+    expect(await page.evaluate(() => (window as unknown as { barCalls: unknown[][] }).barCalls)).toEqual([['close'], ['goback']]);
   });
 });
 

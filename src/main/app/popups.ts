@@ -1,5 +1,6 @@
 // Pop-up windows (operator pages over the launcher, with the bridge) and toast windows (a short
 // message page, without the bridge). Both cover the main window exactly, as its modal children.
+import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
 import { isWebUrl } from '../../common/web-url';
 import type { HostWindow } from '../host/port';
 import type { BridgeDispatcher } from './bridge-dispatch';
@@ -55,6 +56,8 @@ const BAR_INNER_STYLE = [
  * Script that places the pop-up bar at the top of a loaded page: a back control at the left and a
  * close control at the right, in a shadow root of their own so that the page's styles leave the
  * bar's sizes and places alone. Running it again on the same document changes nothing.
+ * The controls speak through the launcher's own control global, not the page's JsToNative: they
+ * must work on a page of any origin, and on a load-error page.
  */
 export function popupBarScript(icons: { back: string; close: string }): string {
   const literal = JSON.stringify;
@@ -68,7 +71,8 @@ export function popupBarScript(icons: { back: string; close: string }): string {
   style.textContent = ${literal(BAR_INNER_STYLE)};
   const bar = document.createElement('div');
   bar.className = 'bar';
-  const send = (kind) => { try { window.JsToNative(kind, ''); } catch (e) { console.error(e); } };
+  const control$ = window[${literal(POPUP_CONTROL_GLOBAL)}];
+  const send = (kind) => { try { control$(kind); } catch (e) { console.error(e); } };
   const control = (src, side, title, testId, action) => {
     const img = document.createElement('img');
     img.className = 'control ' + side;
@@ -120,8 +124,10 @@ export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWind
   if (!window) return null;
   ctx.state.popups.push({ window, request });
   const { popupBackIcon, popupCloseIcon } = ctx.config.staticPages;
+  // A page that failed to load cannot close its window itself, so it always gets the bar.
+  let loadFailed = false;
   const placeBar = () => {
-    if (request.showClose && !window.isDestroyed()) void window.runScript(popupBarScript({ back: popupBackIcon, close: popupCloseIcon }));
+    if ((request.showClose || loadFailed) && !window.isDestroyed()) void window.runScript(popupBarScript({ back: popupBackIcon, close: popupCloseIcon }));
   };
   window.on('ready-to-show', () => {
     window.show();
@@ -134,7 +140,11 @@ export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWind
     ctx.state.mainWindow?.push('popupClosed', [{ callbackId: request.callbackId }]);
   });
   ctx.log.info('pop-up opened', request.url, 'showClose', request.showClose, 'callbackId', request.callbackId);
-  void window.loadURL(request.url).catch((error: unknown) => ctx.log.error('pop-up failed to load', request.url, String(error)));
+  void window.loadURL(request.url).catch((error: unknown) => {
+    ctx.log.error('pop-up failed to load', request.url, String(error));
+    loadFailed = true;
+    placeBar();
+  });
   return window;
 }
 
@@ -197,6 +207,11 @@ export function registerPopupHandlers(ctx: LauncherContext, dispatcher: BridgeDi
     openPopup(ctx, popupRequestOf(raw));
   });
   dispatcher.onRequest('close', () => closeLastPopup(ctx));
+  dispatcher.onNotice('popupControl', (sender, control) => {
+    // Only pop-up windows carry the bar; "goback" has no main-process action (the bar goes back in
+    // the page's own history).
+    if (control === 'close' && sender.windowKind === 'popup') closeLastPopup(ctx);
+  });
   dispatcher.onRequest('showToast', (_sender, raw) => {
     openToast(ctx, (raw ?? {}) as ToastRequest);
   });

@@ -64,6 +64,8 @@ export interface HostWindow {
 /** Who sent a bridge message: the window (when known) and the address of the sending frame. */
 export interface BridgeSender {
   windowId: number | null;
+  /** The kind of that window, when known. */
+  windowKind: WindowKind | null;
   url: string;
 }
 
@@ -117,8 +119,12 @@ export interface AppFileAnswer {
   status: number;
 }
 
-/** A request on the app scheme: the URL as the page asked for it. */
-export type AppSchemeHandler = (url: string) => Promise<AppFileAnswer>;
+/**
+ * A request on the app scheme: the URL as the page asked for it, and the origin of the document
+ * that asked (null for a navigation or a request without a document; undefined when the adapter
+ * cannot tell).
+ */
+export type AppSchemeHandler = (url: string, requesterOrigin?: string | null) => Promise<AppFileAnswer>;
 
 export interface HostPort {
   /** Short name of the adapter, for the log. */

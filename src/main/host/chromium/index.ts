@@ -2,6 +2,7 @@
 // development on Linux and every end-to-end test. Each launcher window is a page in a window of
 // its own; the packaged page, the bridge's synchronous calls and the adapter's own pages are
 // served under one made-up origin by request interception.
+import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
@@ -39,9 +40,15 @@ export interface ChromiumHostOptions {
   /** JS source of the bundled src/bridge/chromium-init.ts (the caller bundles it). */
   bridgeInitScript: string;
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  /**
+   * LAUNCHER_HOST_STATE_KEY: when set, GET /__host/state?key=<this> answers the state report (for
+   * end-to-end tests). Without it, or with another key, there is no such path: the report names
+   * every window's address, tokens in their queries included.
+   */
+  hostStateKey?: string;
 }
 
-/** What GET http://app.localhost/__host/state answers. */
+/** What GET http://app.localhost/__host/state?key=… answers. */
 export interface HostStateReport {
   windows: WindowSnapshot[];
   tray: TraySnapshot | null;
@@ -58,7 +65,6 @@ export interface ChromiumHost extends HostPort {
 
 /** How long exit waits for Chromium to close in order before the process ends (and kills it). */
 const EXIT_CLOSE_LIMIT_MS = 2000;
-const SIGNAL_EXIT_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const { log, dataDir, headless } = options;
@@ -100,7 +106,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       log.error('bridge message refused: not a bridge window;', frame?.url() || '(no frame)', 'on', channel);
       return null;
     }
-    return { windowId: record.window.id, url: frame.url() };
+    return { windowId: record.window.id, windowKind: record.setup.kind, url: frame.url() };
   }
 
   function bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer {
@@ -150,11 +156,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     };
   }
 
-  async function hostPath(url: URL, page: Page | null): Promise<RouteAnswer | null> {
+  function stateKeyMatches(given: string | null): boolean {
+    const expected = options.hostStateKey;
+    if (!expected || given === null) return false;
+    const [a, b] = [Buffer.from(given), Buffer.from(expected)];
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  async function hostPath(url: URL, frame: Frame | null): Promise<RouteAnswer | null> {
     if (url.pathname === '/__host/state') {
-      return json(200, stateReport(), NO_STORE);
+      return stateKeyMatches(url.searchParams.get('key')) ? json(200, stateReport(), NO_STORE) : null;
     }
-    return systemPages.answer(url, page);
+    // The adapter's own pages answer their own main frames only, never a page the launcher shows.
+    const page = frame?.page() ?? null;
+    return page && frame === page.mainFrame() ? systemPages.answer(url, page) : null;
   }
 
   // ---- Windows ------------------------------------------------------------------------------
@@ -186,15 +201,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   async function closeBrowser(): Promise<void> {
     const current = session ?? (starting ? await starting.catch(() => null) : null);
     if (current) await current.close();
-  }
-
-  function installSignalHandlers(): void {
-    for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES) as [NodeJS.Signals, number][]) {
-      process.once(signal, () => {
-        log.info('signal', signal, 'received; exiting');
-        host.exit(code);
-      });
-    }
   }
 
   const host: ChromiumHost = {
@@ -233,7 +239,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           if (!exiting) log.error('chromium closed');
         });
         session = started;
-        installSignalHandlers();
         log.info('chromium', started.version, headless ? 'headless' : 'headed', 'profile', join(dataDir, 'chromium-profile'), options.cdpPort ? `cdp port ${options.cdpPort}` : '');
         return started;
       })();

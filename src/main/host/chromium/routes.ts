@@ -4,7 +4,7 @@
 //
 // A synchronous call blocks the calling page until the answer comes, so the bridge route answers
 // from Node state only: evaluating anything in that page from here would never return.
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { Frame, Request, Route } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
 import type { AppSchemeHandler } from '../port';
@@ -21,8 +21,8 @@ export interface RouteDeps {
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
   /** A synchronous bridge message from a frame; answers at once. */
   bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer;
-  /** The adapter's own paths; null when there is no such path. */
-  hostPath(url: URL, page: Page | null): Promise<RouteAnswer | null>;
+  /** The adapter's own paths, for the frame that asked; null when there is no such path for it. */
+  hostPath(url: URL, frame: Frame | null): Promise<RouteAnswer | null>;
   appScheme(): AppSchemeHandler | null;
 }
 
@@ -44,6 +44,25 @@ export const NO_STORE: Readonly<Record<string, string>> = { 'cache-control': 'no
 
 export function json(status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): RouteAnswer {
   return { status, body: JSON.stringify(value), contentType: 'application/json; charset=utf-8', headers: { ...headers } };
+}
+
+/**
+ * Answers other than the bridge's are for the app origin's own documents. Playwright's fulfil adds
+ * an allow-origin header naming whichever origin asked (credentials allowed) unless the answer has
+ * one, which would let any page in a pop-up read the adapter's pages and the page configuration.
+ */
+const SAME_ORIGIN_ONLY: Readonly<Record<string, string>> = { 'access-control-allow-origin': APP_ORIGIN };
+
+/** The origin of the document that made a request; null for navigations and worker requests. */
+export function requesterOriginOf(request: Request): string | null {
+  if (request.isNavigationRequest()) return null;
+  const frame = frameOf(request);
+  if (!frame) return null;
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** Pages on other origins (the operator's pages in pop-ups) call the bridge too. */
@@ -84,11 +103,11 @@ function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
   }
 }
 
-async function answerAppFile(url: URL, deps: RouteDeps): Promise<RouteAnswer> {
+async function answerAppFile(url: URL, request: Request, deps: RouteDeps): Promise<RouteAnswer> {
   const handler = deps.appScheme();
   if (!handler) return { status: 404, body: 'no app handler', contentType: 'text/plain' };
   try {
-    const answer = await handler(url.href);
+    const answer = await handler(url.href, requesterOriginOf(request));
     return {
       status: answer.status,
       body: answer.data ?? new Uint8Array(),
@@ -101,16 +120,20 @@ async function answerAppFile(url: URL, deps: RouteDeps): Promise<RouteAnswer> {
   }
 }
 
+async function answerOwnRequest(url: URL, request: Request, deps: RouteDeps): Promise<RouteAnswer> {
+  if (url.pathname.startsWith(HOST_PATH_PREFIX)) {
+    const answer = await deps.hostPath(url, frameOf(request));
+    return answer ?? { status: 404, body: 'not found', contentType: 'text/plain' };
+  }
+  return answerAppFile(url, request, deps);
+}
+
 export async function answerAppRequest(request: Request, deps: RouteDeps): Promise<RouteAnswer> {
   const url = new URL(request.url());
   if (url.pathname === BRIDGE_CALL_PATH) return answerBridgeCall(request, deps);
   if (url.pathname.startsWith(BRIDGE_PATH_PREFIX)) return json(404, { ok: false, error: 'no such bridge path' }, corsHeaders(request));
-  if (url.pathname.startsWith(HOST_PATH_PREFIX)) {
-    const frame = frameOf(request);
-    const answer = await deps.hostPath(url, frame ? frame.page() : null);
-    return answer ?? { status: 404, body: 'not found', contentType: 'text/plain' };
-  }
-  return answerAppFile(url, deps);
+  const answer = await answerOwnRequest(url, request, deps);
+  return { ...answer, headers: { ...answer.headers, ...SAME_ORIGIN_ONLY } };
 }
 
 export async function fulfill(route: Route, deps: RouteDeps): Promise<void> {

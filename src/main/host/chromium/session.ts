@@ -59,8 +59,8 @@ export async function startBrowserSession(options: SessionOptions): Promise<Brow
     headless,
     args: options.args,
     viewport: headless ? DEFAULT_VIEWPORT : null,
-    // The adapter answers signals itself (see the host's exit), so Playwright must not close the
-    // browser behind its back.
+    // Signals belong to the process entry, which quits in order and then exits through the host;
+    // Playwright must not close the browser behind its back.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

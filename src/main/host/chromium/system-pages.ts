@@ -334,7 +334,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
       case '/__host/tray':
         return tray && !tray.destroyed && tray.page === page ? documentAnswer(trayDocument(traySnapshot()!, deps.appName())) : null;
       case '/__host/tray-icon': {
-        if (!tray || tray.destroyed) return null;
+        if (!tray || tray.destroyed || tray.page !== page) return null;
         try {
           const data = await readFile(tray.iconPath);
           return { status: 200, body: data, contentType: ICON_TYPES[extname(tray.iconPath).toLowerCase()] ?? 'application/octet-stream' };

@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { errorText } from '../../../common/error-text';
+import { originOf } from '../../../common/web-url';
+import { navigationAllowed } from '../navigation';
 import { callListeners } from './listeners';
 import type { BrowserSession, PageHandle, WindowState } from './session';
 import { BRIDGE_PUSH_GLOBAL } from './wire';
@@ -60,6 +62,8 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   let handle: PageHandle | null = null;
   let requestedUrl = '';
   let readyToShowSent = false;
+  /** Origins the launcher itself loaded into this window: its pages may stay there. */
+  const loadedOrigins = new Set<string>();
 
   function emit(event: WindowEvent): void {
     callListeners(listeners.get(event) ?? [], [], `window ${id} ${event}`, log);
@@ -79,8 +83,31 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
     current.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT }).catch(() => undefined);
   }
 
+  /**
+   * Navigations of the window's own document that the launcher did not ask for are held to the
+   * shared navigation rule. Only the main window can be refused anything a network request
+   * reaches (pop-ups may go to any web address), so only its requests are looked at.
+   */
+  async function fenceNavigations(page: Page): Promise<void> {
+    if (setup.kind !== 'main') return;
+    await page.route(
+      () => true,
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !navigationAllowed(setup.kind, request.url(), loadedOrigins)) {
+          log.info('navigation blocked in the', setup.kind, 'window:', request.url());
+          // An aborted navigation commits nothing, so the page stays as it was; a blocked one would
+          // replace it with Chromium's error page.
+          return route.abort('aborted');
+        }
+        return route.fallback();
+      },
+    );
+  }
+
   async function prepare(current: PageHandle): Promise<void> {
     const { page } = current;
+    await fenceNavigations(page);
     if (setup.bridge) await deps.installBridge(page);
     applyBackground(current);
     page.on('framenavigated', (frame) => {
@@ -176,6 +203,8 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
     async loadURL(url) {
       if (destroyed) throw new Error(`window ${id} is destroyed`);
       requestedUrl = url;
+      const origin = originOf(url);
+      if (origin) loadedOrigins.add(origin);
       const current = await ready;
       if (destroyed) throw new Error(`window ${id} is destroyed`);
       await current.page.goto(url, { waitUntil: 'load', timeout: 0 });

@@ -3,12 +3,12 @@
 // IPC that keeps Electron's rules (structured-clone copies both ways, a synchronous sender blocks
 // until a return value is set, one handler per invoke channel).
 import { describe, expect, it } from 'vitest';
-import { IPC } from '../../../common/channels';
+import { IPC, POPUP_CONTROL_GLOBAL } from '../../../common/channels';
 import { BRIDGE_GLOBAL_NAMES } from '../../../bridge/api';
 import { createIpcTransport, exposeBridge, type RendererIpc } from '../../../bridge/electron-preload';
 import { createBridge } from '../../../bridge/api';
 import { createBridgeDispatcher } from '../../app/bridge-dispatch';
-import type { BridgeHandler, BridgeSender } from '../port';
+import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
 import { registerBridgeIpc, type IpcSenderEvent, type IpcSyncEvent, type MainIpc } from './bridge-ipc';
 
 interface Contents {
@@ -95,6 +95,11 @@ const windowOfContents = new Map<number, number>([
   [TOAST.contentsId, 3],
 ]);
 const bridgeWindows = new Set([1, 2]);
+const windowKinds = new Map<number, WindowKind>([
+  [1, 'main'],
+  [2, 'popup'],
+  [3, 'toast'],
+]);
 
 function setUp(options: { installHandler?: boolean } = {}) {
   const ipc = createIpc();
@@ -115,6 +120,8 @@ function setUp(options: { installHandler?: boolean } = {}) {
     return 'D:\\Games\\StarSea';
   });
   dispatcher.onRequest('showDialog', (sender, request) => void seen.push({ channel: 'showDialog', sender, args: [request] }));
+  dispatcher.onRequest('close', (sender) => void seen.push({ channel: 'close', sender, args: [] }));
+  dispatcher.onNotice('popupControl', (sender, ...args) => void seen.push({ channel: 'popupControl', sender, args }));
   dispatcher.onRequest('setGameDir', () => {
     throw new Error('not a folder');
   });
@@ -124,6 +131,7 @@ function setUp(options: { installHandler?: boolean } = {}) {
     handler: () => handler,
     windowIdOf: (contents) => windowOfContents.get(contents.contentsId) ?? null,
     isBridgeWindow: (id) => bridgeWindows.has(id),
+    windowKindOf: (id) => windowKinds.get(id) ?? null,
     log,
   });
   const pageOf = (contents: Contents, url: string) => createBridge(createIpcTransport(ipc.renderer(contents, url)));
@@ -135,7 +143,7 @@ describe('Electron bridge transport', () => {
     const { pageOf, seen } = setUp();
     const page = pageOf(POPUP, 'https://operator.example/risk.html');
     expect(page.JsGetNative('pid')).toBe('1001');
-    expect(seen).toEqual([{ channel: 'native.get', sender: { windowId: 2, url: 'https://operator.example/risk.html' }, args: ['pid'] }]);
+    expect(seen).toEqual([{ channel: 'native.get', sender: { windowId: 2, windowKind: 'popup', url: 'https://operator.example/risk.html' }, args: ['pid'] }]);
   });
 
   it('keeps the user mirror through JsSetUser and JsGetUser', () => {
@@ -151,13 +159,13 @@ describe('Electron bridge transport', () => {
     const page = pageOf(MAIN, 'app://./index.html#/home');
     await expect(page.mfeNativeAPI.getGameDir()).resolves.toBe('D:\\Games\\StarSea');
     await expect(page.mfeNativeAPI.setGameDir('C:\\')).rejects.toThrow('not a folder');
-    expect(seen.at(-1)).toEqual({ channel: 'getGameDir', sender: { windowId: 1, url: 'app://./index.html#/home' }, args: [] });
+    expect(seen.at(-1)).toEqual({ channel: 'getGameDir', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html#/home' }, args: [] });
   });
 
   it('delivers one-way notices', () => {
     const { pageOf, seen } = setUp();
     pageOf(MAIN, 'app://./index.html').JsToNative('launch', 'game');
-    expect(seen).toEqual([{ channel: 'launch', sender: { windowId: 1, url: 'app://./index.html' }, args: ['game'] }]);
+    expect(seen).toEqual([{ channel: 'launch', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html' }, args: ['game'] }]);
   });
 
   it.each([
@@ -174,6 +182,28 @@ describe('Electron bridge transport', () => {
     page.JsToNative('launch', 'game');
     expect(seen).toEqual([]);
     expect(errors.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('lets a pop-up close itself whatever page it shows, and nothing more', async () => {
+    const { pageOf, seen, ipc } = setUp();
+    const renderer = ipc.renderer(POPUP, 'chrome-error://chromewebdata/');
+    const exposed = new Map<string, unknown>();
+    exposeBridge({ contextBridge: { exposeInMainWorld: (key, api) => void exposed.set(key, api) }, ipcRenderer: renderer });
+    const control = exposed.get(POPUP_CONTROL_GLOBAL) as (word: unknown) => void;
+    control('close');
+    control('goback');
+    control('reload');
+    const foreign = pageOf(POPUP, 'https://evil.example/');
+    foreign.JsToNative('close', '');
+    await expect(foreign.mfeNativeAPI.getGameDir()).rejects.toThrow('refused');
+    // The main window has no such exemption.
+    pageOf(MAIN, 'https://evil.example/').JsToNative('close', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.map((entry) => [entry.channel, entry.sender.url, ...entry.args])).toEqual([
+      ['popupControl', 'chrome-error://chromewebdata/', 'close'],
+      ['popupControl', 'chrome-error://chromewebdata/', 'goback'],
+      ['close', 'https://evil.example/'],
+    ]);
   });
 
   it('answers a synchronous call even before the launcher installed its handler', () => {
@@ -256,8 +286,8 @@ describe('exposeBridge', () => {
     const exposed = new Map<string, unknown>();
     const rendererIpc = ipc.renderer(MAIN, 'app://./index.html');
     exposeBridge({ contextBridge: { exposeInMainWorld: (key, api) => void exposed.set(key, api) }, ipcRenderer: rendererIpc });
-    expect([...exposed.keys()]).toEqual([...BRIDGE_GLOBAL_NAMES]);
-    expect([...exposed.keys()].sort()).toEqual(['JsGetNative', 'JsGetUser', 'JsSetUser', 'JsToNative', 'mfeNativeAPI']);
+    expect([...exposed.keys()]).toEqual([...BRIDGE_GLOBAL_NAMES, POPUP_CONTROL_GLOBAL]);
+    expect([...exposed.keys()].sort()).toEqual(['JsGetNative', 'JsGetUser', 'JsSetUser', 'JsToNative', '__launcherPopupControl', 'mfeNativeAPI']);
     for (const value of exposed.values()) expect(value).not.toBe(rendererIpc);
     const api = exposed.get('mfeNativeAPI') as Record<string, unknown>;
     expect(Object.values(api).every((member) => typeof member === 'function')).toBe(true);

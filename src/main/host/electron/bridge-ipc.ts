@@ -3,7 +3,7 @@
 // launcher made with the bridge; the handler then checks the sending frame's origin itself.
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
-import type { BridgeHandler, BridgeSender } from '../port';
+import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
 
 export interface IpcSenderEvent<Contents> {
   readonly sender: Contents;
@@ -27,6 +27,8 @@ export interface BridgeIpcDeps<Contents> {
   windowIdOf(contents: Contents): number | null;
   /** Whether the launcher made that window with the bridge installed. */
   isBridgeWindow(windowId: number): boolean;
+  /** The kind of a launcher window, or null when there is no such window. */
+  windowKindOf(windowId: number): WindowKind | null;
   log: { error(...args: unknown[]): void };
 }
 
@@ -36,7 +38,7 @@ export function registerBridgeIpc<Contents>(ipc: MainIpc<Contents>, deps: Bridge
   /** The sender and handler of an acceptable message, or null (logged) when it must be refused. */
   function accept(kind: string, event: IpcSenderEvent<Contents>, channel: unknown, args: unknown) {
     const windowId = deps.windowIdOf(event.sender);
-    const sender: BridgeSender = { windowId, url: event.senderFrame?.url ?? '' };
+    const sender: BridgeSender = { windowId, windowKind: windowId === null ? null : deps.windowKindOf(windowId), url: event.senderFrame?.url ?? '' };
     if (typeof channel !== 'string' || !Array.isArray(args)) {
       deps.log.error('bridge', kind, 'refused: malformed message from', sender.url || '(unknown frame)');
       return null;

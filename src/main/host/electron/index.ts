@@ -8,7 +8,8 @@ import { verifyAuthenticode } from '../platform/authenticode';
 import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy } from './cors';
-import { hookScript, navigationAllowed } from './navigation';
+import { navigationAllowed } from '../navigation';
+import { hookScript } from './hook-script';
 import { browserWindowOptionsOf } from './window-options';
 
 export interface ElectronHostOptions {
@@ -236,6 +237,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
         handler: () => bridgeHandler,
         windowIdOf: (contents) => BrowserWindow.fromWebContents(contents)?.id ?? null,
         isBridgeWindow: (windowId) => entries.get(windowId)?.bridge === true,
+        windowKindOf: (windowId) => entries.get(windowId)?.kind ?? null,
         log,
       });
     },

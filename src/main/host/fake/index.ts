@@ -199,7 +199,7 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     unprotectText: (text) => Buffer.from(text.split('').reverse().join(''), 'base64').toString('utf8'),
     verifyInstallerSignature: async () => false,
     primaryDisplay: () => ({ width: 1920, height: 1080, scaleFactor: 1 }),
-    senderOf: (window, url) => ({ windowId: window?.id ?? null, url: url ?? 'app://./index.html' }),
+    senderOf: (window, url) => ({ windowId: window?.id ?? null, windowKind: window?.kind ?? null, url: url ?? 'app://./index.html' }),
   };
   return host;
 }

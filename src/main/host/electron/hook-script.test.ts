@@ -1,28 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { WindowKind } from '../port';
-import { hookScript, navigationAllowed } from './navigation';
-
-describe('navigationAllowed', () => {
-  const appOnly = new Set(['app://.']);
-  const withDevPage = new Set(['app://.', 'http://localhost:5173']);
-  it.each<[WindowKind, string, ReadonlySet<string>, boolean]>([
-    ['main', 'app://./index.html#/login', appOnly, true],
-    ['main', 'https://operator.example/page', appOnly, false],
-    ['main', 'file:///C:/secret.txt', appOnly, false],
-    ['main', 'http://localhost:5173/#/home', withDevPage, true],
-    ['main', 'http://localhost:5174/', withDevPage, false],
-    ['popup', 'https://risk.example/check', appOnly, true],
-    ['popup', 'http://127.0.0.1:18650/static/notice.html', appOnly, true],
-    ['popup', 'file:///C:/secret.txt', appOnly, false],
-    ['popup', 'javascript:alert(1)', appOnly, false],
-    ['limit', 'https://usercenter.example/limit', appOnly, true],
-    ['limit', 'data:text/html,<h1>x</h1>', appOnly, false],
-    ['toast', 'https://static.example/toast.html', appOnly, true],
-  ])('%s window to %s (loaded origins %o): %s', (kind, target, loaded, expected) => {
-    expect(navigationAllowed(kind, target, loaded)).toBe(expected);
-  });
-});
+import { hookScript } from './hook-script';
 
 describe('hookScript', () => {
   /** Runs the script as a page would, with a window holding the given globals. */

@@ -1,18 +1,4 @@
-// Where launcher windows may go, and the scripts the adapter runs in their pages.
-import { originOf, webUrlOf } from '../../../common/web-url';
-import type { WindowKind } from '../port';
-
-/**
- * Whether a page may navigate its window to `target`. The main window stays on the origins the
- * launcher itself loaded into it (the app origin, or the development page's origin); pop-ups and
- * the limit window show operator pages, which may move between web addresses but never leave the web.
- */
-export function navigationAllowed(kind: WindowKind, target: string, loadedOrigins: ReadonlySet<string>): boolean {
-  const origin = originOf(target);
-  if (origin !== null && loadedOrigins.has(origin)) return true;
-  if (kind === 'main') return false;
-  return webUrlOf(target) !== null;
-}
+// The scripts the Electron adapter runs in its pages.
 
 /**
  * A script that calls window[name](...args) when it is a function and does nothing otherwise. The
