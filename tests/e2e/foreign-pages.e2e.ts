@@ -2,7 +2,9 @@
 // load, must still close; such a page reads nothing of the launcher; the main window never leaves
 // the launcher's own page.
 import type { Browser, Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { APP_ORIGIN, HOST_STATE_KEY, expect, findPage, freePort, test, type Launcher } from './fixture';
 
@@ -19,6 +21,13 @@ function openPopup(page: Page, url: string, showClose: boolean): Promise<void> {
 
 async function livePopups(launcher: Launcher): Promise<number> {
   return (await launcher.hostState()).windows.filter((w) => w.kind === 'popup' && !w.destroyed).length;
+}
+
+function launcherLog(launcher: Launcher): string {
+  const folder = join(launcher.dataDir, 'logs');
+  return readdirSync(folder)
+    .map((name) => readFileSync(join(folder, name), 'utf8'))
+    .join('');
 }
 
 function popupAt(browser: Browser, mark: string): Promise<Page> {
@@ -112,4 +121,18 @@ test('the main window stays on the launcher page when a script sends it elsewher
   } finally {
     server.close();
   }
+});
+
+test('only a trusted page sends what it opens to the system browser', async ({ launcher }) => {
+  const { page, browser, sim } = launcher;
+  await openPopup(page, `${sim.url}/static/popup-demo.html?topic=trusted`, true);
+  const trusted = await popupAt(browser, 'topic=trusted');
+  await openPopup(page, foreignDemo(launcher, 'untrusted'), true);
+  const untrusted = await popupAt(browser, 'topic=untrusted');
+  // Pages that load, so that the opened window's address is known when the launcher sees it.
+  const target = (from: string) => `${sim.url}/static/privacy.html?from=${from}`;
+  await untrusted.evaluate((url) => void window.open(url), target('untrusted'));
+  await expect.poll(() => launcherLog(launcher)).toContain('its opener is not a trusted page');
+  await trusted.evaluate((url) => void window.open(url), target('trusted'));
+  await expect.poll(async () => (await launcher.hostState()).opened).toEqual([{ kind: 'url', target: target('trusted') }]);
 });

@@ -29,15 +29,20 @@ export function createBridgeDispatcher(options: {
   const notices = new Map<string, NoticeHandler>();
   const requests = new Map<string, RequestHandler>();
 
+  function trusts(url: string): boolean {
+    const origin = originOf(url);
+    return origin !== null && allowed.has(origin);
+  }
+
   function permitted(sender: BridgeSender, channel: string): boolean {
-    const origin = originOf(sender.url);
-    if (origin && allowed.has(origin)) return true;
+    if (trusts(sender.url)) return true;
     if (sender.windowKind === 'popup' && POPUP_ANY_ORIGIN_CHANNELS.includes(channel)) return true;
     options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channel);
     return false;
   }
 
   const handler: BridgeHandler = {
+    trusts,
     call(sender, channel, args) {
       if (!permitted(sender, channel)) return { ok: false, error: 'refused' };
       const fn = calls.get(channel);

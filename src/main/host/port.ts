@@ -70,6 +70,11 @@ export interface BridgeSender {
 }
 
 export interface BridgeHandler {
+  /**
+   * Whether a page at this address is one the launcher trusts (it may use the bridge). A page it
+   * does not trust gets nothing of the launcher: not even a window of the system browser.
+   */
+  trusts(url: string): boolean;
   /** Synchronous call; must answer from main-process state without waiting on the page. */
   call(sender: BridgeSender, channel: string, args: unknown[]): BridgeAnswer;
   notice(sender: BridgeSender, channel: string, args: unknown[]): void;

@@ -229,6 +229,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
               if (!opener || !recordByPage.has(opener)) return;
               const url = page.url();
               void page.close().catch(() => undefined);
+              if (!bridge?.trusts(opener.url())) {
+                log.info('page-opened window closed; its opener is not a trusted page:', opener.url());
+                return;
+              }
               log.info('page-opened window closed; sent to the browser:', url);
               if (webUrlOf(url)) void host.openExternal(url);
             });

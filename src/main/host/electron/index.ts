@@ -104,7 +104,8 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
 
     webContents.setWindowOpenHandler(({ url }) => {
       const web = webUrlOf(url);
-      if (web) void shell.openExternal(web).catch((error: unknown) => log.error('open in browser failed:', String(error)));
+      if (!bridgeHandler?.trusts(webContents.getURL())) log.info('window.open refused: the page is not a trusted one:', webContents.getURL());
+      else if (web) void shell.openExternal(web).catch((error: unknown) => log.error('open in browser failed:', String(error)));
       return { action: 'deny' };
     });
     webContents.on('will-navigate', (event) => {

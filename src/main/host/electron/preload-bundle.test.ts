@@ -47,7 +47,7 @@ describe('the bundled Electron preload', () => {
     expect(new Set(requires)).toEqual(new Set(['electron']));
   });
 
-  it('installs the five page globals and the pop-up bar's control in a renderer, speaking only on the launcher channels', () => {
+  it('installs the five page globals and the pop-up bar control in a renderer, speaking only on the launcher channels', () => {
     const { required, exposed, sent } = runAsPreload('renderer');
     expect(required).toEqual(['electron']);
     expect([...exposed.keys()].sort()).toEqual(['JsGetNative', 'JsGetUser', 'JsSetUser', 'JsToNative', '__launcherPopupControl', 'mfeNativeAPI']);
