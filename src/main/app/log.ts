@@ -1,9 +1,19 @@
-// The main process's log: ordinary lines go to logs/YYYY-MM-DD.log in the data folder (named by
-// the local date at start; a run past midnight keeps its file); error lines go to standard error
-// only. Known secrets (signing secrets, tokens) are masked wherever they appear in a line.
+// The main process's log: every line goes to logs/YYYY-MM-DD.log in the data folder (named by the
+// local date at start; a run past midnight keeps its file); error lines go to standard error as
+// well. A packaged launcher is a GUI process without a console, so the file is the only place its
+// errors can be read afterwards.
+//
+// What reaches a line is masked, then cut:
+// - known secrets (signing secrets, login tokens) in their plain form and in the forms a web
+//   address carries them (percent-encoded, form-encoded, encoded twice inside a nested address);
+// - the value of any query parameter named like a credential (token, access_token, password …),
+//   whatever the value, since a token the log was never told about may still travel in an address;
+// - each value of a line is kept to an excerpt of LOG_VALUE_LIMIT characters, so a page that hands
+//   over megabytes cannot grow the log by megabytes. Masking runs on the whole value first, so a
+//   secret at the edge of the excerpt is never left half visible.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { format } from 'node:util';
+import { inspect } from 'node:util';
 
 export interface Logger {
   info(...args: unknown[]): void;
@@ -17,13 +27,50 @@ export interface Logger {
 export interface LoggerOptions {
   dataDir: string;
   now?: () => Date;
-  /** Where error lines go; standard error by default. */
+  /** Where error lines go besides the file; standard error by default. */
   errorSink?: (line: string) => void;
 }
+
+/** The most characters of one logged value that reach a line. */
+export const LOG_VALUE_LIMIT = 4096;
+
+const MASK = '***';
+
+/**
+ * A query parameter (plain, or percent-encoded inside another address) whose name contains token,
+ * secret, password, passwd or is pwd, with a non-empty value. Group 1 is the name and the equals
+ * sign; the value ends at the next separator, space or quote.
+ */
+const CREDENTIAL_PARAMETER =
+  /(?<=^|[\s?&#;'"(,]|%3F|%26|%23)((?:[\w.-]*(?:token|secret|passw(?:or)?d)[\w.-]*|pwd)(?:=|%3D))(?:(?!%26|%23)[^&#\s'"<>])+/gi;
 
 export function localDateName(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The forms in which a secret can appear in a line: as it is and as web addresses encode it. */
+function encodedForms(secret: string): string[] {
+  const percent = encodeURIComponent(secret);
+  const form = new URLSearchParams([['', secret]]).toString().slice(1);
+  const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+  return [secret, percent, lowerHex(percent), form, lowerHex(form), encodeURIComponent(percent)];
+}
+
+/** A value as the line shows it: texts as they are, anything else as Node's inspection renders it. */
+function valueText(value: unknown): string {
+  // Strings inside objects are rendered whole: masking has to see a secret before any cut.
+  return typeof value === 'string' ? value : inspect(value, { maxStringLength: Infinity });
+}
+
+/** The first LOG_VALUE_LIMIT characters of a text, with a note of how many were left out. */
+function excerpt(text: string): string {
+  if (text.length <= LOG_VALUE_LIMIT) return text;
+  let end = LOG_VALUE_LIMIT;
+  // Never end on the first half of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}[${text.length - end} characters left out]`;
 }
 
 export function createLogger(options: LoggerOptions): Logger {
@@ -31,17 +78,22 @@ export function createLogger(options: LoggerOptions): Logger {
   const folder = join(options.dataDir, 'logs');
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `${localDateName(now())}.log`);
-  const secrets = new Set<string>();
+  // Every form of every secret, longest first, so a longer form is replaced whole before a
+  // shorter one inside it could split it.
+  let masked: string[] = [];
   const errorSink = options.errorSink ?? ((line: string) => process.stderr.write(line));
 
+  function mask(text: string): string {
+    for (const form of masked) if (text.includes(form)) text = text.replaceAll(form, MASK);
+    return text.replace(CREDENTIAL_PARAMETER, `$1${MASK}`);
+  }
   function line(level: string, args: unknown[]): string {
-    let text = format(...args);
-    for (const secret of secrets) text = text.split(secret).join('***');
+    const text = args.map((arg) => excerpt(mask(valueText(arg)))).join(' ');
     return `[${now().toISOString()}] [${level}] ${text}\n`;
   }
-  function toFile(level: string, args: unknown[]): void {
+  function toFile(text: string): void {
     try {
-      appendFileSync(file, line(level, args), 'utf8');
+      appendFileSync(file, text, 'utf8');
     } catch (error) {
       errorSink(line('error', ['log file write failed', String(error)]));
     }
@@ -49,12 +101,17 @@ export function createLogger(options: LoggerOptions): Logger {
 
   return {
     file,
-    info: (...args) => toFile('info', args),
-    warn: (...args) => toFile('warn', args),
-    error: (...args) => errorSink(line('error', args)),
+    info: (...args) => toFile(line('info', args)),
+    warn: (...args) => toFile(line('warn', args)),
+    error(...args) {
+      const text = line('error', args);
+      toFile(text);
+      errorSink(text);
+    },
     addSecret(secret) {
       // Very short texts would mask ordinary words; real secrets and tokens are long.
-      if (typeof secret === 'string' && secret.length >= 6) secrets.add(secret);
+      if (typeof secret !== 'string' || secret.length < 6) return;
+      masked = [...new Set([...masked, ...encodedForms(secret)])].sort((a, b) => b.length - a.length);
     },
   };
 }

@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createFakeHost } from '../host/fake/index';
+import { protect } from '../settings/credentials';
 import { runningLauncher, startTestLauncher } from './test-launcher';
 
 describe('start sequence', () => {
@@ -117,5 +122,26 @@ describe('start sequence', () => {
     host.secondInstance(['launcher', '--whatever'], '/elsewhere');
     expect({ minimized: main.isMinimized(), visible: main.isVisible() }).toEqual(after);
     expect(logText()).toContain('--whatever');
+  });
+
+  it('masks the tokens an earlier run stored from the first lines of a new run, before the page reads them', async () => {
+    const protection = createFakeHost({ dataDir: mkdtempSync(join(tmpdir(), 'protection-')) });
+    const tokens = { current: 'tok+A/Bc9=earlier', history: 'hist-token-0123456789', refresh: 'refresh-0123456789', access: 'access-0123456789' };
+    const stored = (value: unknown) => protect(protection, JSON.stringify(value));
+    const launcher = await runningLauncher({
+      seed: {
+        u_token: stored(tokens.current),
+        u_accessToken: stored(tokens.access),
+        u_historyAccount: stored([{ token: tokens.history, refresh_token: tokens.refresh, uid: 7, phone: '13800000000' }]),
+        // Left in the clear by an earlier installation.
+        u_curLoginDataInLocalstorage: JSON.stringify({ token: tokens.history, uid: 7 }),
+      },
+    });
+    await launcher.request('showDialog', { url: `https://operator.example/pay?t=${encodeURIComponent(tokens.current)}`, showClose: true, callbackId: 1 });
+    launcher.host.secondInstance(['launcher', `--login=${tokens.history}`, tokens.refresh, tokens.access], '/elsewhere');
+    const text = launcher.logText() + launcher.errorLines.join('');
+    expect(text).toContain('https://operator.example/pay?t=***');
+    expect(text).toContain('--login=***');
+    for (const token of [...Object.values(tokens), encodeURIComponent(tokens.current)]) expect(text).not.toContain(token);
   });
 });

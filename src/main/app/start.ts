@@ -5,6 +5,7 @@ import { errorText } from '../../common/error-text';
 import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { createTrackRelay } from '../report/track-relay';
+import { maskStoredCredentials } from '../settings/credential-masking';
 import type { SettingsStore } from '../settings/store';
 import { createBridgeDispatcher, type BridgeDispatcher } from './bridge-dispatch';
 import { registerCommandSurface } from './commands';
@@ -69,6 +70,9 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   host.setBridgeHandler(dispatcher.handler);
 
   await host.whenReady();
+  // Before any page or pop-up exists, so no line can carry a stored token unmasked. Not earlier:
+  // Electron's data protection can unprotect only once the application is ready.
+  maskStoredCredentials({ store: deps.store, protection: host, log });
   // Activation is started from the page's consent call and from the first page load; a failure of
   // it is the main process's own concern: logged, never handed to the page or left unhandled.
   const activationFailed = (error: unknown) => log.error('startup activation failed:', errorText(error));

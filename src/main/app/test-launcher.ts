@@ -44,7 +44,7 @@ export interface TestLauncher {
   workDir: string;
   activations: number;
   logText(): string;
-  /** Error lines (they go to standard error, not to the log file). */
+  /** Error lines as they reach standard error (the log file has them too). */
   errorLines: string[];
   /** A synchronous bridge call as the main window's page makes it. */
   call(channel: string, ...args: unknown[]): BridgeAnswer;
