@@ -26,7 +26,7 @@ export async function upgraded(port: number, path = WS_PATH): Promise<Socket> {
 }
 
 /** One masked text frame, as a client must send it (payloads under 64 KiB). */
-export function textFrame(text: string): Buffer {
+export function textFrame(text: string | Buffer): Buffer {
   const payload = Buffer.from(text);
   const mask = [0x11, 0x22, 0x33, 0x44];
   const head = payload.length < 126 ? [0x81, 0x80 | payload.length] : [0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff];
