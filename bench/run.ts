@@ -1,7 +1,9 @@
 // Benchmarks of the launcher as a player meets it:
 //  - time from process start to the main window's first page load (Chromium host, headless);
 //  - cost of one synchronous bridge call (JsGetNative) and of one bridge request (getAppInfo),
-//    measured inside the page.
+//    measured inside the page;
+//  - memory of the local WebSocket server under clients that never read their answers
+//    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build).
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import { defaultConfig, findPage, freePort, spawnLauncher, waitForCdp, APP_ORIGIN } from '../tests/e2e/fixture';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
+import { runWsMemoryBench } from './ws-memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CALLS = 500;
@@ -60,3 +63,5 @@ const line = (label: string, values: number[], unit: string) =>
 line('process start → main window first load', results.map((r) => r.firstLoadMs), 'ms');
 line('synchronous bridge call (JsGetNative)', results.map((r) => r.syncMs), 'ms');
 line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
+
+await runWsMemoryBench();

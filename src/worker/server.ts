@@ -1,9 +1,29 @@
 // The local WebSocket server that the running game and bridge-less pages talk to: one text message
 // per call, "<command>?<payload>", answered with one text message.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const WS_PATH = '/websocket';
+
+/**
+ * Largest message a client may send. The biggest honest one is a login result (a token, an avatar
+ * address, a nickname: a few KB); a larger frame is refused with close code 1009 as soon as its
+ * header announces it, before its payload is buffered.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/**
+ * Unsent answers a client may leave piling up before the server stops reading its requests. A
+ * client that follows the protocol reads each answer (tens of bytes) before its next call; 64 KiB
+ * is over a thousand unread answers. Reading resumes once the socket has drained. The requests
+ * already read from the socket are still answered, so the pile ends up at most this bound plus
+ * the answers to one socket read (64 KiB of requests).
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024;
+
+/** Default silence after which a connection must prove it is alive (see `idleMs`). */
+export const IDLE_MS = 3 * 60_000;
 
 export interface LocalServerOptions {
   port: number;
@@ -14,6 +34,14 @@ export interface LocalServerOptions {
    * a browser page from any other origin is refused, so no web site can read the login info.
    */
   allowedOrigins: readonly string[];
+  /**
+   * Silence on a connection, in milliseconds, after which the server pings it; a connection that
+   * then stays silent (no pong, no message) for as long again is dropped. Every WebSocket client
+   * answers pings by itself, so the game may keep one connection open for its whole session and
+   * call rarely; what gets dropped is a peer that is gone, hung, or has stopped reading (a client
+   * whose reading the server paused cannot get its pong through either). Default `IDLE_MS`.
+   */
+  idleMs?: number;
   /** Records for the main process (switch user, restart). */
   post(record: Record<string, unknown>): void;
   log(...args: unknown[]): void;
@@ -46,7 +74,8 @@ export function answerCall(options: Pick<LocalServerOptions, 'loginInfo' | 'post
       options.post({ data: command });
       return JSON.stringify({ state: 1 });
     default:
-      return JSON.stringify({ state: 0, msg: `unknown command ${command}` });
+      // The command is not quoted back: a client's text can be as large as a message may be.
+      return JSON.stringify({ state: 0, msg: 'unknown command' });
   }
 }
 
@@ -55,11 +84,50 @@ function originAllowed(request: IncomingMessage, allowed: readonly string[]): bo
   return origin === undefined || allowed.includes(origin);
 }
 
+/** Answers the calls of one client, with back-pressure and the idle check. */
+function serveConnection(ws: WebSocket, socket: Duplex, options: LocalServerOptions): void {
+  const idleMs = options.idleMs ?? IDLE_MS;
+  let pinged = false;
+  const idle = setTimeout(function checkAlive() {
+    if (pinged) {
+      options.log(`local server dropped a connection silent for ${2 * idleMs} ms`);
+      ws.terminate();
+      return;
+    }
+    pinged = true;
+    ws.ping();
+    idle.refresh();
+  }, idleMs);
+  const alive = () => {
+    pinged = false;
+    idle.refresh();
+  };
+  ws.on('pong', alive);
+  ws.on('close', () => clearTimeout(idle));
+  // A client that breaks the protocol (a bad frame, invalid UTF-8, a message over the size cap)
+  // loses its own connection only; the server keeps serving the others.
+  ws.on('error', (error) => {
+    options.log('local server connection failed:', error.message);
+    ws.terminate();
+  });
+  // 'drain' comes once every answer written has been handed to the system: the client reads
+  // again, so its requests may be read again too.
+  socket.on('drain', () => {
+    if (ws.isPaused) ws.resume();
+  });
+  ws.on('message', (data, isBinary) => {
+    alive();
+    if (isBinary) return;
+    ws.send(answerCall(options, data.toString()));
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES && !ws.isPaused) ws.pause();
+  });
+}
+
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const http: Server = createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   http.on('upgrade', (request, socket, head) => {
     // Once upgraded the socket is ours: the HTTP server no longer handles its errors, and an error
     // event nobody listens to would end the whole worker.
@@ -73,16 +141,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
       socket.removeListener('error', onSocketError);
-      // A client that breaks the protocol (a bad frame, invalid UTF-8) loses its own connection
-      // only; the server keeps serving the others.
-      ws.on('error', (error) => {
-        options.log('local server connection failed:', error.message);
-        ws.terminate();
-      });
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        ws.send(answerCall(options, data.toString()));
-      });
+      serveConnection(ws, socket, options);
     });
   });
   await new Promise<void>((resolve, reject) => {

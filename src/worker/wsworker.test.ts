@@ -1,12 +1,13 @@
 import { build } from 'esbuild';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { workerBundle } from '../../scripts/bundles.mjs';
+import { MAX_MESSAGE_BYTES } from './server';
+import { connected, flood, FrameReader, textFrame, upgradeRequest, upgraded } from './test/raw-client';
 
 const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
 let workerFile: string;
@@ -19,58 +20,60 @@ beforeAll(async () => {
   await build({ ...workerBundle(resolve(import.meta.dirname, '../..')), outfile: workerFile, logLevel: 'error' });
 });
 
-function call(port: number, text: string, origin?: string): Promise<string> {
+interface RunningWorker {
+  port: number;
+  /** Records the worker posted besides "server-started". */
+  posted: unknown[];
+  exitCode(): number | undefined;
+  shutdown(): Promise<void>;
+}
+
+/** The built worker in its own thread, once its server listens. */
+function startWorker(workerData: Record<string, unknown>): Promise<RunningWorker> {
+  const worker = new Worker(workerFile, { workerData: { port: 0, loginInfo, ...workerData } });
+  let exitCode: number | undefined;
+  worker.once('exit', (code) => (exitCode = code));
+  const posted: unknown[] = [];
   return new Promise((done, fail) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, origin ? { origin } : {});
-    ws.on('open', () => ws.send(text));
-    ws.on('message', (data) => {
-      done(data.toString());
-      ws.close();
+    worker.on('message', (m: { type?: string; port?: number }) => {
+      if (m.type !== 'server-started') return void posted.push(m);
+      done({
+        port: m.port!,
+        posted,
+        exitCode: () => exitCode,
+        shutdown: async () => {
+          if (exitCode !== undefined) return;
+          worker.postMessage({ type: 'shutdown' });
+          await once(worker, 'exit');
+        },
+      });
     });
-    ws.on('error', fail);
+    worker.on('error', fail);
   });
 }
 
-function upgradeRequest(path: string): string {
-  return `GET ${path} HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+function opened(port: number, origin?: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, origin ? { origin } : {});
+  return once(ws, 'open').then(() => ws);
 }
 
-/** A raw TCP connection to the server, before any handshake. */
-function connected(port: number): Promise<Socket> {
-  return new Promise((done, fail) => {
-    const socket = connect(port, '127.0.0.1', () => done(socket));
-    socket.on('error', fail);
-  });
-}
-
-/** A raw TCP connection that completed the WebSocket handshake, for writing frames by hand. */
-async function upgraded(port: number, path: string): Promise<Socket> {
-  const socket = await connected(port);
-  socket.write(upgradeRequest(path));
-  const [head] = (await once(socket, 'data')) as [Buffer];
-  if (!String(head).startsWith('HTTP/1.1 101')) throw new Error(String(head));
-  return socket;
+async function call(port: number, text: string, origin?: string): Promise<string> {
+  const ws = await opened(port, origin);
+  ws.send(text);
+  const [data] = (await once(ws, 'message')) as [Buffer];
+  ws.close();
+  return data.toString();
 }
 
 describe('local WebSocket worker', () => {
-  let worker: Worker;
+  let server: RunningWorker;
   let port: number;
-  let exitCode: number | undefined;
-  const posted: unknown[] = [];
 
   beforeAll(async () => {
-    worker = new Worker(workerFile, { workerData: { port: 0, loginInfo, allowedOrigins: ['http://app.localhost'] } });
-    worker.once('exit', (code) => (exitCode = code));
-    port = await new Promise<number>((done, fail) => {
-      worker.on('message', (m: { type?: string; port?: number }) => (m.type === 'server-started' ? done(m.port!) : posted.push(m)));
-      worker.on('error', fail);
-    });
+    server = await startWorker({ allowedOrigins: ['http://app.localhost'] });
+    port = server.port;
   });
-  afterAll(async () => {
-    if (exitCode !== undefined) return;
-    worker.postMessage({ type: 'shutdown' });
-    await new Promise((done) => worker.once('exit', done));
-  });
+  afterAll(() => server.shutdown());
 
   it.each([
     ['getValue?type=commonSecret', { value: loginInfo.commonSecret }],
@@ -91,17 +94,26 @@ describe('local WebSocket worker', () => {
     await call(port, 'switchUser?');
     await call(port, 'restart?');
     // The worker's message to the main thread may arrive after its answer to the caller.
-    await vi.waitFor(() => expect(posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]));
+    await vi.waitFor(() => expect(server.posted).toEqual([{ data: 'switchUser' }, { data: 'restart' }]));
+  });
+
+  it.each([
+    ['an unknown command', 'noSuchCommand?payload'],
+    ['an unknown command of the largest size a message may have', `${'x'.repeat(MAX_MESSAGE_BYTES - 8)}?payload`],
+  ])('answers %s without quoting it', async (_name, text) => {
+    const answer = await call(port, text);
+    expect(JSON.parse(answer)).toMatchObject({ state: 0 });
+    expect(answer).not.toContain(text.slice(0, text.indexOf('?')));
+    expect(answer.length).toBeLessThan(100);
   });
 
   it.each([
     [
       'a text frame that is not UTF-8',
       async () => {
-        const socket = await upgraded(port, '/websocket');
-        const mask = [0x11, 0x22, 0x33, 0x44];
-        socket.write(Buffer.from([0x81, 0x81, ...mask, 0xff ^ mask[0]!]));
-        await new Promise((done) => socket.once('close', done));
+        const socket = await upgraded(port);
+        socket.write(textFrame(Buffer.from([0xff])));
+        await once(socket, 'close');
       },
     ],
     [
@@ -111,21 +123,93 @@ describe('local WebSocket worker', () => {
           const socket = await connected(port);
           socket.write(upgradeRequest('/elsewhere'));
           socket.resetAndDestroy();
-          await new Promise((done) => socket.once('close', done));
+          await once(socket, 'close');
         }
+      },
+    ],
+    [
+      'a message over the size cap, which closes that connection with 1009',
+      async () => {
+        const ws = await opened(port);
+        ws.on('error', () => undefined);
+        ws.send(`getValue?type=${'x'.repeat(MAX_MESSAGE_BYTES)}`);
+        const [code] = (await once(ws, 'close')) as [number];
+        expect(code).toBe(1009);
       },
     ],
   ])('keeps serving after %s', async (_name, misbehave) => {
     await misbehave();
     expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
     expect(JSON.parse(await call(port, 'getValue?type=version'))).toEqual({ value: loginInfo.version });
-    expect(exitCode).toBeUndefined();
+    expect(server.exitCode()).toBeUndefined();
+  });
+
+  it('stops reading a client that leaves its answers unread, serves the others meanwhile, and answers every call once it reads', { timeout: 60_000 }, async () => {
+    const request = textFrame('getValue?type=commonSecret');
+    const answer = JSON.stringify({ value: loginInfo.commonSecret });
+    const chunk = Buffer.concat(Array.from({ length: 2048 }, () => request));
+    const socket = await upgraded(port);
+    // A server that keeps reading takes all of it; one that stopped leaves the rest of the
+    // requests in the system's socket buffers, which hold a few MB on this kind of machine.
+    const limit = 64 * 2 ** 20;
+    const { written, stalled } = await flood(socket, chunk, { read: false, limit, stallMs: 1000 });
+    expect(stalled).toBe(true);
+    expect(written).toBeLessThan(limit);
+
+    expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
+
+    const calls = written / request.length;
+    const reader = new FrameReader();
+    let answered = 0;
+    const allAnswered = new Promise<void>((done, fail) => {
+      socket.on('data', (data: Buffer) => {
+        for (const frame of reader.push(data)) {
+          if (frame.opcode !== 1 || frame.text !== answer) fail(new Error(`unexpected frame ${frame.opcode} ${frame.text}`));
+          if (++answered === calls) done();
+        }
+      });
+    });
+    socket.resume();
+    await allAnswered;
+    socket.destroy();
   });
 
   it('ends with code 0 on shutdown', async () => {
-    const other = new Worker(workerFile, { workerData: { port: 0, loginInfo } });
-    await new Promise((done) => other.once('message', done));
-    other.postMessage({ type: 'shutdown' });
-    expect(await new Promise((done) => other.once('exit', done))).toBe(0);
+    const other = await startWorker({});
+    await other.shutdown();
+    expect(other.exitCode()).toBe(0);
+  });
+});
+
+describe('local WebSocket worker with a short idle time', () => {
+  const idleMs = 300;
+  let server: RunningWorker;
+
+  beforeAll(async () => {
+    server = await startWorker({ idleMs });
+  });
+  afterAll(() => server.shutdown());
+
+  it('pings a silent connection and drops it when no pong comes', async () => {
+    const socket = await upgraded(server.port);
+    const reader = new FrameReader();
+    const opcodes: number[] = [];
+    socket.on('data', (data: Buffer) => opcodes.push(...reader.push(data).map((frame) => frame.opcode)));
+    await once(socket, 'close');
+    expect(opcodes).toEqual([0x9]);
+  });
+
+  it('keeps a silent client that answers the pings, and still answers it', async () => {
+    const ws = await opened(server.port);
+    let pings = 0;
+    await new Promise<void>((done, fail) => {
+      ws.on('ping', () => ++pings === 3 && done());
+      ws.on('close', (code) => fail(new Error(`closed with ${code} after ${pings} pings`)));
+    });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.send('getValue?type=uid');
+    const [data] = (await once(ws, 'message')) as [Buffer];
+    expect(JSON.parse(data.toString())).toEqual({ value: '42' });
+    ws.close();
   });
 });

@@ -1,4 +1,5 @@
-// Worker-thread entry of the local WebSocket server. Start data: { port, loginInfo, allowedOrigins }.
+// Worker-thread entry of the local WebSocket server. Start data: { port, loginInfo, allowedOrigins,
+// idleMs } (the last two optional; see LocalServerOptions).
 // Posts { type: 'server-started', port } once listening; ends on { type: 'shutdown' }.
 import { parentPort, workerData } from 'node:worker_threads';
 import { startLocalServer } from './server';
@@ -7,6 +8,7 @@ interface StartData {
   port: number;
   loginInfo: Record<string, unknown>;
   allowedOrigins?: string[];
+  idleMs?: number;
 }
 
 async function run(): Promise<void> {
@@ -16,6 +18,7 @@ async function run(): Promise<void> {
     port: data.port,
     loginInfo: data.loginInfo ?? {},
     allowedOrigins: data.allowedOrigins ?? [],
+    idleMs: data.idleMs,
     post: (record) => port.postMessage(record),
     log: (...args) => console.log('[wsworker]', ...args),
   });
