@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_LIMITS } from '../common/bridge-limits';
 import type { BridgeAnswer } from '../common/channels';
 import { createBridge } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
@@ -158,5 +159,27 @@ describe('mfeNativeAPI', () => {
     const { transport } = recordingTransport();
     transport.request = async () => ({ ok: false, error: 'getPathSize failed' });
     await expect(createBridge(transport).mfeNativeAPI.getPathSize('/x')).rejects.toThrow('getPathSize failed');
+  });
+});
+
+describe('size limits in the page', () => {
+  const { valueLength, messageLength } = BRIDGE_LIMITS;
+  const hugeText = 'x'.repeat(messageLength + 1);
+
+  it('refuses oversized traffic before anything is sent', async () => {
+    const { transport, sent } = recordingTransport();
+    const bridge = createBridge(transport);
+    expect(() => bridge.JsSetUser('history', JSON.stringify('x'.repeat(valueLength)))).toThrow(
+      `the value of user key "history" is too large: ${valueLength + 2} characters (at most ${valueLength})`,
+    );
+    // Canonical text is what counts: white space the page added does not.
+    bridge.JsSetUser('history', `  ${JSON.stringify('x'.repeat(valueLength - 2))}  `);
+    expect(sent).toHaveLength(1);
+    sent.length = 0;
+    expect(() => bridge.JsGetUser(hugeText)).toThrow('bridge message on user.get is too large');
+    expect(bridge.JsGetNative(hugeText)).toBe('');
+    await expect(bridge.mfeNativeAPI.setAppInfo('history', hugeText)).rejects.toThrow('bridge message on setAppInfo is too large');
+    bridge.JsToNative('loginResult', hugeText);
+    expect(sent).toEqual([]);
   });
 });

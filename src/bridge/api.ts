@@ -1,7 +1,8 @@
 // The page-facing native API: the five globals every bridge window sees.
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
+import { userValueProblem } from '../common/bridge-limits';
 import { commandChannelOf, isNoticeChannel, POPUP_CONTROLS, type BridgeAnswer, type PopupControl } from '../common/channels';
-import type { BridgeTransport } from './transport';
+import { withSizeLimit, type BridgeTransport } from './transport';
 import { isWebUrl } from '../common/web-url';
 
 type Listener = (...args: unknown[]) => void;
@@ -75,7 +76,8 @@ function valueOf(answer: BridgeAnswer): unknown {
   return answer.value;
 }
 
-export function createBridge(transport: BridgeTransport): BridgeGlobals {
+export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
+  const transport = withSizeLimit(hostTransport);
   // Build values (pid, versions, secret …) are answered by the main process from the one build
   // configuration, so page and main process cannot disagree. Only the login record is per page.
   let userInfo: unknown = {};
@@ -134,8 +136,11 @@ export function createBridge(transport: BridgeTransport): BridgeGlobals {
   }
 
   function JsSetUser(key: string, text: string): void {
-    // Throws the parser's error to the caller; nothing is stored then.
+    // Throws the parser's error to the caller; nothing is stored then. So does a text too large to
+    // store, before it is sent.
     const canonical = JSON.stringify(JSON.parse(text));
+    const tooLarge = userValueProblem(String(key), canonical);
+    if (tooLarge) throw new Error(tooLarge);
     valueOf(transport.call('user.set', [key, canonical]));
   }
 

@@ -1,4 +1,5 @@
 // What the bridge needs of its host: four ways to talk to the main process.
+import { messageSizeProblem } from '../common/bridge-limits';
 import type { BridgeAnswer } from '../common/channels';
 
 export interface BridgeTransport {
@@ -10,6 +11,29 @@ export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<BridgeAnswer>;
   /** Register a listener for messages the main process pushes on a channel; returns its removal. */
   listen(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+/**
+ * The transport with the size limit of bridge messages applied before anything is sent: an
+ * oversized call or request is answered with the refusal at once (the main process would refuse
+ * it too, but only after the whole message had crossed to it, with the page blocked meanwhile),
+ * an oversized notice is dropped and reported in the page's console.
+ */
+export function withSizeLimit(transport: BridgeTransport): BridgeTransport {
+  const refusal = (channel: string, args: unknown[]): BridgeAnswer | null => {
+    const problem = messageSizeProblem(channel, args);
+    return problem ? { ok: false, error: problem } : null;
+  };
+  return {
+    call: (channel, args) => refusal(channel, args) ?? transport.call(channel, args),
+    notice(channel, args) {
+      const problem = messageSizeProblem(channel, args);
+      if (problem) console.error(`[bridge] ${problem}`);
+      else transport.notice(channel, args);
+    },
+    request: async (channel, args) => refusal(channel, args) ?? transport.request(channel, args),
+    listen: (channel, listener) => transport.listen(channel, listener),
+  };
 }
 
 /** Listener bookkeeping shared by the transports: pushes fan out to every registered listener. */

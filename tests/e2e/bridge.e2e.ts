@@ -1,7 +1,7 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from './fixture';
+import { APP_ORIGIN, expect, test } from './fixture';
 
 test('the main window sees every bridge global and the build values', async ({ launcher }) => {
   const { page, config } = launcher;
@@ -86,4 +86,60 @@ test('browser and folder requests open only web addresses and existing folders',
     { kind: 'url', target: 'https://example.org/help' },
     { kind: 'folder', target: launcher.workDir },
   ]);
+});
+
+test.describe('size limits', () => {
+  // A value far over the limit, as an older build could store it.
+  test.use({ seedSettings: { u_huge: JSON.stringify('x'.repeat(3 * 1024 * 1024)) } });
+
+  test('oversized bridge traffic is refused with a clear error, nothing is stored and the launcher stays up', async ({ launcher }) => {
+    const { page, dataDir } = launcher;
+    const outcome = await page.evaluate(async (origin) => {
+      const w = window as unknown as BridgeGlobals;
+      const failure = (fn: () => unknown) => {
+        try {
+          fn();
+          return 'no error';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      const setBig = failure(() => w.JsSetUser('big', JSON.stringify('x'.repeat(80 * 1024 * 1024))));
+      const getHuge = failure(() => w.JsGetUser('huge'));
+      const nativeKeys = Array.from({ length: 5 }, () => w.JsGetNative('k'.repeat(20 * 1024 * 1024)));
+      const setAppInfo = await w.mfeNativeAPI.setAppInfo('big', 'x'.repeat(2 * 1024 * 1024)).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      // A page that goes around its bridge and posts oversized calls itself.
+      const post = async (length: number) => {
+        const body = JSON.stringify({ channel: 'user.set', args: ['big', JSON.stringify('x'.repeat(length))] });
+        const answer = await fetch(`${origin}/__bridge/call`, { method: 'POST', body });
+        return [answer.status, ((await answer.json()) as { error?: string }).error];
+      };
+      const posted = [await post(8 * 1024 * 1024), await post(1.5 * 1024 * 1024)];
+      w.JsSetUser('after', '{"still": "working"}');
+      return { setBig, getHuge, nativeKeys, setAppInfo, posted, after: w.JsGetUser('after') };
+    }, APP_ORIGIN);
+    expect(outcome).toEqual({
+      setBig: 'the value of user key "big" is too large: 83886082 characters (at most 1048576)',
+      getHuge: expect.stringContaining('the answer of user.get is too large'),
+      nativeKeys: ['', '', '', '', ''],
+      setAppInfo: expect.stringContaining('bridge message on setAppInfo is too large'),
+      posted: [
+        [413, 'bridge call is too large: 8388652 characters'],
+        [200, 'bridge message on user.set is too large: more than 1114112 characters'],
+      ],
+      after: '{"still":"working"}',
+    });
+    expect(launcher.proc.child.exitCode).toBeNull();
+    expect((await launcher.hostState()).opened).toEqual([]);
+    const settings = launcher.settings();
+    expect(settings).not.toHaveProperty('u_big');
+    expect(settings).not.toHaveProperty('big');
+    expect(settings.u_huge).toHaveLength(3 * 1024 * 1024 + 2);
+    const logs = join(dataDir, 'logs');
+    const logBytes = readdirSync(logs).reduce((sum, name) => sum + statSync(join(logs, name)).size, 0);
+    expect(logBytes).toBeLessThan(100_000);
+  });
 });

@@ -1,7 +1,9 @@
 // The main process's end of the bridge: one table of handlers per kind of message, fenced by the
-// sender's origin. Only the app origin and the configured operator hosts may talk to the main
-// process; anything else is refused and logged. The one exception is closing a pop-up, which a
-// pop-up window may ask for whatever page it shows.
+// sender's origin and by the size limits of bridge traffic. Only the app origin and the configured
+// operator hosts may talk to the main process; anything else is refused and logged. The one
+// exception is closing a pop-up, which a pop-up window may ask for whatever page it shows. Both
+// host adapters deliver every message here, so the limits hold whatever way a page sent it.
+import { BRIDGE_LIMITS, channelForText as channelText, jsonSizeWithin, messageSizeProblem, tooLargeText } from '../../common/bridge-limits';
 import type { BridgeAnswer } from '../../common/channels';
 import { isCallChannel, isNoticeChannel, isRequestChannel, POPUP_ANY_ORIGIN_CHANNELS } from '../../common/channels';
 import { errorText } from '../../common/error-text';
@@ -20,6 +22,8 @@ export interface BridgeDispatcher {
   onRequest(channel: string, handler: RequestHandler): void;
 }
 
+const { messageLength } = BRIDGE_LIMITS;
+
 export function createBridgeDispatcher(options: {
   allowedOrigins: readonly string[];
   log: { info(...args: unknown[]): void; error(...args: unknown[]): void };
@@ -37,8 +41,24 @@ export function createBridgeDispatcher(options: {
   function permitted(sender: BridgeSender, channel: string): boolean {
     if (trusts(sender.url)) return true;
     if (sender.windowKind === 'popup' && POPUP_ANY_ORIGIN_CHANNELS.includes(channel)) return true;
-    options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channel);
+    options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channelText(channel));
     return false;
+  }
+
+  /** A refusal for an oversized message (logged), or null when the message may go to its handler. */
+  function refusedForSize(kind: string, channel: string, args: readonly unknown[]): BridgeAnswer | null {
+    const problem = messageSizeProblem(channel, args);
+    if (!problem) return null;
+    options.log.error(`bridge ${kind} refused:`, problem);
+    return { ok: false, error: problem };
+  }
+
+  /** A handler's result as an answer; one too large to hand back to a page becomes a refusal. */
+  function answerOf(channel: string, value: unknown): BridgeAnswer {
+    if (jsonSizeWithin(value, messageLength) <= messageLength) return { ok: true, value };
+    const problem = tooLargeText(`the answer of ${channelText(channel)}`, messageLength);
+    options.log.error('bridge answer refused:', problem);
+    return { ok: false, error: problem };
   }
 
   const handler: BridgeHandler = {
@@ -46,9 +66,11 @@ export function createBridgeDispatcher(options: {
     call(sender, channel, args) {
       if (!permitted(sender, channel)) return { ok: false, error: 'refused' };
       const fn = calls.get(channel);
-      if (!fn) return { ok: false, error: `no handler for ${channel}` };
+      if (!fn) return { ok: false, error: `no handler for ${channelText(channel)}` };
+      const refused = refusedForSize('call', channel, args);
+      if (refused) return refused;
       try {
-        return { ok: true, value: fn(sender, ...args) };
+        return answerOf(channel, fn(sender, ...args));
       } catch (error) {
         return { ok: false, error: errorText(error) };
       }
@@ -57,9 +79,10 @@ export function createBridgeDispatcher(options: {
       if (!permitted(sender, channel)) return;
       const fn = notices.get(channel);
       if (!fn) {
-        options.log.info('bridge notice without a handler:', channel);
+        options.log.info('bridge notice without a handler:', channelText(channel));
         return;
       }
+      if (refusedForSize('notice', channel, args)) return;
       try {
         fn(sender, ...args);
       } catch (error) {
@@ -69,9 +92,11 @@ export function createBridgeDispatcher(options: {
     async request(sender, channel, args): Promise<BridgeAnswer> {
       if (!permitted(sender, channel)) return { ok: false, error: 'refused' };
       const fn = requests.get(channel);
-      if (!fn) return { ok: false, error: `${channel} is not available in this launcher build` };
+      if (!fn) return { ok: false, error: `${channelText(channel)} is not available in this launcher build` };
+      const refused = refusedForSize('request', channel, args);
+      if (refused) return refused;
       try {
-        return { ok: true, value: await fn(sender, ...args) };
+        return answerOf(channel, await fn(sender, ...args));
       } catch (error) {
         options.log.error('bridge request failed:', channel, errorText(error));
         return { ok: false, error: errorText(error) };

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_LIMITS } from '../../common/bridge-limits';
 import { getMd5 } from '../../common/sign';
 import { runningLauncher } from './test-launcher';
 
@@ -96,6 +97,18 @@ describe('command surface', () => {
     expect(await request('getAppInfo', 'absentKey')).toBeUndefined();
   });
 
+  it('answers only keys the store holds as its own, and refuses names every object inherits', async () => {
+    const { request, ctx } = await runningLauncher({ seed: { closeType: 0 } });
+    for (const key of ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'prototype']) {
+      expect(await request('getAppInfo', key), key).toBeUndefined();
+    }
+    for (const key of ['__proto__', 'constructor', 'prototype']) {
+      await expect(request('setAppInfo', key, { closeType: 1 }), key).rejects.toThrow(`invalid settings key ${key}`);
+    }
+    await expect(request('setAppInfo', 'a.b', 1)).rejects.toThrow('invalid settings key "a.b"');
+    expect(ctx.store.read()).toEqual({ closeType: 0 });
+  });
+
   it('removes an existing tray icon when closeType 0 is stored', async () => {
     const { request, ctx, host } = await runningLauncher();
     ctx.state.tray = host.createTray('launcher.ico');
@@ -164,5 +177,68 @@ describe('command surface', () => {
   it('rejects requests that this build does not handle yet with a clear error', async () => {
     const { request } = await runningLauncher();
     await expect(request('startDownload', { savePath: '/x' })).rejects.toThrow('startDownload is not available');
+  });
+});
+
+describe('bridge size limits', () => {
+  const { keyLength, valueLength, messageLength } = BRIDGE_LIMITS;
+  const longKey = 'k'.repeat(keyLength + 1);
+  const hugeText = 'x'.repeat(messageLength + 1);
+
+  it.each([
+    ['JsSetUser, value over the limit', 'call', 'user.set', ['history', JSON.stringify('x'.repeat(valueLength))], `the value of user key "history" is too large: ${valueLength + 2} characters`],
+    ['JsSetUser, message over the limit', 'call', 'user.set', ['history', JSON.stringify(hugeText)], 'bridge message on user.set is too large'],
+    ['JsSetUser, key too long', 'call', 'user.set', [longKey, '1'], `user key is too long: ${keyLength + 1} characters`],
+    ['JsGetUser, key too long', 'call', 'user.get', [longKey], `user key is too long: ${keyLength + 1} characters`],
+    ['JsGetNative, key too long', 'call', 'native.get', [longKey], `JsGetNative key is too long: ${keyLength + 1} characters`],
+    ['JsGetNative, message over the limit', 'call', 'native.get', [hugeText], 'bridge message on native.get is too large'],
+    ['setAppInfo, value over the limit', 'request', 'setAppInfo', ['history', ['x'.repeat(valueLength)]], 'the value of settings key "history" is too large'],
+    ['setAppInfo, key too long', 'request', 'setAppInfo', [longKey, 1], `settings key is too long: ${keyLength + 1} characters`],
+    ['getAppInfo, key too long', 'request', 'getAppInfo', [longKey], `settings key is too long: ${keyLength + 1} characters`],
+    ['any request, message over the limit', 'request', 'showToast', [{ message: hugeText }], 'bridge message on showToast is too large'],
+  ])('refuses %s with a clear error, stores nothing and quotes neither key nor value', async (_label, kind, channel, args, error) => {
+    const { host, main, ctx, logText, errorLines } = await runningLauncher({ seed: { closeType: 1 } });
+    const sender = host.senderOf(main);
+    const answer = kind === 'call' ? host.bridge!.call(sender, channel, args) : await host.bridge!.request(sender, channel, args);
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining(error) });
+    expect(ctx.store.read()).toEqual({ closeType: 1 });
+    expect(host.created).toHaveLength(1);
+    for (const text of [logText(), errorLines.join(''), answer.ok ? '' : answer.error]) {
+      expect(text).not.toContain('kkkkkkkkkk');
+      expect(text).not.toContain('xxxxxxxxxx');
+    }
+  });
+
+  it('drops an oversized notice, logged by its size only', async () => {
+    const { notice, host, errorLines } = await runningLauncher();
+    notice('browser', `https://example.org/${hugeText}`);
+    expect(host.opened).toEqual([]);
+    expect(errorLines.join('')).toContain('bridge notice refused: bridge message on browser is too large');
+    expect(errorLines.join('')).not.toContain('xxxxxxxxxx');
+  });
+
+  it('keeps page-sized values: a history list of tens of KB and a value at the limit round-trip', async () => {
+    const { call, request } = await runningLauncher();
+    const history = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ uid: `u${i}`, name: `player ${i}`, loginTime: 1_700_000_000_000 + i })));
+    valueOf(call('user.set', 'loginHistory', history));
+    expect(valueOf(call('user.get', 'loginHistory'))).toBe(history);
+    const atLimit = JSON.stringify('x'.repeat(valueLength - 2));
+    valueOf(call('user.set', 'k'.repeat(keyLength), atLimit));
+    expect(valueOf(call('user.get', 'k'.repeat(keyLength)))).toBe(atLimit);
+    await request('setAppInfo', 'pageSettings', { list: 'x'.repeat(valueLength - 20) });
+    expect(await request('getAppInfo', 'pageSettings')).toEqual({ list: 'x'.repeat(valueLength - 20) });
+  });
+
+  it('refuses to hand back a stored value too large for the page, instead of sending it', async () => {
+    const huge = JSON.stringify(hugeText);
+    const { call, request } = await runningLauncher({ seed: { u_big: huge, big: hugeText } });
+    expect(call('user.get', 'big')).toEqual({ ok: false, error: `the answer of user.get is too large: more than ${messageLength} characters` });
+    await expect(request('getAppInfo', 'big')).rejects.toThrow('the answer of getAppInfo is too large');
+  });
+
+  it('logs a JsGetNative key of any size by its length only', async () => {
+    const { call, logText } = await runningLauncher();
+    for (let i = 0; i < 5; i++) expect(call('native.get', 'k'.repeat(2 * messageLength)).ok).toBe(false);
+    expect(logText().length).toBeLessThan(10_000);
   });
 });

@@ -12,6 +12,7 @@ import type { LauncherContext } from './state';
 import { registerPopupHandlers } from './popups';
 import { removeTray } from './tray';
 import { isWebUrl } from '../../common/web-url';
+import { BRIDGE_LIMITS, jsonSizeWithin, keyForText, keyLengthProblem, tooLargeText } from '../../common/bridge-limits';
 
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;
@@ -33,8 +34,17 @@ function isFolder(path: unknown): path is string {
   }
 }
 
-export function appInfoGet(ctx: LauncherContext, key: unknown): unknown {
+/** A key from a page as text, refused when it passes the key length limit. */
+function pageKey(what: string, key: unknown): string {
   const name = String(key);
+  const tooLong = keyLengthProblem(what, name);
+  if (tooLong) throw new Error(tooLong);
+  return name;
+}
+
+/** Any key the store holds as its own is answered; others (inherited names among them) are absent. */
+export function appInfoGet(ctx: LauncherContext, key: unknown): unknown {
+  const name = pageKey('settings key', key);
   let value: unknown;
   if (name === 'gameDownload') value = installedAnswer(ctx);
   else {
@@ -45,9 +55,11 @@ export function appInfoGet(ctx: LauncherContext, key: unknown): unknown {
   return value;
 }
 
+/** Stores any key the store accepts (a plain name, not an inherited one) with a value of bounded size. */
 export function appInfoSet(ctx: LauncherContext, key: unknown, value: unknown): void {
-  const name = String(key);
-  if (!name || name.includes('.')) throw new Error(`invalid settings key: ${name}`);
+  const name = pageKey('settings key', key);
+  const { valueLength } = BRIDGE_LIMITS;
+  if (jsonSizeWithin(value, valueLength) > valueLength) throw new Error(tooLargeText(`the value of settings key ${keyForText(name)}`, valueLength));
   ctx.store.set(name, value);
   ctx.log.info('set info:', name, value);
   if (name === 'closeType' && value === 0) removeTray(ctx);
@@ -60,7 +72,7 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
 
   // Bridge values and the page's own mirror, answered synchronously.
   dispatcher.onCall('native.get', (_sender, key) => {
-    const name = String(key);
+    const name = pageKey('JsGetNative key', key);
     const value = nativeValue(ctx, name);
     if (UNLOGGED_NATIVE_KEYS.includes(name)) log.info('JsGetNative:', name);
     else log.info('JsGetNative:', name, value);

@@ -1,9 +1,12 @@
 // The settings store `userData`: one JSON document in the per-user data folder.
 // Every read goes to disk (another writer may have changed it); every write rewrites the whole
 // document atomically (temporary file in the same folder, then rename), so no reader ever sees a
-// half-written document. A document that does not parse is moved aside, never overwritten.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// half-written document, and a write that fails takes its temporary file with it. A document that
+// does not parse, or a folder where the document belongs, is moved aside, never overwritten.
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { keyForText } from '../../common/bridge-limits';
+import { errorText } from '../../common/error-text';
 import type { Logger } from '../app/log';
 
 export type SettingsDocument = Record<string, unknown>;
@@ -26,18 +29,34 @@ export interface SettingsStoreOptions {
 
 let tempCounter = 0;
 
+/** Names every object inherits or treats specially; as keys they would read or change the object itself. */
+const RESERVED_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+/** Why `key` cannot name a setting, or null when it can. */
+export function settingsKeyProblem(key: string): string | null {
+  if (key === '' || key.includes('.')) return `invalid settings key ${keyForText(key)}: keys are plain names without dots`;
+  if (RESERVED_KEYS.includes(key)) return `invalid settings key ${key}: it is a name every object inherits`;
+  return null;
+}
+
+/** Editors on Windows save UTF-8 with a byte-order mark; the document is the same without it. */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 export function createSettingsStore(dataDir: string, options: SettingsStoreOptions): SettingsStore {
   const file = join(dataDir, SETTINGS_FILE_NAME);
   const now = options.now ?? (() => new Date());
 
-  function keepCorruptAside(reason: unknown): void {
+  /** Moves what stands in the document's place aside, so the next write starts a fresh document. */
+  function keepAside(what: string, reason: unknown): void {
     const stamp = now().toISOString().replace(/[:.]/g, '-');
     const aside = `${file}.corrupt-${stamp}`;
     try {
       renameSync(file, aside);
-      options.log.error('settings document does not parse; kept aside as', aside, String(reason));
+      options.log.error(`settings ${what}; kept aside as`, aside, errorText(reason));
     } catch (error) {
-      options.log.error('settings document does not parse and could not be moved aside', String(error));
+      options.log.error(`settings ${what} and could not be moved aside`, errorText(error));
     }
   }
 
@@ -46,15 +65,18 @@ export function createSettingsStore(dataDir: string, options: SettingsStoreOptio
     try {
       text = readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      if (code !== 'EISDIR') throw error;
+      keepAside('document is a folder', error);
+      return {};
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as SettingsDocument;
-      keepCorruptAside('not a JSON object');
+      keepAside('document does not parse', 'not a JSON object');
     } catch (error) {
-      keepCorruptAside(error);
+      keepAside('document does not parse', error);
     }
     return {};
   }
@@ -63,24 +85,40 @@ export function createSettingsStore(dataDir: string, options: SettingsStoreOptio
     const folder = dirname(file);
     mkdirSync(folder, { recursive: true });
     const temp = join(folder, `.${SETTINGS_FILE_NAME}.${process.pid}.${++tempCounter}.tmp`);
-    writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, file);
+    try {
+      writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
+      renameSync(temp, file);
+    } catch (error) {
+      // A partly written temporary file would stay behind for good, and on a full disk it holds
+      // the very space the next, smaller write needs.
+      try {
+        unlinkSync(temp);
+      } catch {
+        // never created, or already gone
+      }
+      options.log.error('settings document could not be written:', errorText(error));
+      throw error;
+    }
   }
 
   return {
     file,
     read,
+    // Own keys only: an inherited name (constructor, toString …) is no setting.
     get(key) {
-      return read()[key];
+      const doc = read();
+      return settingsKeyProblem(key) === null && Object.hasOwn(doc, key) ? doc[key] : undefined;
     },
     set(key, value) {
+      const problem = settingsKeyProblem(key);
+      if (problem) throw new Error(problem);
       const doc = read();
       doc[key] = value;
       write(doc);
     },
     delete(key) {
       const doc = read();
-      if (!(key in doc)) return;
+      if (!Object.hasOwn(doc, key)) return;
       delete doc[key];
       write(doc);
     },

@@ -1,5 +1,6 @@
 // The `u_` family of the settings store: JSON texts the page persists for itself (JsSetUser /
 // JsGetUser). Credential keys are protected before they are written and unprotected on read.
+import { keyForText, keyLengthProblem, userValueProblem } from '../../common/bridge-limits';
 import type { Logger } from '../app/log';
 import { isCredentialKey, protect, unprotect, type TextProtection } from './credentials';
 import type { SettingsStore } from './store';
@@ -13,13 +14,18 @@ export interface UserMirrorDeps {
 }
 
 function checkKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || key === '' || key.includes('.')) throw new Error(`invalid user key: ${String(key)}`);
+  if (typeof key !== 'string') throw new Error(`invalid user key: ${typeof key}`);
+  const tooLong = keyLengthProblem('user key', key);
+  if (tooLong) throw new Error(tooLong);
+  if (key === '' || key.includes('.')) throw new Error(`invalid user key: ${keyForText(key)}`);
 }
 
-/** Store the canonical JSON text of `text` under u_<key>; text that is not JSON throws and stores nothing. */
+/** Store the canonical JSON text of `text` under u_<key>; text that is not JSON, or too large, throws and stores nothing. */
 export function setUserValue(deps: UserMirrorDeps, key: unknown, text: unknown): void {
   checkKey(key);
   if (typeof text !== 'string') throw new Error('JsSetUser expects a JSON text');
+  const tooLarge = userValueProblem(key, text);
+  if (tooLarge) throw new Error(tooLarge);
   const canonical = JSON.stringify(JSON.parse(text));
   if (isCredentialKey(key)) {
     maskCredential(deps, key, canonical);

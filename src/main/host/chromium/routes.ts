@@ -5,6 +5,7 @@
 // A synchronous call blocks the calling page until the answer comes, so the bridge route answers
 // from Node state only: evaluating anything in that page from here would never return.
 import type { Frame, Request, Route } from 'playwright-core';
+import { MAX_ENCODED_MESSAGE_LENGTH } from '../../../common/bridge-limits';
 import type { BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
 import type { AppSchemeHandler } from '../port';
@@ -88,7 +89,14 @@ function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
     return { status: 204, body: '', headers: { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type' } };
   }
   if (request.method() !== 'POST') return json(405, { ok: false, error: 'POST only' }, cors);
-  const call = parseCall(request.postData());
+  const body = request.postData();
+  // Refused before parsing: no page's bridge sends a message this large.
+  if (body && body.length > MAX_ENCODED_MESSAGE_LENGTH) {
+    const error = `bridge call is too large: ${body.length} characters`;
+    deps.log.error(error);
+    return json(413, { ok: false, error }, cors);
+  }
+  const call = parseCall(body);
   if (!call) return json(400, { ok: false, error: 'malformed bridge call' }, cors);
   let answer: BridgeAnswer;
   try {
