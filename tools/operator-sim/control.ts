@@ -6,6 +6,8 @@ import { jsonAnswer, type Answer, type SimState } from './routing';
 import type { AnswerOverride, RecordedRequest } from './recorder';
 
 export const CONTROL_PREFIX = '/__sim/';
+/** The `service` field of the health answer. */
+export const SERVICE_NAME = 'operator-sim';
 
 function fault(message: string, status = 400): Answer {
   return jsonAnswer({ error: message }, status);
@@ -29,6 +31,9 @@ export function parseAnswerOverride(json: unknown): { path: string; override: An
 export function handleControl(request: RecordedRequest, state: SimState): Answer {
   const route = `${request.method} ${request.path}`;
   switch (route) {
+    case 'GET /__sim/health':
+      // How `npm start` tells a stand-in it may reuse from another program holding the port.
+      return jsonAnswer({ service: SERVICE_NAME, pid: process.pid });
     case 'GET /__sim/requests':
       return jsonAnswer(state.recorder.list({ path: queryValue(request.query, 'path'), method: queryValue(request.query, 'method') }));
     case 'POST /__sim/answer': {

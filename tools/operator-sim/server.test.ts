@@ -180,6 +180,13 @@ describe('request log', () => {
   });
 });
 
+describe('health check (/__sim/health)', () => {
+  it('names the service and its process, and is not recorded', async () => {
+    expect(await control('GET', '/__sim/health')).toEqual({ status: 200, json: { service: 'operator-sim', pid: process.pid } });
+    expect(sim.requests()).toEqual([]);
+  });
+});
+
 describe('injected answers (/__sim/answer)', () => {
   const path = '/go/cfg/entrance';
   const envelope = { state: 50000, msg: '服务繁忙', data: null };

@@ -1,41 +1,62 @@
-// Signature checks of incoming requests. The sender signs every field it sends except `sign` with
-// `getSign`; the stand-in recomputes over the fields exactly as received (texts, any order).
-import { getSign, type SignRecord, type SignValue } from '../../src/common/sign';
+// Signature checks of incoming requests, computed the way the operator's services do it and with
+// nothing taken from the launcher's code: the sender signs every field it sends except `sign`; the
+// stand-in recomputes over the fields exactly as received (texts, any order).
+//
+// The rule: order the names by UTF-16 code units (upper case before "_" before lower case, a name
+// that is a prefix of another first), write name=value for each with no separator (null as the word
+// null, true/false as words, numbers in decimal, values not URL-encoded), append the secret, and
+// take the lower-case hexadecimal MD5 of the UTF-8 bytes.
+import { createHash } from 'node:crypto';
 import type { NameValue, RecordedRequest } from './recorder';
 
-/** Fields of a request as a record plus its `sign`; undefined when a name repeats (ambiguous). */
-function splitSigned(fields: readonly (readonly [string, SignValue])[]): { record: SignRecord; sign: string | undefined } | undefined {
-  const record: SignRecord = Object.create(null) as SignRecord;
-  let sign: string | undefined;
-  for (const [name, value] of fields) {
-    if (name === 'sign') {
-      if (sign !== undefined) return undefined;
-      sign = String(value);
-      continue;
-    }
-    if (Object.hasOwn(record, name)) return undefined;
-    record[name] = value;
+/** A value as a request carries it: query and form fields are texts, a JSON body has the rest. */
+export type FieldValue = string | number | boolean | null;
+export type Field = readonly [name: string, value: FieldValue];
+
+function compareCodeUnits(a: string, b: string): number {
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i++) {
+    const difference = a.charCodeAt(i) - b.charCodeAt(i);
+    if (difference !== 0) return difference;
   }
-  return { record, sign };
+  return a.length - b.length;
 }
 
-/** True when the fields carry a `sign` equal to `getSign` of all the other fields with the secret. */
-export function fieldsSignedWith(fields: readonly (readonly [string, SignValue])[], secret: string): boolean {
-  const split = splitSigned(fields);
-  if (!split || split.sign === undefined) return false;
-  return split.sign === getSign(split.record, secret);
+function valueText(value: FieldValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return typeof value === 'number' ? value.toString(10) : value;
 }
 
-function isSignValue(value: unknown): value is SignValue {
+/** The signature the service expects for these fields (none of them named `sign`) and secret. */
+export function expectedSignature(fields: readonly Field[], secret: string): string {
+  const ordered = [...fields].sort(([a], [b]) => compareCodeUnits(a, b));
+  const hash = createHash('md5');
+  for (const [name, value] of ordered) hash.update(`${name}=${valueText(value)}`, 'utf8');
+  return hash.update(secret, 'utf8').digest('hex');
+}
+
+/**
+ * True when the fields carry exactly one `sign` equal to the signature of all the other fields
+ * with the secret. A repeated name is ambiguous and fails.
+ */
+export function fieldsSignedWith(fields: readonly Field[], secret: string): boolean {
+  const signs = fields.filter(([name]) => name === 'sign');
+  const signed = fields.filter(([name]) => name !== 'sign');
+  if (signs.length !== 1 || new Set(signed.map(([name]) => name)).size !== signed.length) return false;
+  return signs[0]![1] === expectedSignature(signed, secret);
+}
+
+function isFieldValue(value: unknown): value is FieldValue {
   return value === null || ['string', 'number', 'boolean'].includes(typeof value);
 }
 
 /** The signed fields of a request body: form fields, or the top-level fields of a JSON object. */
-export function bodyFields(request: RecordedRequest): (readonly [string, SignValue])[] {
+export function bodyFields(request: RecordedRequest): Field[] {
   if (request.form.length > 0) return request.form;
   const json = request.json;
   if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
-    return Object.entries(json as Record<string, unknown>).map(([name, value]) => [name, isSignValue(value) ? value : JSON.stringify(value)]);
+    return Object.entries(json as Record<string, unknown>).map(([name, value]) => [name, isFieldValue(value) ? value : JSON.stringify(value)]);
   }
   return [];
 }

@@ -21,6 +21,21 @@ describe('start sequence', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it('loads a development page in place of the packaged one', async () => {
+    const { main } = await runningLauncher({ devPageUrl: 'http://127.0.0.1:5173/#/login' });
+    expect(main.loaded).toEqual(['http://127.0.0.1:5173/#/login']);
+  });
+
+  it.each([
+    { name: 'the development page', devPageUrl: 'http://127.0.0.1:5173/#/login', sender: 'http://127.0.0.1:5173/#/home', allowed: true },
+    { name: 'another port on the same host', devPageUrl: 'http://127.0.0.1:5173/', sender: 'http://127.0.0.1:5174/', allowed: false },
+    { name: 'that address without a development page', devPageUrl: undefined, sender: 'http://127.0.0.1:5173/', allowed: false },
+  ])('bridge from $name: allowed $allowed', async ({ devPageUrl, sender, allowed }) => {
+    const { callFrom, call } = await runningLauncher({ devPageUrl });
+    expect(callFrom(sender, 'user.get', 'userName').ok).toBe(allowed);
+    expect(call('user.get', 'userName').ok).toBe(true);
+  });
+
   it('starts activation after the first load only when consent is stored', async () => {
     const consented = await runningLauncher({ seed: { agreement: true } });
     consented.main.emit('did-finish-load');

@@ -2,6 +2,7 @@
 import type { LauncherConfig } from '../../common/config';
 import { bridgeOriginsOf } from '../../common/config';
 import { errorText } from '../../common/error-text';
+import { originOf } from '../../common/web-url';
 import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { createTrackRelay } from '../report/track-relay';
@@ -66,7 +67,11 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   host.onBeforeQuit(() => ctx.state.downloader?.cancelAll());
   host.onWindowAllClosed(() => host.quit());
 
-  const dispatcher = createBridgeDispatcher({ allowedOrigins: [host.appOrigin, ...bridgeOriginsOf(config)], log });
+  // A development page (LAUNCHER_DEV_URL) stands in for the packaged one, so its origin talks to
+  // the bridge like the app origin does.
+  const devOrigin = deps.devPageUrl ? originOf(deps.devPageUrl) : null;
+  const allowedOrigins = [host.appOrigin, ...bridgeOriginsOf(config), ...(devOrigin ? [devOrigin] : [])];
+  const dispatcher = createBridgeDispatcher({ allowedOrigins, log });
   host.setBridgeHandler(dispatcher.handler);
 
   await host.whenReady();

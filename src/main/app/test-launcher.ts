@@ -48,6 +48,8 @@ export interface TestLauncher {
   errorLines: string[];
   /** A synchronous bridge call as the main window's page makes it. */
   call(channel: string, ...args: unknown[]): BridgeAnswer;
+  /** The same from a page at another address in the main window. */
+  callFrom(url: string, channel: string, ...args: unknown[]): BridgeAnswer;
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   notice(channel: string, ...args: unknown[]): void;
 }
@@ -60,6 +62,8 @@ export interface TestLauncherOptions {
   activation?: () => void | Promise<void>;
   /** Changes the fake host before the launcher starts on it. */
   prepareHost?: (host: FakeHost) => void;
+  /** The development page address (LAUNCHER_DEV_URL). */
+  devPageUrl?: string;
 }
 
 export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
@@ -83,6 +87,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     env: options.env ?? {},
     diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
     clock,
+    devPageUrl: options.devPageUrl,
     serveApp: async () => ({ data: null, mimeType: '', status: 404 }),
     startActivation: () => {
       activations++;
@@ -105,6 +110,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     logText: () => readFileSync(log.file, 'utf8'),
     errorLines,
     call: (channel, ...args) => host.bridge!.call(sender(), channel, args),
+    callFrom: (url, channel, ...args) => host.bridge!.call(host.senderOf(main, url), channel, args),
     async request(channel, ...args) {
       const answer = await host.bridge!.request(sender(), channel, args);
       if (!answer.ok) throw new Error(answer.error);
