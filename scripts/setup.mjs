@@ -108,13 +108,10 @@ function ensureDebianPackages() {
   }
   const missing = [];
   if (!configured && !hasChromium()) missing.push('chromium');
-  // CI machines install what their tests need; the tests read no glyphs, so the font is not one.
-  const fontMissing = !hasCjkFont();
-  if (fontMissing && !env.CI) missing.push(CJK_FONT_PACKAGE);
+  if (!hasCjkFont()) missing.push(CJK_FONT_PACKAGE);
   if (missing.length > 0 && !(canInstall() && aptInstall(missing))) {
     say(`missing Debian packages: ${missing.join(' ')}; install them with: sudo apt-get install ${missing.join(' ')}`);
   }
-  if (fontMissing && env.CI) say(`no CJK font (${CJK_FONT_PACKAGE}), not installed under CI: Chinese texts render as empty boxes in screenshots`);
   if (missing.includes('chromium') && !hasChromium()) {
     fail(`Chromium is not installed: the launcher and its end-to-end tests need it (sudo apt-get install chromium, or LAUNCHER_CHROMIUM=path).`);
   }

@@ -1,5 +1,5 @@
 // MD5 (RFC 1321) over the UTF-8 bytes of a text, as lower-case hexadecimal.
-// Pure TypeScript so the page, the main process and the stand-in services share one implementation.
+// Pure TypeScript so the page and the main process share one implementation.
 
 const S = [
   7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20,

@@ -1,4 +1,4 @@
-// Request signatures shared by the page, the main process and the stand-in services.
+// Request signatures shared by the page and the main process (the stand-in services check them with code of their own).
 import { getMd5 } from './md5';
 
 export { getMd5 };
