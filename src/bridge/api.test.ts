@@ -149,6 +149,36 @@ describe('mfeNativeAPI', () => {
     expect(lists).toEqual([['app_start']]);
   });
 
+  // Every on… operation (its push channel carries the same name): each call adds one listener, and
+  // its returned function removes exactly that one, so a page part that goes away stops getting
+  // pushes while the others keep theirs.
+  it.each([
+    ['onUpldateLogin', ['{"uid":"1"}']],
+    ['onMainTrack', [['app_start']]],
+    ['onDownloadStatus', ['m', { status: 'resuming' }]],
+    ['onUpdateProgress', [1, 10, 2]],
+    ['onUpldateTrack', []],
+    ['onActivate', [7]],
+    ['onDownloadProgress', ['m', 50]],
+    ['onDownloadComplete', ['m', 100]],
+    ['onDownloadError', ['m', 'e']],
+  ] as const)('%s returns the removal of its own listener only; removing twice is harmless', (operation, args) => {
+    const { transport, push } = recordingTransport();
+    const api = createBridge(transport).mfeNativeAPI;
+    const register = api[operation] as (callback: (...got: unknown[]) => void) => () => void;
+    const calls: string[] = [];
+    const removeFirst = register(() => void calls.push('first'));
+    register(() => void calls.push('second'));
+    push(operation, ...args);
+    expect(calls).toEqual(['first', 'second']);
+
+    removeFirst();
+    removeFirst();
+    calls.length = 0;
+    push(operation, ...args);
+    expect(calls).toEqual(['second']);
+  });
+
   it('sends startDownload as a record with savePath and resolves to nothing', async () => {
     const { transport, sent } = recordingTransport({ startDownload: 'ignored' });
     expect(await createBridge(transport).mfeNativeAPI.startDownload('/games')).toBeUndefined();

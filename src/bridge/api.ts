@@ -6,6 +6,7 @@ import { withSizeLimit, type BridgeTransport } from './transport';
 import { isWebUrl } from '../common/web-url';
 
 type Listener = (...args: unknown[]) => void;
+export type RemoveListener = () => void;
 
 export interface DialogOptions {
   showClose?: boolean;
@@ -50,15 +51,17 @@ export interface MfeNativeApi {
   pcheck(record: unknown): Promise<unknown>;
   closePcheckTip(): Promise<unknown>;
   exitPcheck(): Promise<unknown>;
-  onUpldateLogin(callback: () => void): void;
-  onMainTrack(callback: (list: unknown[]) => void): void;
-  onDownloadStatus(callback: (message: unknown, status: unknown) => void): void;
-  onUpdateProgress(callback: (current: unknown, total: unknown, kind: unknown) => void): void;
-  onUpldateTrack(callback: () => void): void;
-  onActivate(callback: (value: unknown) => void): void;
-  onDownloadProgress(callback: (message: unknown, value: unknown) => void): void;
-  onDownloadComplete(callback: (message: unknown, value: unknown) => void): void;
-  onDownloadError(callback: (message: unknown, value: unknown) => void): void;
+  // Each on… call registers one more listener and returns the function that removes exactly that
+  // one; removing it again does nothing.
+  onUpldateLogin(callback: () => void): RemoveListener;
+  onMainTrack(callback: (list: unknown[]) => void): RemoveListener;
+  onDownloadStatus(callback: (message: unknown, status: unknown) => void): RemoveListener;
+  onUpdateProgress(callback: (current: unknown, total: unknown, kind: unknown) => void): RemoveListener;
+  onUpldateTrack(callback: () => void): RemoveListener;
+  onActivate(callback: (value: unknown) => void): RemoveListener;
+  onDownloadProgress(callback: (message: unknown, value: unknown) => void): RemoveListener;
+  onDownloadComplete(callback: (message: unknown, value: unknown) => void): RemoveListener;
+  onDownloadError(callback: (message: unknown, value: unknown) => void): RemoveListener;
 }
 
 /**
@@ -88,9 +91,7 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
   const fire = (channel: string, ...args: unknown[]) => {
     request(channel, ...args).catch((error: unknown) => console.error(`[bridge] ${channel} failed`, error));
   };
-  const listen = (channel: string, listener: Listener) => {
-    transport.listen(channel, listener);
-  };
+  const listen = (channel: string, listener: Listener): RemoveListener => transport.listen(channel, listener);
 
   function JsToNative(kind: string, arg?: unknown): unknown {
     switch (kind) {
@@ -188,14 +189,15 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     closePcheckTip: () => request('closePcheckTip'),
     exitPcheck: () => request('exitPcheck'),
     onUpldateLogin(callback) {
-      listen('onUpldateLogin', (text) => {
+      return listen('onUpldateLogin', (text) => {
         userInfo = text;
         callback();
       });
     },
     onMainTrack(callback) {
-      listen('onMainTrack', (list) => callback(list as unknown[]));
+      const remove = listen('onMainTrack', (list) => callback(list as unknown[]));
       transport.notice('mainTrackReady', []);
+      return remove;
     },
     onDownloadStatus: (callback) => listen('onDownloadStatus', (message, status) => callback(message, status)),
     onUpdateProgress: (callback) => listen('onUpdateProgress', (cur, total, kind) => callback(cur, total, kind)),

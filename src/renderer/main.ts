@@ -59,7 +59,7 @@ provideGlobalConfig(
   true,
 );
 
-// 6. Web-analytics and captcha scripts, in the background.
+// 6. Web-analytics and captcha scripts, in the background once the page has loaded.
 loadRemoteScripts(app);
 
 // 7. Activation hook and the first progress hook.

@@ -135,6 +135,20 @@ export interface LauncherFixtureOptions {
   simScenario: Partial<Scenario>;
   /** Service hosts moved elsewhere once the configuration points at the stand-in services. */
   hostsPatch: Partial<LauncherConfig['hosts']>;
+  /** Fields of configuration sections changed once the configuration points at the stand-in services. */
+  configPatch: ConfigPatch;
+}
+
+export type ConfigPatch = { [K in keyof LauncherConfig]?: LauncherConfig[K] extends unknown[] ? LauncherConfig[K] : Partial<LauncherConfig[K]> };
+
+/** The configuration with each patched section's given fields replaced (a list or text is replaced whole). */
+function patchedConfig(config: LauncherConfig, patch: ConfigPatch): LauncherConfig {
+  const isRecord = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value);
+  const sections = Object.entries(patch).map(([name, fields]) => {
+    const current: unknown = config[name as keyof LauncherConfig];
+    return [name, isRecord(current) && isRecord(fields) ? { ...current, ...fields } : fields];
+  });
+  return { ...config, ...Object.fromEntries(sections) } as LauncherConfig;
 }
 
 export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>({
@@ -142,11 +156,12 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
   launcherEnv: [{}, { option: true }],
   simScenario: [{}, { option: true }],
   hostsPatch: [{}, { option: true }],
-  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch }, use) => {
+  configPatch: [{}, { option: true }],
+  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch, configPatch }, use) => {
     const base = defaultConfig();
     const sim = await startOperatorSim({ config: base, port: 0, scenario: simScenario });
     const moved = withBaseAddress(base, sim.url);
-    const config: LauncherConfig = { ...moved, hosts: { ...moved.hosts, ...hostsPatch } };
+    const config = patchedConfig(moved, { ...configPatch, hosts: { ...configPatch.hosts, ...hostsPatch } });
     const folder = mkdtempSync(join(tmpdir(), 'launcher-e2e-'));
     const configFile = join(folder, 'config.json');
     writeFileSync(configFile, JSON.stringify(config, null, 2));

@@ -58,6 +58,9 @@ test.describe('with the launcher', () => {
   test('a risk-control answer opens an enforced pop-up and shows its message only once it closes', async ({ launcher }) => {
     const { page, sim, config } = launcher;
     const popUpUrl = `${sim.url}/static/popup-demo.html?topic=risk`;
+    // The first load's own entrance request must be out before the rule is set, or it takes the
+    // rule and its pop-up belongs to the page that the reload replaces.
+    await expect.poll(async () => (await simRequests(sim.url, '/go/cfg/entrance')).length).toBeGreaterThan(0);
     await fetch(`${sim.url}/__sim/scenario`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -7,6 +7,12 @@ import type { LauncherContext } from './state';
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
 export const EXIT_DELAY_MS = 1000;
+/**
+ * How long the start waits for the main page's first load. A page resource whose host takes the
+ * connection and never answers would otherwise hold the start for ever; past this the start goes
+ * on and the page keeps loading in its window.
+ */
+export const FIRST_LOAD_LIMIT_MS = 15_000;
 
 export interface MainWindowDeps {
   ctx: LauncherContext;
@@ -77,12 +83,22 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
     host.setAppSchemeHandler(deps.serveApp);
     pageUrl = `${host.appBase}index.html`;
   }
-  try {
-    await window.loadURL(pageUrl);
-  } catch (error) {
-    // The window and its handlers stay: a reload can still bring the page, and closing still ends
-    // the process in order.
-    log.error('main window page failed to load:', pageUrl, errorText(error));
+  const startedAt = ctx.clock.now();
+  let overLimit = false;
+  const loaded = window.loadURL(pageUrl).then(
+    () => {
+      if (overLimit) log.info('main window page loaded after', ctx.clock.now() - startedAt, 'ms:', pageUrl);
+    },
+    (error: unknown) => {
+      // The window and its handlers stay: a reload can still bring the page, and closing still ends
+      // the process in order.
+      log.error('main window page failed to load:', pageUrl, errorText(error));
+    },
+  );
+  const limit = new Promise<'over limit'>((reached) => ctx.clock.setTimeout(() => reached('over limit'), FIRST_LOAD_LIMIT_MS));
+  if ((await Promise.race([loaded, limit])) === 'over limit') {
+    overLimit = true;
+    log.warn('main window page not loaded within', FIRST_LOAD_LIMIT_MS, 'ms; the start goes on while it loads:', pageUrl);
   }
   return window;
 }

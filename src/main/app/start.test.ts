@@ -1,10 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../host/fake/index';
 import { protect } from '../settings/credentials';
-import { runningLauncher, startTestLauncher } from './test-launcher';
+import { FIRST_LOAD_LIMIT_MS } from './main-window';
+import { manualClock, runningLauncher, startTestLauncher } from './test-launcher';
 
 describe('start sequence', () => {
   it('ends without a window when another launcher holds the lock', async () => {
@@ -91,6 +92,45 @@ describe('start sequence', () => {
     launcher.main.emit('close-requested');
     launcher.clock.advance(1000);
     expect(launcher.host.exitCode).toBe(0);
+  });
+
+  it('goes on after the first-load limit when the page never finishes loading, and logs it', async () => {
+    const clock = manualClock();
+    let loading: string | undefined;
+    let finishLoad = () => {};
+    const starting = startTestLauncher({
+      clock,
+      seed: { agreement: true },
+      prepareHost(host) {
+        const create = host.createWindow.bind(host);
+        host.createWindow = (setup) => {
+          const window = create(setup);
+          window.loadURL = (url) =>
+            new Promise<void>((resolve) => {
+              loading = url;
+              finishLoad = resolve;
+            });
+          return window;
+        };
+      },
+    });
+    let started = false;
+    void starting.then(() => (started = true));
+    await vi.waitFor(() => expect(loading).toBe('app://./index.html'));
+    clock.advance(FIRST_LOAD_LIMIT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(false);
+
+    clock.advance(1);
+    const launcher = (await starting)!;
+    expect(launcher.logText()).toContain(`main window page not loaded within ${FIRST_LOAD_LIMIT_MS} ms; the start goes on while it loads: app://./index.html`);
+    expect(launcher.errorLines).toEqual([]);
+    // The window keeps working: the page's load, when it comes, is logged and still starts activation.
+    clock.advance(2000);
+    finishLoad();
+    launcher.main.emit('did-finish-load');
+    await vi.waitFor(() => expect(launcher.logText()).toContain(`main window page loaded after ${FIRST_LOAD_LIMIT_MS + 2000} ms`));
+    expect(launcher.activations).toBe(1);
   });
 
   it('holds app_start until the page subscribes, then relays in order', async () => {

@@ -64,6 +64,8 @@ export interface TestLauncherOptions {
   prepareHost?: (host: FakeHost) => void;
   /** The development page address (LAUNCHER_DEV_URL). */
   devPageUrl?: string;
+  /** The manual clock to start on, for tests that move time while the start is still running. */
+  clock?: ManualClock;
 }
 
 export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
@@ -71,7 +73,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   const workDir = mkdtempSync(join(tmpdir(), 'launcher-work-'));
   const host = createFakeHost({ dataDir, lockHeld: options.lockHeld });
   options.prepareHost?.(host);
-  const clock = manualClock();
+  const clock = options.clock ?? manualClock();
   const errorLines: string[] = [];
   const log = createLogger({ dataDir, errorSink: (line) => void errorLines.push(line) });
   const store = createSettingsStore(dataDir, { log });

@@ -9,7 +9,7 @@ import { log } from '../utils/log';
 import { nativeRead } from '../utils';
 import { withoutCredentials } from '../utils/login-record';
 import { createAnalyticsClient, sendWithFetch, type AnalyticsClient } from './collector-client';
-import { loadRemoteScriptsWith } from './remote-scripts';
+import { afterPageLoad, loadRemoteScriptsWith, type RemoteScripts } from './remote-scripts';
 
 export const DISTINCT_ID_KEY = 'analytics_distinct_id';
 export const VIEW_SHOW_INTERVAL_MS = 60_000;
@@ -115,6 +115,22 @@ export function analyticsLogin(uid: string, userProperties: Record<string, unkno
   }
 }
 
+let remoteScripts: Promise<RemoteScripts> | undefined;
+
+/** Starts the web-analytics and captcha scripts once the page has loaded; a second call changes nothing. */
 export function loadRemoteScripts(app: App): void {
-  loadRemoteScriptsWith({ webAnalytics: pageConfig.webAnalytics, captchaScriptUrl: pageConfig.captcha.scriptUrl, app, scope: window, log });
+  remoteScripts ??= new Promise((started) => {
+    afterPageLoad(window, () =>
+      started(loadRemoteScriptsWith({ webAnalytics: pageConfig.webAnalytics, captchaScriptUrl: pageConfig.captcha.scriptUrl, app, scope: window, log })),
+    );
+  });
+}
+
+/**
+ * The captcha script, for a screen about to create a `TencentCaptcha`: waits for the start-up load
+ * and loads it again when that one failed or ran out of time.
+ */
+export async function loadCaptchaScript(): Promise<void> {
+  if (!remoteScripts) throw new Error('the remote scripts were never started');
+  return (await remoteScripts).captcha();
 }

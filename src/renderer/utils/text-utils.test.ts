@@ -1,5 +1,5 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridgeHarness } from './bridge-harness';
 import { compareVersion, getOsText, loadScript, localServerAddress, openLink, randomText, setStored } from './index';
@@ -85,9 +85,12 @@ describe('randomText', () => {
 describe('loadScript', () => {
   let server: Server;
   let base: string;
+  const held: ServerResponse[] = [];
 
   beforeAll(async () => {
     server = createServer((request, response) => {
+      // Takes the request and answers nothing until the tests are over, like a stalled script host.
+      if (request.url === '/stalled.js') return void held.push(response);
       if (request.url === '/ok.js') {
         response.setHeader('Content-Type', 'text/javascript');
         response.end('window.__loadedScriptMark = "loaded";');
@@ -99,7 +102,10 @@ describe('loadScript', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    for (const response of held) response.end();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   it('rejects an empty address at once', async () => {
     await expect(loadScript('')).rejects.toThrow('src不能为空！');
@@ -115,6 +121,12 @@ describe('loadScript', () => {
 
   it('rejects when the script fails to load', async () => {
     await expect(loadScript(`${base}/missing.js`)).rejects.toThrow('missing.js');
+  });
+
+  it('gives up on a script whose host never answers: the tag is removed and the promise rejects', async () => {
+    const src = `${base}/stalled.js`;
+    await expect(loadScript(src, { timeoutMs: 200 })).rejects.toThrow(`script not loaded within 200 ms: ${src}`);
+    expect(document.querySelector(`script[src="${src}"]`)).toBeNull();
   });
 });
 
