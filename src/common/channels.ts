@@ -1,71 +1,139 @@
-// The typed channel map between the bridge (in every bridge window) and the main process.
-// Both sides import these names; no other channel exists.
+// The typed channel map between the bridge (in every bridge window) and the main process: one
+// interface per kind of message, naming each channel with its argument types (and, for calls and
+// requests, its answer). The runtime name lists derive from the interfaces and must name every
+// channel, no more. Argument types are what the bridge sends; a page may send anything at all,
+// so each handler still checks its arguments where they arrive.
 
 /** Synchronous calls: answered from main-process state before the page's script goes on. */
-export const CALL_CHANNELS = ['native.get', 'user.get', 'user.set', 'agreement'] as const;
+export interface CallChannels {
+  'native.get': { args: [key: string]; answer: unknown };
+  'user.get': { args: [key: string]; answer: string | undefined };
+  'user.set': { args: [key: string, text: string]; answer: void };
+  agreement: { args: []; answer: void };
+}
 
 /** One-way notices. */
-export const NOTICE_CHANNELS = [
-  'command.QuitMessage',
-  'command.MiniSize',
-  'command.ClearAuth',
-  'command.Uninstall',
-  'loginResult',
-  'launch',
-  'browser',
-  'openDir',
-  'cancelDownload',
-  'mainTrackReady',
-  // The pop-up bar's own controls (close, back); see POPUP_CONTROL_GLOBAL.
-  'popupControl',
-] as const;
+export interface NoticeChannels {
+  'command.QuitMessage': [];
+  'command.MiniSize': [];
+  'command.ClearAuth': [];
+  'command.Uninstall': [];
+  loginResult: [text: unknown];
+  launch: [record: unknown];
+  browser: [url: string];
+  openDir: [folder: string];
+  cancelDownload: [id: unknown];
+  mainTrackReady: [];
+  /** The pop-up bar's own controls (close, back); see POPUP_CONTROL_GLOBAL. */
+  popupControl: [control: PopupControl];
+}
 
 /** Request/answer calls: the page holds a promise of the handler's result. */
-export const REQUEST_CHANNELS = [
-  'command.CloseToTray',
-  'command.AutoStart',
-  'command.CancelAutoStart',
-  'command.CloseApp',
-  'close',
-  'getAppInfo',
-  'setAppInfo',
-  'getPathSize',
-  'getGameDir',
-  'setGameDir',
-  'selectDir',
-  'startDownload',
-  'retryDownload',
-  'selectLaunchFile',
-  'uninstallGame',
-  'getDev',
-  'showDialog',
-  'showToast',
-  'adReport',
-  'pcheck',
-  'closePcheckTip',
-  'exitPcheck',
-] as const;
+export interface RequestChannels {
+  'command.CloseToTray': { args: []; answer: unknown };
+  'command.AutoStart': { args: []; answer: void };
+  'command.CancelAutoStart': { args: []; answer: void };
+  'command.CloseApp': { args: []; answer: unknown };
+  close: { args: []; answer: boolean };
+  getAppInfo: { args: [key: string]; answer: unknown };
+  setAppInfo: { args: [key: string, value: unknown]; answer: void };
+  getPathSize: { args: [path: string]; answer: unknown };
+  getGameDir: { args: []; answer: unknown };
+  setGameDir: { args: [dir: string]; answer: unknown };
+  selectDir: { args: [defaultDir?: string]; answer: unknown };
+  startDownload: { args: [request: { savePath: string }]; answer: unknown };
+  retryDownload: { args: []; answer: unknown };
+  selectLaunchFile: { args: []; answer: unknown };
+  uninstallGame: { args: []; answer: unknown };
+  getDev: { args: []; answer: string };
+  showDialog: { args: [request: { url: string; showClose?: boolean; callbackId?: unknown }]; answer: void };
+  showToast: { args: [request: { message?: string; type?: string; duration?: number | string }]; answer: void };
+  adReport: { args: [eventName: string, data?: unknown, extra?: unknown]; answer: unknown };
+  pcheck: { args: [record: unknown]; answer: unknown };
+  closePcheckTip: { args: []; answer: unknown };
+  exitPcheck: { args: []; answer: unknown };
+}
 
 /** Messages the main process pushes to a page's bridge listeners. */
-export const PUSH_CHANNELS = [
-  'onUpldateLogin',
-  'onMainTrack',
-  'onDownloadStatus',
-  'popupClosed',
-  'uninstallProgress',
-  // Listeners pages register that no part of the main process sends to.
-  'onUpdateProgress',
-  'onUpldateTrack',
-  'onActivate',
-  'onDownloadProgress',
-  'onDownloadComplete',
-  'onDownloadError',
-] as const;
+export interface PushChannels {
+  onUpldateLogin: [text: string];
+  onMainTrack: [list: unknown[]];
+  onDownloadStatus: [message: unknown, status: unknown];
+  popupClosed: [record: { callbackId: unknown }];
+  uninstallProgress: [percent: unknown, state: unknown];
+  // Listeners pages register that no part of the main process sends to yet.
+  onUpdateProgress: [current: unknown, total: unknown, kind: unknown];
+  onUpldateTrack: [];
+  onActivate: [value: unknown];
+  onDownloadProgress: [message: unknown, value: unknown];
+  onDownloadComplete: [message: unknown, value: unknown];
+  onDownloadError: [message: unknown, value: unknown];
+}
 
-export type CallChannel = (typeof CALL_CHANNELS)[number];
-export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
-export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
-export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export type CallChannel = keyof CallChannels;
+export type NoticeChannel = keyof NoticeChannels;
+export type RequestChannel = keyof RequestChannels;
+export type PushChannel = keyof PushChannels;
+
+/** Every key of T, each once: the record literal must name them all, and only them. */
+function namesOf<T>(names: Record<keyof T, true>): (keyof T)[] {
+  return Object.keys(names) as (keyof T)[];
+}
+
+export const CALL_CHANNELS: readonly CallChannel[] = namesOf<CallChannels>({ 'native.get': true, 'user.get': true, 'user.set': true, agreement: true });
+
+export const NOTICE_CHANNELS: readonly NoticeChannel[] = namesOf<NoticeChannels>({
+  'command.QuitMessage': true,
+  'command.MiniSize': true,
+  'command.ClearAuth': true,
+  'command.Uninstall': true,
+  loginResult: true,
+  launch: true,
+  browser: true,
+  openDir: true,
+  cancelDownload: true,
+  mainTrackReady: true,
+  popupControl: true,
+});
+
+export const REQUEST_CHANNELS: readonly RequestChannel[] = namesOf<RequestChannels>({
+  'command.CloseToTray': true,
+  'command.AutoStart': true,
+  'command.CancelAutoStart': true,
+  'command.CloseApp': true,
+  close: true,
+  getAppInfo: true,
+  setAppInfo: true,
+  getPathSize: true,
+  getGameDir: true,
+  setGameDir: true,
+  selectDir: true,
+  startDownload: true,
+  retryDownload: true,
+  selectLaunchFile: true,
+  uninstallGame: true,
+  getDev: true,
+  showDialog: true,
+  showToast: true,
+  adReport: true,
+  pcheck: true,
+  closePcheckTip: true,
+  exitPcheck: true,
+});
+
+export const PUSH_CHANNELS: readonly PushChannel[] = namesOf<PushChannels>({
+  onUpldateLogin: true,
+  onMainTrack: true,
+  onDownloadStatus: true,
+  popupClosed: true,
+  uninstallProgress: true,
+  onUpdateProgress: true,
+  onUpldateTrack: true,
+  onActivate: true,
+  onDownloadProgress: true,
+  onDownloadComplete: true,
+  onDownloadError: true,
+});
 
 /** Command words of JsToNative("command", word) and whether each is a notice or a request. */
 export const COMMAND_WORDS: Record<string, NoticeChannel | RequestChannel> = {
@@ -93,6 +161,9 @@ export function isRequestChannel(channel: string): channel is RequestChannel {
 export function isCallChannel(channel: string): channel is CallChannel {
   return (CALL_CHANNELS as readonly string[]).includes(channel);
 }
+export function isPushChannel(channel: string): channel is PushChannel {
+  return (PUSH_CHANNELS as readonly string[]).includes(channel);
+}
 
 /**
  * The launcher's own global in bridge windows, through which the pop-up bar's controls reach the
@@ -107,7 +178,7 @@ export type PopupControl = (typeof POPUP_CONTROLS)[number];
  * Channels honoured from a pop-up window whatever the origin of its page: closing carries no data,
  * and a pop-up the player cannot close leaves them stuck behind a modal window.
  */
-export const POPUP_ANY_ORIGIN_CHANNELS: readonly string[] = ['close', 'popupControl'];
+export const POPUP_ANY_ORIGIN_CHANNELS: readonly (RequestChannel | NoticeChannel)[] = ['close', 'popupControl'];
 
 /** Answer of a call or request as it crosses the transport. */
 export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false, error: string };

@@ -4,22 +4,28 @@
 // exception is closing a pop-up, which a pop-up window may ask for whatever page it shows. Both
 // host adapters deliver every message here, so the limits hold whatever way a page sent it.
 import { BRIDGE_LIMITS, channelForText as channelText, jsonSizeWithin, messageSizeProblem, tooLargeText } from '../../common/bridge-limits';
-import type { BridgeAnswer } from '../../common/channels';
+import type { BridgeAnswer, CallChannel, CallChannels, NoticeChannel, NoticeChannels, RequestChannel, RequestChannels } from '../../common/channels';
 import { isCallChannel, isNoticeChannel, isRequestChannel, POPUP_ANY_ORIGIN_CHANNELS } from '../../common/channels';
 import { errorText } from '../../common/error-text';
 import { originOf } from '../../common/web-url';
 import type { BridgeHandler, BridgeSender } from '../host/port';
 
+/** A handler of one channel, typed by the channel map. */
+export type CallHandler<C extends CallChannel> = (sender: BridgeSender, ...args: CallChannels[C]['args']) => CallChannels[C]['answer'];
+export type NoticeHandler<C extends NoticeChannel> = (sender: BridgeSender, ...args: NoticeChannels[C]) => void;
+export type RequestHandler<C extends RequestChannel> = (
+  sender: BridgeSender,
+  ...args: RequestChannels[C]['args']
+) => RequestChannels[C]['answer'] | Promise<RequestChannels[C]['answer']>;
 
-export type CallHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
-export type NoticeHandler = (sender: BridgeSender, ...args: unknown[]) => void;
-export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+/** Handlers as the tables hold them: the channel's types were checked where it was registered. */
+type AnyHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
 export interface BridgeDispatcher {
   readonly handler: BridgeHandler;
-  onCall(channel: string, handler: CallHandler): void;
-  onNotice(channel: string, handler: NoticeHandler): void;
-  onRequest(channel: string, handler: RequestHandler): void;
+  onCall<C extends CallChannel>(channel: C, handler: CallHandler<C>): void;
+  onNotice<C extends NoticeChannel>(channel: C, handler: NoticeHandler<C>): void;
+  onRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
 }
 
 const { messageLength } = BRIDGE_LIMITS;
@@ -29,9 +35,9 @@ export function createBridgeDispatcher(options: {
   log: { info(...args: unknown[]): void; error(...args: unknown[]): void };
 }): BridgeDispatcher {
   const allowed = new Set(options.allowedOrigins.map((o) => originOf(o) ?? o));
-  const calls = new Map<string, CallHandler>();
-  const notices = new Map<string, NoticeHandler>();
-  const requests = new Map<string, RequestHandler>();
+  const calls = new Map<string, AnyHandler>();
+  const notices = new Map<string, AnyHandler>();
+  const requests = new Map<string, AnyHandler>();
 
   function trusts(url: string): boolean {
     const origin = originOf(url);
@@ -40,7 +46,7 @@ export function createBridgeDispatcher(options: {
 
   function permitted(sender: BridgeSender, channel: string): boolean {
     if (trusts(sender.url)) return true;
-    if (sender.windowKind === 'popup' && POPUP_ANY_ORIGIN_CHANNELS.includes(channel)) return true;
+    if (sender.windowKind === 'popup' && (POPUP_ANY_ORIGIN_CHANNELS as readonly string[]).includes(channel)) return true;
     options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channelText(channel));
     return false;
   }
@@ -104,10 +110,10 @@ export function createBridgeDispatcher(options: {
     },
   };
 
-  function register<T>(table: Map<string, T>, known: (c: string) => boolean, channel: string, fn: T): void {
+  function register(table: Map<string, AnyHandler>, known: (c: string) => boolean, channel: string, fn: unknown): void {
     if (!known(channel)) throw new Error(`unknown bridge channel ${channel}`);
     if (table.has(channel)) throw new Error(`bridge channel ${channel} has a handler already`);
-    table.set(channel, fn);
+    table.set(channel, fn as AnyHandler);
   }
 
   return {

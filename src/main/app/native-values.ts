@@ -1,6 +1,8 @@
 // Values pages read with JsGetNative: build values from the one build configuration, attribution
 // and device facts from the settings store. Unlisted keys give the empty text.
 import { defaultRefer } from '../../common/config';
+import { pageKey } from './app-info';
+import type { BridgeDispatcher } from './bridge-dispatch';
 import type { LauncherContext } from './state';
 
 type NativeDeps = Pick<LauncherContext, 'config' | 'store' | 'workDir'>;
@@ -47,4 +49,15 @@ export function nativeValue(deps: NativeDeps, key: string): unknown {
     default:
       return '';
   }
+}
+
+/** JsGetNative: answered synchronously; values that carry a secret are read without being logged. */
+export function registerNativeValueHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {
+  dispatcher.onCall('native.get', (_sender, key) => {
+    const name = pageKey('JsGetNative key', key);
+    const value = nativeValue(ctx, name);
+    if (UNLOGGED_NATIVE_KEYS.includes(name)) ctx.log.info('JsGetNative:', name);
+    else ctx.log.info('JsGetNative:', name, value);
+    return value;
+  });
 }

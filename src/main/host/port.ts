@@ -1,7 +1,8 @@
 // The host port: everything the main process needs of the platform, in the launcher's own words.
 // Adapters: host/electron (production), host/chromium (development on Linux, end-to-end tests),
 // host/fake (unit tests). No module outside host/ imports Electron or Playwright.
-import type { BridgeAnswer } from '../../common/channels';
+import type { BridgeAnswer, PushChannel, PushChannels } from '../../common/channels';
+import type { PageHookName } from '../../common/page-hooks';
 
 export type WindowKind = 'main' | 'popup' | 'toast' | 'limit';
 
@@ -47,11 +48,11 @@ export interface HostWindow {
   /** The address of the page now shown. */
   currentURL(): string;
   /** Call window[name](...args) in the page when it is a function; every failure is swallowed. */
-  runHook(name: string, args?: readonly unknown[]): Promise<void>;
+  runHook(name: PageHookName, args?: readonly unknown[]): Promise<void>;
   /** Run a literal script in the page (used to place the pop-up bar); failures swallowed. */
   runScript(script: string): Promise<void>;
   /** Deliver a pushed message to the page's bridge listeners. */
-  push(channel: string, args: readonly unknown[]): void;
+  push<C extends PushChannel>(channel: C, args: PushChannels[C]): void;
   /** Destroy the window without a close request. Emits 'closed'. */
   destroy(): void;
   /**

@@ -120,7 +120,7 @@ function setUp(options: { installHandler?: boolean } = {}) {
     return 'D:\\Games\\StarSea';
   });
   dispatcher.onRequest('showDialog', (sender, request) => void seen.push({ channel: 'showDialog', sender, args: [request] }));
-  dispatcher.onRequest('close', (sender) => void seen.push({ channel: 'close', sender, args: [] }));
+  dispatcher.onRequest('close', (sender) => seen.push({ channel: 'close', sender, args: [] }) > 0);
   dispatcher.onNotice('popupControl', (sender, ...args) => void seen.push({ channel: 'popupControl', sender, args }));
   dispatcher.onRequest('setGameDir', () => {
     throw new Error('not a folder');

@@ -1,0 +1,17 @@
+// Reporting requests of the page: the device code, and the page analytics' readiness for the
+// events the main process held back for it.
+import type { BridgeDispatcher } from '../app/bridge-dispatch';
+import type { LauncherContext } from '../app/state';
+import type { DiskusageModule } from '../host/platform/diskusage';
+import { getDevCode } from './device';
+
+export function registerReportHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDeviceCode'>): void {
+  dispatcher.onRequest('getDev', () => {
+    const stored = ctx.store.get('dev');
+    return typeof stored === 'string' && stored ? stored : getDevCode(diskusage);
+  });
+  dispatcher.onNotice('mainTrackReady', (sender) => {
+    const window = ctx.host.windows().find((w) => w.id === sender.windowId);
+    if (window) ctx.relay.ready(window);
+  });
+}
