@@ -2,27 +2,12 @@
 // the application folder; a path that resolves outside that folder gets no file. Used by the
 // Electron protocol handler and the Chromium adapter's request interception alike.
 import { readFile } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig } from '../../common/config';
+import { mimeTypeOf } from '../host/mime-types';
 import type { AppFileAnswer } from '../host/port';
 
-const MIME_TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.cjs': 'text/javascript',
-  '.html': 'text/html',
-  '.htm': 'text/html',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.svgz': 'image/svg+xml',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-/** MIME type by the lower-cased extension; anything unlisted answers the empty text. */
-export function mimeTypeOf(path: string): string {
-  return MIME_TYPES[extname(path).toLowerCase()] ?? '';
-}
+export { mimeTypeOf };
 
 /** The decoded path of an app-scheme URL, or null when it does not decode. */
 export function decodedPathOf(url: string): string | null {

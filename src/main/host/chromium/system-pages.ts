@@ -2,10 +2,10 @@
 // of its own, without the bridge: a person answers them with the mouse or keyboard, tests over CDP
 // through their data-testid attributes. Each page answers through a binding of its own page.
 import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
 import type { Page } from 'playwright-core';
 import { errorText } from '../../../common/error-text';
 import type { Bounds, DisplayInfo, HostWindow, MessageBoxOptions, OpenDialogOptions, TrayIcon, TrayMenuItem } from '../port';
+import { imageTypeOf } from '../mime-types';
 import { checkChosenPath, listFolder, type ListingRules } from './folder-listing';
 import {
   HOST_ANSWER_BINDING,
@@ -66,15 +66,6 @@ const MESSAGE_BOX = { width: 440, minHeight: 170, maxHeight: 640 };
 const OPEN_DIALOG = { width: 580, height: 480 };
 const TRAY = { width: 260, minHeight: 110, maxHeight: 520 };
 
-const ICON_TYPES: Record<string, string> = {
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
 
 /** Centred over the parent window, else over the screen. */
 export function centredOver(parent: HostWindow | null, display: DisplayInfo, width: number, height: number): Bounds {
@@ -337,7 +328,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
         if (!tray || tray.destroyed || tray.page !== page) return null;
         try {
           const data = await readFile(tray.iconPath);
-          return { status: 200, body: data, contentType: ICON_TYPES[extname(tray.iconPath).toLowerCase()] ?? 'application/octet-stream' };
+          return { status: 200, body: data, contentType: imageTypeOf(tray.iconPath) || 'application/octet-stream' };
         } catch {
           return null;
         }
