@@ -221,6 +221,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           executablePath,
           headless,
           args: chromiumArgs({ headless, cdpPort: options.cdpPort }),
+          localNetworkOrigins: [APP_ORIGIN],
           log,
           onForeignPage(page) {
             // Pages opened by a page (window.open, target=_blank) leave for the system browser;

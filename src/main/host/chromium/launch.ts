@@ -25,33 +25,8 @@ export function resolveChromiumPath(configured: string | undefined, env: NodeJS.
   return DEFAULT_CHROMIUM;
 }
 
-/**
- * Chromium keeps only the last --disable-features switch. Playwright passes its own list first, so
- * ours repeats that list (as of playwright-core 1.66) and adds what the launcher needs: a made-up
- * origin such as http://app.localhost must reach the stand-in services on 127.0.0.1 and the local
- * WebSocket worker, which the local-network checks refuse headless and hang headed.
- */
-const PLAYWRIGHT_DISABLED_FEATURES = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-];
-export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', ...PLAYWRIGHT_DISABLED_FEATURES];
-
 export function chromiumArgs(options: { headless: boolean; cdpPort?: number }): string[] {
   const args = [
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

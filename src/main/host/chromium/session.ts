@@ -48,6 +48,12 @@ export interface SessionOptions {
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
   /** A page the launcher did not make (a page's window.open or target=_blank). */
   onForeignPage(page: Page): void;
+  /**
+   * Origins allowed to reach services on this machine (the stand-in services, the local WebSocket
+   * worker). Chromium's local-network checks refuse such requests from a made-up origin like the
+   * app origin headless, and hang them headed, unless the origin holds this permission.
+   */
+  localNetworkOrigins: readonly string[];
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 720 };
@@ -65,6 +71,7 @@ export async function startBrowserSession(options: SessionOptions): Promise<Brow
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  for (const origin of options.localNetworkOrigins) await context.grantPermissions(['local-network-access'], { origin });
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserCdp = await browser.newBrowserCDPSession();
