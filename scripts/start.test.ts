@@ -1,17 +1,17 @@
 // `npm start` with the stand-in's port held by another program: it says so and stops with a
 // non-zero exit, before building and without starting the launcher.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LauncherConfig } from '../src/common/config';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
+import { loadLauncherConfig } from '../build.config';
 
 const ROOT = join(import.meta.dirname, '..');
-const defaultConfig = JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const defaultConfig = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 
 interface Holder {
   port: number;

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bridgeOriginsOf, operatorOrigins, type LauncherConfig } from './config';
+import { bridgeOriginsOf, operatorOrigins, parseLauncherConfig, type LauncherConfig } from './config';
+import { loadLauncherConfig } from '../../build.config';
 
-const base = JSON.parse(readFileSync(join(import.meta.dirname, '../../config/default.json'), 'utf8')) as LauncherConfig;
+const base = loadLauncherConfig(join(import.meta.dirname, '../../config/default.json'));
 const config: LauncherConfig = {
   ...base,
   hosts: {
@@ -28,5 +28,33 @@ describe('service origins', () => {
     expect(bridgeOriginsOf(config).sort()).toEqual(
       ['https://account.example', 'https://cfg.example', 'https://events.example', 'https://static.example', 'https://uc.example', 'https://www.example'].sort(),
     );
+  });
+});
+
+describe('reading a configuration', () => {
+  type Doc = Record<string, Record<string, unknown>>;
+  const text = (change: (doc: Doc) => void) => {
+    const doc = structuredClone(base) as unknown as Doc;
+    change(doc);
+    return JSON.stringify(doc);
+  };
+
+  it('takes a complete document, a leading byte-order mark included, and keeps fields beyond the shape', () => {
+    const parsed = parseLauncherConfig(`\uFEFF${text((doc) => ((doc as Record<string, unknown>).extra = 1))}`, 'a.json');
+    expect(parsed.product.pid).toBe(base.product.pid);
+    expect((parsed as unknown as { extra: number }).extra).toBe(1);
+  });
+
+  it.each([
+    ['a missing field', (doc: Doc) => delete doc.secrets!.common, 'configuration a.json: secrets.common must be a text (it is nothing)'],
+    ['a number for a text', (doc: Doc) => (doc.product!.pid = 1001), 'configuration a.json: product.pid must be a text (it is number 1001)'],
+    ['a list of other things', (doc: Doc) => (doc.webAnalytics!.domains = ['a', 2]), 'configuration a.json: webAnalytics.domains must be a list of texts (it is a list)'],
+    ['a text for a record', (doc: Doc) => ((doc as Record<string, unknown>).hosts = 'http://127.0.0.1'), 'configuration a.json: hosts must be a record (it is string "http://127.0.0.1")'],
+  ])('names the field of %s', (_case, change, message) => {
+    expect(() => parseLauncherConfig(text(change), 'a.json')).toThrow(message);
+  });
+
+  it('says so when the text is no JSON', () => {
+    expect(() => parseLauncherConfig('{ "product": ', 'b.json')).toThrow(/^configuration b\.json is not JSON: /);
   });
 });

@@ -122,3 +122,64 @@ export function bridgeOriginsOf(config: LauncherConfig): string[] {
 
 /** Name of the global a page reads its configuration from (set by /page-config.js). */
 export const PAGE_CONFIG_GLOBAL = '__LAUNCHER_PAGE_CONFIG__';
+
+type FieldKind = 'text' | 'texts';
+/** The shape of a configuration record: every field named, with its kind or the shape below it. */
+type Shape<T> = { [K in keyof T]-?: T[K] extends string ? 'text' : T[K] extends readonly string[] ? 'texts' : Shape<T[K]> };
+
+const LAUNCHER_CONFIG_SHAPE: Shape<LauncherConfig> = {
+  product: { pid: 'text', gid: 'text', cid: 'text', num: 'text', gameName: 'text', productId: 'text', version: 'text', sversion: 'text', gwversion: 'text' },
+  secrets: { common: 'text', eventReport: 'text', ageDescription: 'text' },
+  gameCdn: 'text',
+  hosts: { account: 'text', config: 'text', oauth: 'text', eventReport: 'text', userCenter: 'text', static: 'text', web: 'text', captcha: 'text' },
+  agreement: { defaultAgreementUrl: 'text', defaultPrivacyUrl: 'text' },
+  staticPages: { toastPage: 'text', popupBackIcon: 'text', popupCloseIcon: 'text' },
+  analytics: { appId: 'text', collectorUrl: 'text' },
+  webAnalytics: { scriptUrl: 'text', appid: 'text', key: 'text', domains: 'texts', mode: 'text' },
+  captcha: { scriptUrl: 'text', appId: 'text', testAppId: 'text' },
+  bridgeOrigins: 'texts',
+  localGame: { GAME_LOCAL: 'text', GAME_LOCAL_LAUNCHFILE: 'text' },
+  chromiumPath: 'text',
+};
+
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a record' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+/** The first field of `value` that does not have its shape, as "path: what it should be (what it is)". */
+function shapeProblem(value: unknown, shape: object, path: string): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return `${path || 'the configuration'} must be a record (it is ${describeValue(value)})`;
+  for (const [name, kind] of Object.entries(shape) as [string, FieldKind | object][]) {
+    const field = (value as Record<string, unknown>)[name];
+    const at = path ? `${path}.${name}` : name;
+    if (kind === 'text') {
+      if (typeof field !== 'string') return `${at} must be a text (it is ${describeValue(field)})`;
+    } else if (kind === 'texts') {
+      if (!Array.isArray(field) || !field.every((item) => typeof item === 'string')) return `${at} must be a list of texts (it is ${describeValue(field)})`;
+    } else {
+      const problem = shapeProblem(field, kind, at);
+      if (problem) return problem;
+    }
+  }
+  return null;
+}
+
+/**
+ * A build configuration from its JSON text, checked against the configuration's shape: a text that
+ * does not parse, or a field that is missing or of the wrong kind, fails with a message that names
+ * the source and the field. Fields beyond the shape are left as they are.
+ */
+export function parseLauncherConfig(text: string, source: string): LauncherConfig {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new Error(`configuration ${source} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const problem = shapeProblem(value, LAUNCHER_CONFIG_SHAPE, '');
+  if (problem) throw new Error(`configuration ${source}: ${problem}`);
+  return value as LauncherConfig;
+}

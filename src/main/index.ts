@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { operatorOrigins, type LauncherConfig } from '../common/config';
+import { operatorOrigins, parseLauncherConfig, type LauncherConfig } from '../common/config';
 import { pageConfigFile, serveAppFile } from './app/app-scheme';
 import { createLogger, type Logger } from './app/log';
 import { ownQuitSignals } from './app/quit-signals';
@@ -20,7 +20,7 @@ const projectDir = resolve(distDir, '..');
 
 function loadConfig(env: NodeJS.ProcessEnv): LauncherConfig {
   const file = env.LAUNCHER_CONFIG ? resolve(env.LAUNCHER_CONFIG) : join(projectDir, 'config', 'default.json');
-  return JSON.parse(readFileSync(file, 'utf8')) as LauncherConfig;
+  return parseLauncherConfig(readFileSync(file, 'utf8'), file);
 }
 
 /** The per-user application data folder, unless LAUNCHER_DATA_DIR names one. */

@@ -1,15 +1,14 @@
 // The stand-in's browser-side pieces in real Chromium: the toast page, the captcha slider and the
 // web-analytics script, each loaded from a running stand-in on 127.0.0.1.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LauncherConfig } from '../../src/common/config';
 import { resolveChromiumPath } from '../../src/main/host/chromium/launch';
 import { startOperatorSim, type OperatorSim } from './server';
+import { loadLauncherConfig } from '../../build.config';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const config = JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 
 let sim: OperatorSim;
 let browser: Browser;

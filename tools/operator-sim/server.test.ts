@@ -1,6 +1,5 @@
 // The stand-in over real HTTP on 127.0.0.1: signatures, injected answers, scenario, risk control,
 // CORS, the age description, the analytics collector and the address rewrite.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/common/config';
@@ -8,9 +7,10 @@ import { getSign } from '../../src/common/sign';
 import { withBaseAddress } from './base-address';
 import { createCaptchaTicketBook } from './captcha-tickets';
 import { startOperatorSim, type OperatorSim, type RecordedRequest } from './server';
+import { loadLauncherConfig } from '../../build.config';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const config = JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 const APP_ORIGIN = 'http://app.localhost';
 
 type Pairs = [string, string][];

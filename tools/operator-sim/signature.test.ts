@@ -3,12 +3,11 @@
 // with an ordering fault (names compared case-insensitively): the stand-in's verdicts must not move
 // with it, since a real service knows nothing of the launcher's code.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LauncherConfig } from '../../src/common/config';
 import { startOperatorSim, type OperatorSim } from './server';
 import { fieldsSignedWith, type Field } from './signature';
+import { loadLauncherConfig } from '../../build.config';
 
 vi.mock('../../src/common/sign', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../src/common/sign')>();
@@ -24,7 +23,7 @@ vi.mock('../../src/common/sign', async (importOriginal) => {
 });
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const config = JSON.parse(readFileSync(join(ROOT, 'config', 'default.json'), 'utf8')) as LauncherConfig;
+const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 const SECRET = config.secrets.common;
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 

@@ -3,14 +3,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BridgeAnswer } from '../../common/channels';
-import type { LauncherConfig } from '../../common/config';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../host/fake/index';
 import { createSettingsStore } from '../settings/store';
 import { createLogger } from './log';
 import { startLauncher } from './start';
 import type { Clock, LauncherContext } from './state';
+import { loadLauncherConfig } from '../../../build.config';
 
-export const testConfig = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../config/default.json'), 'utf8')) as LauncherConfig;
+export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
