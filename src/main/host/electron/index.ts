@@ -129,10 +129,11 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       clearTimeout(showLimit);
       emit('ready-to-show');
     };
+    const showLimitMs = options.showLimitMs ?? SHOW_LIMIT_MS;
     const showLimit = setTimeout(() => {
-      if (!readySent) log.error('window', id, `(${setup.kind}) not painted within`, options.showLimitMs ?? SHOW_LIMIT_MS, 'ms; shown anyway');
+      log.error('window', id, `(${setup.kind}) not painted within`, showLimitMs, 'ms; shown anyway');
       sendReady();
-    }, options.showLimitMs ?? SHOW_LIMIT_MS);
+    }, showLimitMs);
     browserWindow.on('ready-to-show', sendReady);
     webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame || errorCode === ERR_ABORTED) return;
