@@ -1,7 +1,8 @@
-// Builds the launcher into dist/: the main process, the two bridge bundles and the worker with
-// esbuild, the page with Vite. `--if-needed` skips the page build when it is newer than its sources.
+// Builds the launcher into dist/: the main process (its Electron entry and its Node entry), the two
+// bridge bundles and the worker with esbuild, the page with Vite. `--if-needed` skips the page build
+// when it is newer than its sources.
 import { build } from 'esbuild';
-import { preloadBundle, workerBundle } from './bundles.mjs';
+import { electronMainBundle, nodeMainBundle, preloadBundle, workerBundle } from './bundles.mjs';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,8 @@ function newestMtime(path) {
 const node = { platform: 'node', target: 'node20', bundle: true, sourcemap: true, packages: 'external', external: ['electron'], logLevel: 'warning' };
 
 const bundles = [
-  build({ ...node, entryPoints: [join(root, 'src/main/index.ts')], format: 'esm', outfile: join(dist, 'main/index.mjs') }),
+  build({ ...electronMainBundle(root), sourcemap: true, outfile: join(dist, 'main/electron.mjs'), logLevel: 'warning' }),
+  build({ ...nodeMainBundle(root), sourcemap: true, outfile: join(dist, 'main/index.mjs'), logLevel: 'warning' }),
   build({
     entryPoints: [join(root, 'src/bridge/chromium-init.ts')],
     bundle: true,

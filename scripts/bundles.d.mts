@@ -1,4 +1,6 @@
 import type { BuildOptions } from 'esbuild';
 
+export function electronMainBundle(root: string): BuildOptions;
+export function nodeMainBundle(root: string): BuildOptions;
 export function preloadBundle(root: string): BuildOptions;
 export function workerBundle(root: string): BuildOptions;

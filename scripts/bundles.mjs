@@ -1,6 +1,35 @@
-// esbuild options of the bundles that tests build again to check what ships: the Electron preload
-// (a sandboxed renderer's require knows little more than 'electron') and the worker thread.
+// esbuild options of the bundles that tests build again to check what ships: the two main-process
+// entries, the Electron preload (a sandboxed renderer's require knows little more than 'electron')
+// and the worker thread.
 import { join } from 'node:path';
+
+const nodeBundle = { bundle: true, format: 'esm', platform: 'node', target: 'node20' };
+
+/**
+ * An ES-module bundle that inlines CommonJS packages has no `require` of its own, and those packages
+ * require Node's modules: give the bundle one.
+ */
+const requireForCommonJs = {
+  js: "import { createRequire as __bundleCreateRequire } from 'node:module';\nconst require = __bundleCreateRequire(import.meta.url);",
+};
+
+/**
+ * The main process in Electron: the package's main script. Packages stay external (they ship in the
+ * package's node_modules); `electron` is Electron's own module. Its entry never reaches the
+ * Chromium host, so nothing of Playwright is in it.
+ * @param {string} root the repository folder
+ */
+export function electronMainBundle(root) {
+  return { ...nodeBundle, entryPoints: [join(root, 'src/main/electron-main.ts')], packages: 'external', external: ['electron'] };
+}
+
+/**
+ * The main process under Node with the Chromium host (development, end-to-end tests).
+ * @param {string} root the repository folder
+ */
+export function nodeMainBundle(root) {
+  return { ...nodeBundle, entryPoints: [join(root, 'src/main/index.ts')], packages: 'external', external: ['electron'] };
+}
 
 /** @param {string} root the repository folder */
 export function preloadBundle(root) {
@@ -14,14 +43,17 @@ export function preloadBundle(root) {
   };
 }
 
-/** @param {string} root the repository folder */
+/**
+ * The worker thread. In the installed launcher it runs from the folder unpacked beside the
+ * application archive, where no node_modules can be found, so `ws` is bundled in; its optional
+ * native helpers stay out (ws works without them).
+ * @param {string} root the repository folder
+ */
 export function workerBundle(root) {
   return {
+    ...nodeBundle,
     entryPoints: [join(root, 'src/worker/wsworker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: requireForCommonJs,
   };
 }

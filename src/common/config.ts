@@ -56,6 +56,18 @@ export interface LauncherConfig {
   localGame: { GAME_LOCAL: string; GAME_LOCAL_LAUNCHFILE: string };
   /** Chromium executable for the development host; empty means look on PATH. */
   chromiumPath: string;
+  /** Who may sign the launcher's own installer; a valid signature of anyone else is refused. */
+  installerPublisher: InstallerPublisher;
+}
+
+/**
+ * The publisher of the launcher's installer, by its signing certificate: the SHA-1 thumbprints (hex,
+ * as Windows shows them) of the certificates in use, and the exact subjects they carry. A signer
+ * whose thumbprint or subject is listed passes; lists that are both empty let no installer pass.
+ */
+export interface InstallerPublisher {
+  thumbprints: string[];
+  subjects: string[];
 }
 
 /** The part of the configuration a page may know. No common or event-report secret in here. */
@@ -140,6 +152,7 @@ const LAUNCHER_CONFIG_SHAPE: Shape<LauncherConfig> = {
   bridgeOrigins: 'texts',
   localGame: { GAME_LOCAL: 'text', GAME_LOCAL_LAUNCHFILE: 'text' },
   chromiumPath: 'text',
+  installerPublisher: { thumbprints: 'texts', subjects: 'texts' },
 };
 
 function describeValue(value: unknown): string {

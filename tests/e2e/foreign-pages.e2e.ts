@@ -1,6 +1,6 @@
 // Pages from origins the launcher does not trust: a pop-up that shows one, or one that failed to
 // load, must still close; such a page reads nothing of the launcher; the main window never leaves
-// the launcher's own page.
+// the launcher's own page (a web address it is sent to opens in the system browser).
 import type { Browser, Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -99,7 +99,7 @@ test("a foreign page in a pop-up cannot read the adapter's pages or the page con
   expect(seen).toEqual({ state: 'unreadable', stateWithKey: 'unreadable', tray: 'unreadable', page: 'unreadable', included: 'refused', configGlobal: [] });
 });
 
-test('the main window stays on the launcher page when a script sends it elsewhere', async ({ launcher }) => {
+test('the main window stays on the launcher page when a script sends it elsewhere, which opens in the system browser', async ({ launcher }) => {
   const opened: string[] = [];
   const server: Server = createServer((req, res) => {
     opened.push(req.url ?? '');
@@ -111,13 +111,15 @@ test('the main window stays on the launcher page when a script sends it elsewher
     const foreign = `http://127.0.0.1:${(server.address() as { port: number }).port}/elsewhere`;
     const { page } = launcher;
     await page.evaluate((url) => (location.href = url), foreign);
+    // The launcher's own page asked, so the address goes to the system browser instead.
+    await expect.poll(async () => (await launcher.hostState()).opened).toEqual([{ kind: 'url', target: foreign }]);
     await expect(page.getByTestId('topbar-close')).toBeVisible();
     // Give a navigation that was not refused the time to land, then look again.
     await page.waitForTimeout(500);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     await expect(page.getByTestId('topbar-close')).toBeVisible();
     expect(opened).toEqual([]);
-    expect((await launcher.hostState()).opened).toEqual([]);
+    expect((await launcher.hostState()).opened).toEqual([{ kind: 'url', target: foreign }]);
   } finally {
     server.close();
   }

@@ -45,7 +45,8 @@ export function createBridgeDispatcher(options: {
   }
 
   function permitted(sender: BridgeSender, channel: string): boolean {
-    if (trusts(sender.url)) return true;
+    // The document's own origin when the adapter reports it: a sandboxed page at a trusted address is not trusted.
+    if (sender.origin !== undefined ? allowed.has(sender.origin) : trusts(sender.url)) return true;
     if (sender.windowKind === 'popup' && (POPUP_ANY_ORIGIN_CHANNELS as readonly string[]).includes(channel)) return true;
     options.log.error('bridge message refused from', sender.url || '(unknown sender)', 'on', channelText(channel));
     return false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigationAllowed } from './navigation';
+import { browserTargetOfRefused, navigationAllowed } from './navigation';
 import type { WindowKind } from './port';
 
 describe('navigationAllowed', () => {
@@ -20,5 +20,19 @@ describe('navigationAllowed', () => {
     ['toast', 'https://static.example/toast.html', appOnly, true],
   ])('%s window to %s (loaded origins %o): %s', (kind, target, loaded, expected) => {
     expect(navigationAllowed(kind, target, loaded)).toBe(expected);
+  });
+});
+
+describe('browserTargetOfRefused', () => {
+  const trusts = (url: string) => url.startsWith('app://./');
+  it.each<[WindowKind, string, string, string | null]>([
+    ['main', 'https://www.example/news?id=1', 'app://./index.html#/home', 'https://www.example/news?id=1'],
+    ['main', 'http://127.0.0.1:18650/static/privacy.html', 'app://./index.html', 'http://127.0.0.1:18650/static/privacy.html'],
+    ['main', 'https://www.example/', 'https://evil.example/', null],
+    ['main', 'file:///C:/secret.txt', 'app://./index.html', null],
+    ['main', 'javascript:alert(1)', 'app://./index.html', null],
+    ['popup', 'file:///C:/secret.txt', 'app://./index.html', null],
+  ])('%s window to %s asked by %s: %s', (kind, target, asking, expected) => {
+    expect(browserTargetOfRefused(kind, target, asking, trusts)).toBe(expected);
   });
 });

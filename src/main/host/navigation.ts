@@ -13,3 +13,14 @@ export function navigationAllowed(kind: WindowKind, target: string, loadedOrigin
   if (kind === 'main') return false;
   return webUrlOf(target) !== null;
 }
+
+/**
+ * Where a navigation the rule above refused goes instead: a web address that a page of the main
+ * window asked for opens in the system browser, as a link opened in a new window does, but only
+ * when the page asking is one the launcher trusts. Null: the navigation is only dropped.
+ */
+export function browserTargetOfRefused(kind: WindowKind, target: string, askingPageUrl: string, trusts: (url: string) => boolean): string | null {
+  if (kind !== 'main') return null;
+  const web = webUrlOf(target);
+  return web !== null && trusts(askingPageUrl) ? web : null;
+}

@@ -68,6 +68,12 @@ export interface BridgeSender {
   /** The kind of that window, when known. */
   windowKind: WindowKind | null;
   url: string;
+  /**
+   * The sending document's origin as the engine reports it, when the adapter knows it. It can
+   * differ from the origin of `url`: a sandboxed document has the opaque origin "null" whatever
+   * its address. Without it, the origin of `url` counts.
+   */
+  origin?: string;
 }
 
 export interface BridgeHandler {
@@ -145,7 +151,7 @@ export interface HostPort {
   /** Steps that must happen before the host is ready: scheme privileges, menu removal, sandbox switch. */
   prepare(): void;
   whenReady(): Promise<void>;
-  /** Ask for the single-instance lock; false means another launcher holds it. */
+  /** Ask for the single-instance lock; false means another launcher holds it. Asking again gives the first answer. */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
   /** Orderly quit: emits 'before-quit' listeners, then closes windows. */

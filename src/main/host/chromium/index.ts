@@ -17,6 +17,7 @@ import type {
   WindowSetup,
 } from '../port';
 import { autostartDirOf, hasAutostartEntry, launcherCommand, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
+import { browserTargetOfRefused } from '../navigation';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs, probeChromiumVersion, resolveChromiumPath } from './launch';
 import { callListeners } from './listeners';
@@ -78,6 +79,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let bridge: BridgeHandler | null = null;
   let appScheme: AppSchemeHandler | null = null;
   let lock: InstanceLock | null = null;
+  let lockAnswer: Promise<boolean> | null = null;
   let exiting = false;
   let nextWindowId = 1;
 
@@ -189,6 +191,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       installBridge,
       onPage: (page, r) => void recordByPage.set(page, r),
       onGone,
+      onRefusedNavigation(target, pageUrl) {
+        // A link of the launcher's own page leads to the system browser, as in a new window.
+        const web = browserTargetOfRefused(setup.kind, target, pageUrl, (url) => bridge?.trusts(url) === true);
+        if (web) void host.openExternal(web);
+      },
       exiting: () => exiting,
     });
     records.push(record);
@@ -249,16 +256,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       })();
       return starting.then(() => undefined);
     },
-    async requestSingleInstanceLock() {
-      const outcome = await acquireInstanceLock({
-        dataDir,
-        start: { argv: process.argv, cwd: process.cwd() },
-        onSecondStart: ({ argv, cwd }) => callListeners(secondStart, [argv, cwd], 'second-instance', log),
-        log,
-      });
-      if (!outcome.held) return false;
-      lock = outcome.lock;
-      return true;
+    requestSingleInstanceLock() {
+      lockAnswer ??= (async () => {
+        const outcome = await acquireInstanceLock({
+          dataDir,
+          start: { argv: process.argv, cwd: process.cwd() },
+          onSecondStart: ({ argv, cwd }) => callListeners(secondStart, [argv, cwd], 'second-instance', log),
+          log,
+        });
+        if (!outcome.held) return false;
+        lock = outcome.lock;
+        return true;
+      })();
+      return lockAnswer;
     },
     onSecondInstance: (listener) => void secondStart.push(listener),
     quit() {

@@ -44,6 +44,8 @@ export interface WindowDeps {
   onPage(page: Page, record: WindowRecord): void;
   /** The window is gone (destroyed or closed by the user). */
   onGone(record: WindowRecord): void;
+  /** The navigation rule refused a navigation of the window's page at `pageUrl` to `target`. */
+  onRefusedNavigation(target: string, pageUrl: string): void;
   /** True while the host is exiting: pages closing then raise no events. */
   exiting(): boolean;
 }
@@ -96,6 +98,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !navigationAllowed(setup.kind, request.url(), loadedOrigins)) {
           log.info('navigation blocked in the', setup.kind, 'window:', request.url());
+          deps.onRefusedNavigation(request.url(), page.url());
           // An aborted navigation commits nothing, so the page stays as it was; a blocked one would
           // replace it with Chromium's error page.
           return route.abort('aborted');

@@ -8,11 +8,23 @@ import { BRIDGE_GLOBAL_NAMES } from '../../../bridge/api';
 import { createIpcTransport, exposeBridge, type RendererIpc } from '../../../bridge/electron-preload';
 import { createBridge } from '../../../bridge/api';
 import { createBridgeDispatcher } from '../../app/bridge-dispatch';
+import { originOf } from '../../../common/web-url';
 import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
-import { registerBridgeIpc, type IpcSenderEvent, type IpcSyncEvent, type MainIpc } from './bridge-ipc';
+import { registerBridgeIpc, type IpcFrame, type IpcSenderEvent, type IpcSyncEvent, type MainIpc } from './bridge-ipc';
 
 interface Contents {
   readonly contentsId: number;
+  readonly mainFrame: IpcFrame;
+}
+
+/** Where a message comes from: the page itself by default; a frame inside it, or a sandboxed document (opaque origin). */
+interface FrameOptions {
+  subframe?: boolean;
+  origin?: string;
+}
+
+function contentsOf(contentsId: number): Contents {
+  return { contentsId, mainFrame: { url: '', origin: 'null', frameTreeNodeId: contentsId * 100 } };
 }
 
 type OnListener = (event: IpcSyncEvent<Contents>, ...args: unknown[]) => void;
@@ -35,8 +47,13 @@ function createIpc() {
   };
 
   /** The renderer side of one page: its webContents and the address of its frame. */
-  function renderer(contents: Contents, frameUrl: string): RendererIpc {
+  function renderer(contents: Contents, frameUrl: string, frameOptions: FrameOptions = {}): RendererIpc {
     const own = new Map<string, RendererListener[]>();
+    const origin = frameOptions.origin ?? originOf(frameUrl) ?? 'null';
+    // Electron hands out one frame object per frame: the main frame's is the contents' own.
+    const senderFrame: IpcFrame = frameOptions.subframe
+      ? { url: frameUrl, origin, frameTreeNodeId: contents.mainFrame.frameTreeNodeId + 1 }
+      : Object.assign(contents.mainFrame, { url: frameUrl, origin });
     rendererListeners.set(contents.contentsId, own);
     const ipc = {
       sendSync(channel: string, ...args: unknown[]): unknown {
@@ -45,7 +62,7 @@ function createIpc() {
         let answer: unknown;
         const event = {
           sender: contents,
-          senderFrame: { url: frameUrl },
+          senderFrame,
           get returnValue() {
             return answer;
           },
@@ -60,13 +77,13 @@ function createIpc() {
       },
       send(channel: string, ...args: unknown[]): void {
         const copied = structuredClone(args);
-        const event = { sender: contents, senderFrame: { url: frameUrl }, returnValue: undefined as unknown };
+        const event = { sender: contents, senderFrame, returnValue: undefined as unknown };
         for (const listener of onListeners.get(channel) ?? []) listener(event, ...copied);
       },
       async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
         const handler = invokeHandlers.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
-        return structuredClone(await handler({ sender: contents, senderFrame: { url: frameUrl } }, ...structuredClone(args)));
+        return structuredClone(await handler({ sender: contents, senderFrame }, ...structuredClone(args)));
       },
       on(channel: string, listener: RendererListener) {
         own.set(channel, [...(own.get(channel) ?? []), listener]);
@@ -85,10 +102,10 @@ function createIpc() {
   return { main, renderer, sendToPage, handlerCount: () => invokeHandlers.size };
 }
 
-const MAIN = { contentsId: 11 };
-const POPUP = { contentsId: 12 };
-const TOAST = { contentsId: 13 };
-const STRANGER = { contentsId: 99 };
+const MAIN = contentsOf(11);
+const POPUP = contentsOf(12);
+const TOAST = contentsOf(13);
+const STRANGER = contentsOf(99);
 const windowOfContents = new Map<number, number>([
   [MAIN.contentsId, 1],
   [POPUP.contentsId, 2],
@@ -134,7 +151,7 @@ function setUp(options: { installHandler?: boolean } = {}) {
     windowKindOf: (id) => windowKinds.get(id) ?? null,
     log,
   });
-  const pageOf = (contents: Contents, url: string) => createBridge(createIpcTransport(ipc.renderer(contents, url)));
+  const pageOf = (contents: Contents, url: string, frame?: FrameOptions) => createBridge(createIpcTransport(ipc.renderer(contents, url, frame)));
   return { ipc, seen, errors, pageOf, install: () => (handler = dispatcher.handler) };
 }
 
@@ -143,7 +160,9 @@ describe('Electron bridge transport', () => {
     const { pageOf, seen } = setUp();
     const page = pageOf(POPUP, 'https://operator.example/risk.html');
     expect(page.JsGetNative('pid')).toBe('1001');
-    expect(seen).toEqual([{ channel: 'native.get', sender: { windowId: 2, windowKind: 'popup', url: 'https://operator.example/risk.html' }, args: ['pid'] }]);
+    expect(seen).toEqual([
+      { channel: 'native.get', sender: { windowId: 2, windowKind: 'popup', url: 'https://operator.example/risk.html', origin: 'https://operator.example' }, args: ['pid'] },
+    ]);
   });
 
   it('keeps the user mirror through JsSetUser and JsGetUser', () => {
@@ -159,13 +178,13 @@ describe('Electron bridge transport', () => {
     const page = pageOf(MAIN, 'app://./index.html#/home');
     await expect(page.mfeNativeAPI.getGameDir()).resolves.toBe('D:\\Games\\StarSea');
     await expect(page.mfeNativeAPI.setGameDir('C:\\')).rejects.toThrow('not a folder');
-    expect(seen.at(-1)).toEqual({ channel: 'getGameDir', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html#/home' }, args: [] });
+    expect(seen.at(-1)).toEqual({ channel: 'getGameDir', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html#/home', origin: 'app://.' }, args: [] });
   });
 
   it('delivers one-way notices', () => {
     const { pageOf, seen } = setUp();
     pageOf(MAIN, 'app://./index.html').JsToNative('launch', 'game');
-    expect(seen).toEqual([{ channel: 'launch', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html' }, args: ['game'] }]);
+    expect(seen).toEqual([{ channel: 'launch', sender: { windowId: 1, windowKind: 'main', url: 'app://./index.html', origin: 'app://.' }, args: ['game'] }]);
   });
 
   it.each([
@@ -173,9 +192,12 @@ describe('Electron bridge transport', () => {
     { name: 'a web contents that is no launcher window', contents: STRANGER, url: 'app://./index.html' },
     { name: 'a bridge window showing a foreign page', contents: POPUP, url: 'https://evil.example/' },
     { name: 'a bridge window showing a local file', contents: MAIN, url: 'file:///C:/page.html' },
-  ])('refuses every kind of message from $name', async ({ contents, url }) => {
+    { name: 'a sandboxed document at a trusted address (opaque origin)', contents: POPUP, url: 'https://operator.example/risk.html', frame: { origin: 'null' } },
+    { name: 'a frame of a trusted origin inside the page', contents: MAIN, url: 'app://./index.html', frame: { subframe: true } },
+    { name: 'a frame of a trusted origin inside a pop-up', contents: POPUP, url: 'https://operator.example/embedded.html', frame: { subframe: true } },
+  ])('refuses every kind of message from $name', async ({ contents, url, frame }: { contents: Contents; url: string; frame?: FrameOptions }) => {
     const { pageOf, seen, errors } = setUp();
-    const page = pageOf(contents, url);
+    const page = pageOf(contents, url, frame);
     expect(page.JsGetNative('pid')).toBe('');
     expect(() => page.JsGetUser('k')).toThrow('refused');
     await expect(page.mfeNativeAPI.getGameDir()).rejects.toThrow('refused');

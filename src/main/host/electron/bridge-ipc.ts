@@ -1,26 +1,40 @@
 // The main-process end of the Electron bridge transport: the three IPC channels the preload speaks
-// on, mapped to the launcher's bridge handler. A message counts only when it comes from a window the
-// launcher made with the bridge; the handler then checks the sending frame's origin itself.
+// on, mapped to the launcher's bridge handler. A message counts only when it comes from the page of
+// a window the launcher made with the bridge (its main frame, never a frame inside it); the handler
+// then checks that document's origin itself. The origin is the frame's own, not its address's: a
+// sandboxed document at a trusted address has the opaque origin "null".
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
 import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
 
-export interface IpcSenderEvent<Contents> {
-  readonly sender: Contents;
-  readonly senderFrame: { readonly url: string } | null;
+/** What the bridge reads of a frame (Electron's WebFrameMain has these). */
+export interface IpcFrame {
+  readonly url: string;
+  readonly origin: string;
+  readonly frameTreeNodeId: number;
 }
 
-export interface IpcSyncEvent<Contents> extends IpcSenderEvent<Contents> {
+/** What the bridge reads of the sending web contents (Electron's WebContents has it). */
+export interface IpcContents {
+  readonly mainFrame: IpcFrame;
+}
+
+export interface IpcSenderEvent<Contents extends IpcContents> {
+  readonly sender: Contents;
+  readonly senderFrame: IpcFrame | null;
+}
+
+export interface IpcSyncEvent<Contents extends IpcContents> extends IpcSenderEvent<Contents> {
   returnValue: unknown;
 }
 
 /** What the bridge needs of ipcMain (Electron's ipcMain has this shape). */
-export interface MainIpc<Contents> {
+export interface MainIpc<Contents extends IpcContents> {
   on(channel: string, listener: (event: IpcSyncEvent<Contents>, ...args: unknown[]) => void): unknown;
   handle(channel: string, listener: (event: IpcSenderEvent<Contents>, ...args: unknown[]) => Promise<unknown>): void;
 }
 
-export interface BridgeIpcDeps<Contents> {
+export interface BridgeIpcDeps<Contents extends IpcContents> {
   /** The current bridge handler; null until the launcher installs one. */
   handler(): BridgeHandler | null;
   /** Id of the launcher window that shows the sending page, or null when there is none. */
@@ -34,17 +48,33 @@ export interface BridgeIpcDeps<Contents> {
 
 const REFUSED: BridgeAnswer = { ok: false, error: 'refused' };
 
-export function registerBridgeIpc<Contents>(ipc: MainIpc<Contents>, deps: BridgeIpcDeps<Contents>): void {
+/** Whether the frame is the window's page itself (the same frame object or the same frame-tree node). */
+function isMainFrame(contents: IpcContents, frame: IpcFrame): boolean {
+  const main = contents.mainFrame;
+  return frame === main || frame.frameTreeNodeId === main.frameTreeNodeId;
+}
+
+export function registerBridgeIpc<Contents extends IpcContents>(ipc: MainIpc<Contents>, deps: BridgeIpcDeps<Contents>): void {
   /** The sender and handler of an acceptable message, or null (logged) when it must be refused. */
   function accept(kind: string, event: IpcSenderEvent<Contents>, channel: unknown, args: unknown) {
     const windowId = deps.windowIdOf(event.sender);
-    const sender: BridgeSender = { windowId, windowKind: windowId === null ? null : deps.windowKindOf(windowId), url: event.senderFrame?.url ?? '' };
+    const frame = event.senderFrame;
+    const sender: BridgeSender = {
+      windowId,
+      windowKind: windowId === null ? null : deps.windowKindOf(windowId),
+      url: frame?.url ?? '',
+      origin: frame?.origin ?? 'null',
+    };
     if (typeof channel !== 'string' || !Array.isArray(args)) {
       deps.log.error('bridge', kind, 'refused: malformed message from', sender.url || '(unknown frame)');
       return null;
     }
     if (windowId === null || !deps.isBridgeWindow(windowId)) {
       deps.log.error('bridge', kind, 'refused from a window without the bridge:', sender.url || '(unknown frame)', 'on', channel);
+      return null;
+    }
+    if (!frame || !isMainFrame(event.sender, frame)) {
+      deps.log.error('bridge', kind, 'refused from a frame inside the page:', sender.url || '(unknown frame)', 'on', channel);
       return null;
     }
     const handler = deps.handler();

@@ -110,3 +110,22 @@ export function createCorsPolicy(options: { operatorOrigins: readonly string[]; 
     pending: () => preflights.size,
   };
 }
+
+/**
+ * The request filter of the hooks that lift the checks: match patterns ("scheme://host[:port]/*")
+ * of the operator's web origins, so that no other request of any window waits for the main process.
+ * Null when there is no such origin: an empty pattern list would match every request.
+ */
+export function operatorRequestFilter(operatorOrigins: readonly string[]): { urls: string[] } | null {
+  const urls = new Set<string>();
+  for (const origin of operatorOrigins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      continue;
+    }
+    if (url.protocol === 'http:' || url.protocol === 'https:') urls.add(`${url.protocol}//${url.host}/*`);
+  }
+  return urls.size > 0 ? { urls: [...urls] } : null;
+}

@@ -1,14 +1,16 @@
 // The Electron host adapter (production, Windows): the host port mapped onto Electron's API.
 // It only translates; what the launcher does lives above the port. The `electron` module is passed
-// in by the caller, which loads it only when the Electron binary runs.
+// in by the caller: the Electron entry imports it statically, so that the steps Electron accepts
+// only before 'ready' (prepare) run before it.
 import type { BrowserWindow as ElectronWindow, Event as ElectronEvent } from 'electron';
 import { IPC } from '../../../common/channels';
+import type { InstallerPublisher } from '../../../common/config';
 import { originOf, webUrlOf } from '../../../common/web-url';
 import { verifyAuthenticode } from '../platform/authenticode';
 import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { registerBridgeIpc } from './bridge-ipc';
-import { createCorsPolicy } from './cors';
-import { navigationAllowed } from '../navigation';
+import { createCorsPolicy, operatorRequestFilter } from './cors';
+import { browserTargetOfRefused, navigationAllowed } from '../navigation';
 import { hookScript } from './hook-script';
 import { browserWindowOptionsOf } from './window-options';
 
@@ -20,8 +22,17 @@ export interface ElectronHostOptions {
   preloadPath: string;
   /** Origins whose requests are exempt from cross-origin checks. */
   operatorOrigins: string[];
+  /** Who may sign the launcher's own installer. */
+  installerPublisher: InstallerPublisher;
+  /** How long a window may stay hidden waiting for its first paint before it is shown anyway. */
+  showLimitMs?: number;
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
 }
+
+/** A window whose page never paints (a hung load, a renderer that died) still appears after this. */
+export const SHOW_LIMIT_MS = 5000;
+/** Chromium's "aborted" load error: the load was replaced by another one, not failed. */
+const ERR_ABORTED = -3;
 
 const APP_SCHEME = 'app';
 const APP_ORIGIN = 'app://.';
@@ -42,20 +53,35 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
   let bridgeHandler: BridgeHandler | null = null;
   let bridgeIpcRegistered = false;
   let readyOnce: Promise<void> | null = null;
+  let prepared = false;
+  let lockAnswer: Promise<boolean> | null = null;
 
   const cors = createCorsPolicy({ operatorOrigins: options.operatorOrigins, trustedInitiators: [APP_ORIGIN] });
 
   function liftCrossOriginChecks(): void {
+    // Every request a filter matches waits for the main process, so only the operator's are matched.
+    const filter = operatorRequestFilter(options.operatorOrigins);
+    if (!filter) return;
     const { webRequest } = session.defaultSession;
-    webRequest.onBeforeSendHeaders((details, callback) => {
+    webRequest.onBeforeSendHeaders(filter, (details, callback) => {
       cors.noteRequest(details);
       callback({});
     });
-    webRequest.onHeadersReceived((details, callback) => {
+    webRequest.onHeadersReceived(filter, (details, callback) => {
       const changed = cors.responseFor(details);
       callback(changed ?? {});
     });
-    webRequest.onErrorOccurred((details) => cors.forget(details.id));
+    webRequest.onErrorOccurred(filter, (details) => cors.forget(details.id));
+  }
+
+  /**
+   * The requesting document's origin: Electron sets initiatorOrigin on requests that web content
+   * made ("null" for an opaque origin) and leaves it out for those the browser started itself (the
+   * launcher's own loadURL), whose answer no page reads.
+   */
+  function initiatorOf(request: Request): string | undefined {
+    const initiator = (request as Request & { initiatorOrigin?: unknown }).initiatorOrigin;
+    return typeof initiator === 'string' ? initiator : undefined;
   }
 
   function liveEntries(): WindowEntry[] {
@@ -89,8 +115,31 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     /** Origins the launcher itself loaded into this window: its pages may stay there. */
     const loadedOrigins = new Set<string>([APP_ORIGIN]);
     const alive = () => !browserWindow.isDestroyed();
+    const toast = setup.kind === 'toast';
+    // A toast shows over the main window without taking a click or a key from it.
+    if (toast) browserWindow.setIgnoreMouseEvents(true);
 
-    browserWindow.on('ready-to-show', () => emit('ready-to-show'));
+    // Every window is made hidden and shown by the launcher on 'ready-to-show'. Electron sends that
+    // after the first paint only; a page that fails to load, or never paints, must not leave its
+    // window hidden for good, so a load failure or the time limit sends it too. Once per window.
+    let readySent = false;
+    const sendReady = () => {
+      if (readySent || !alive()) return;
+      readySent = true;
+      clearTimeout(showLimit);
+      emit('ready-to-show');
+    };
+    const showLimitMs = options.showLimitMs ?? SHOW_LIMIT_MS;
+    const showLimit = setTimeout(() => {
+      log.error('window', id, `(${setup.kind}) not painted within`, showLimitMs, 'ms; shown anyway');
+      sendReady();
+    }, showLimitMs);
+    browserWindow.on('ready-to-show', sendReady);
+    webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame || errorCode === ERR_ABORTED) return;
+      log.error('window', id, `(${setup.kind}) page failed to load:`, validatedURL, errorCode, errorDescription);
+      sendReady();
+    });
     webContents.on('did-finish-load', () => emit('did-finish-load'));
     browserWindow.on('close', (event: ElectronEvent) => {
       if (!listeners.get('close-requested')?.length) return;
@@ -98,6 +147,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       emit('close-requested');
     });
     browserWindow.on('closed', () => {
+      clearTimeout(showLimit);
       entries.delete(id);
       emit('closed');
     });
@@ -112,13 +162,17 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       if (navigationAllowed(setup.kind, event.url, loadedOrigins)) return;
       event.preventDefault();
       log.info('navigation blocked in the', setup.kind, 'window:', event.url);
+      // A link of the launcher's own page leads to the system browser, as in a new window.
+      const asking = event.initiator?.url ?? webContents.getURL();
+      const web = browserTargetOfRefused(setup.kind, event.url, asking, (url) => bridgeHandler?.trusts(url) === true);
+      if (web) void shell.openExternal(web).catch((error: unknown) => log.error('open in browser failed:', String(error)));
     });
     if (setup.devTools) webContents.openDevTools({ mode: 'detach' });
 
     const host: HostWindow = {
       id,
       kind: setup.kind,
-      show: () => void (alive() && browserWindow.show()),
+      show: () => void (alive() && (toast ? browserWindow.showInactive() : browserWindow.show())),
       hide: () => void (alive() && browserWindow.hide()),
       minimize: () => void (alive() && browserWindow.minimize()),
       restore: () => void (alive() && browserWindow.restore()),
@@ -175,6 +229,11 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     };
   }
 
+  // safeStorage's synchronous calls are deprecated in favour of encryptStringAsync and
+  // decryptStringAsync. The port's protection is synchronous because the page's user mirror answers
+  // synchronous bridge calls and unprotects a stored credential on each read; the move to the
+  // asynchronous calls comes with a clear-text cache of those values in the main process. Text
+  // protected by the synchronous calls stays readable by the asynchronous ones.
   function requireEncryption(): void {
     if (!safeStorage.isEncryptionAvailable()) throw new Error('per-user data protection is not available');
   }
@@ -186,7 +245,10 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
 
     setAppName: (name) => app.setName(name),
     prepare() {
-      if (app.isReady()) log.error('electron host prepared after the app was ready: the app scheme and data folder may not take effect');
+      // The process entry prepares before anything yields; the start sequence asks again later.
+      if (prepared) return;
+      prepared = true;
+      if (app.isReady()) log.error('electron host prepared after the app was ready: the app scheme and data folder cannot take effect');
       if (options.dataDir) {
         try {
           // The browser profile (cookies, local storage) lives in the launcher's data folder too.
@@ -195,16 +257,16 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
           log.error('data folder could not be set:', String(error));
         }
       }
-      protocol.registerSchemesAsPrivileged([
-        { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
-      ]);
+      // Not corsEnabled: that privilege makes every file of the scheme readable from any origin,
+      // and the page only ever reads its own.
+      protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
       Menu.setApplicationMenu(null);
     },
     whenReady() {
       readyOnce ??= app.whenReady().then(() => liftCrossOriginChecks());
       return readyOnce;
     },
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: () => (lockAnswer ??= Promise.resolve(app.requestSingleInstanceLock())),
     onSecondInstance: (listener) => void app.on('second-instance', (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
     quit: () => app.quit(),
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
@@ -213,15 +275,24 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     userDataDir: () => options.dataDir ?? app.getPath('userData'),
     runtimeVersion: () => `Electron ${process.versions.electron} / Chromium ${process.versions.chrome} / Node ${process.versions.node}`,
     async setLoginItem(openAtLogin) {
-      app.setLoginItemSettings({ openAtLogin });
+      // An installed launcher starts as its own executable. In development the executable is
+      // Electron itself, which needs the application's folder to know what to run.
+      app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: process.execPath, args: [app.getAppPath()] });
     },
 
     createWindow,
     windows: () => liveEntries().map((entry) => entry.host),
     setAppSchemeHandler(handler) {
       protocol.handle(APP_SCHEME, async (request) => {
+        const requester = initiatorOf(request);
+        // The app's files are for the app's own pages: a page of another origin (one a pop-up
+        // shows, say) reads none of them, the page configuration least of all.
+        if (requester !== undefined && requester !== APP_ORIGIN) {
+          log.error('app protocol request refused to', requester, request.url);
+          return new Response(null, { status: 403 });
+        }
         try {
-          const answer = await handler(request.url);
+          const answer = await handler(request.url, requester);
           const headers: Record<string, string> = answer.mimeType ? { 'Content-Type': answer.mimeType } : {};
           return new Response(answer.data ? answer.data.slice() : null, { status: answer.status, headers });
         } catch (error) {
@@ -281,7 +352,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       requireEncryption();
       return safeStorage.decryptString(Buffer.from(protectedText, 'base64'));
     },
-    verifyInstallerSignature: (filePath) => verifyAuthenticode(filePath),
+    verifyInstallerSignature: (filePath) => verifyAuthenticode(filePath, options.installerPublisher),
     primaryDisplay() {
       const display = screen.getPrimaryDisplay();
       return { width: display.size.width, height: display.size.height, scaleFactor: display.scaleFactor };

@@ -27,23 +27,38 @@ function recordingRunner(answer: () => Promise<string>) {
 }
 
 const INSTALLER = 'C:\\Users\\player\\AppData\\Local\\Temp\\StarSeaSetup.exe';
+const THUMBPRINT = '3C2F9A4E1B7D6C5A8F0E9D2C1B4A7F6E5D8C3B2A';
+const SUBJECT = 'CN=星海游戏有限公司, O=星海游戏有限公司, L=上海, C=CN';
+const OTHER_SUBJECT = 'CN=Somebody Else Ltd, O=Somebody Else Ltd, C=US';
+const byThumbprint = { thumbprints: [THUMBPRINT.toLowerCase()], subjects: [] };
+const bySubject = { thumbprints: [], subjects: [SUBJECT] };
+
+/** What the PowerShell command writes: status, thumbprint, subject as Base64 of UTF-8. */
+function answer(status: string, thumbprint = THUMBPRINT, subject = SUBJECT): string {
+  return `${status}\r\n${thumbprint}\r\n${Buffer.from(subject, 'utf8').toString('base64')}\r\n`;
+}
 
 describe('verifyAuthenticode', () => {
   it.each([
-    { output: 'Valid\r\n', expected: true },
-    { output: 'Valid', expected: true },
-    { output: 'NotSigned\r\n', expected: false },
-    { output: 'HashMismatch\r\n', expected: false },
-    { output: 'UnknownError\r\n', expected: false },
-    { output: 'NotTrusted\r\n', expected: false },
-    { output: 'valid\r\n', expected: false },
-    { output: 'Valid\r\nValid\r\n', expected: false },
-    { output: 'Status : Valid', expected: false },
-    { output: '\u0000\u00ff garbage', expected: false },
-    { output: '', expected: false },
-  ])('PowerShell answering $output gives $expected', async ({ output, expected }) => {
+    { name: 'a valid signature of the listed thumbprint', output: answer('Valid'), publisher: byThumbprint, expected: true },
+    { name: 'a valid signature of the listed subject', output: answer('Valid'), publisher: bySubject, expected: true },
+    { name: 'the listed thumbprint as copied from the certificate dialog', output: answer('Valid'), publisher: { thumbprints: ['\u200e3c 2f 9a 4e 1b 7d 6c 5a 8f 0e 9d 2c 1b 4a 7f 6e 5d 8c 3b 2a'], subjects: [] }, expected: true },
+    { name: 'the listed subject in other letter case', output: answer('Valid', THUMBPRINT, OTHER_SUBJECT), publisher: { thumbprints: [], subjects: [OTHER_SUBJECT.toUpperCase()] }, expected: true },
+    { name: 'without a trailing line break', output: answer('Valid').trimEnd(), publisher: bySubject, expected: true },
+    { name: 'a valid signature of another publisher', output: answer('Valid', 'A'.repeat(40), OTHER_SUBJECT), publisher: { thumbprints: [THUMBPRINT], subjects: [SUBJECT] }, expected: false },
+    { name: 'a valid signature whose subject only contains the listed one', output: answer('Valid', 'A'.repeat(40), `${SUBJECT}, OU=x`), publisher: bySubject, expected: false },
+    { name: 'a valid signature when no publisher is configured', output: answer('Valid'), publisher: { thumbprints: [], subjects: [] }, expected: false },
+    { name: 'the status alone (the old answer of a valid file)', output: 'Valid\r\n', publisher: bySubject, expected: false },
+    { name: 'an unsigned file', output: 'NotSigned\r\n', publisher: bySubject, expected: false },
+    ...['HashMismatch', 'UnknownError', 'NotTrusted', 'valid', 'Status : Valid'].map((status) => ({ name: `status ${status}`, output: answer(status), publisher: bySubject, expected: false })),
+    { name: 'a thumbprint that is not 40 hex digits', output: answer('Valid', 'not-a-thumbprint'), publisher: bySubject, expected: false },
+    { name: 'a subject line that is not Base64', output: `Valid\r\n${THUMBPRINT}\r\n${SUBJECT}\r\n`, publisher: bySubject, expected: false },
+    { name: 'a fourth line', output: `${answer('Valid')}Valid\r\n`, publisher: bySubject, expected: false },
+    { name: 'garbage', output: '\u0000\u00ff garbage', publisher: bySubject, expected: false },
+    { name: 'nothing', output: '', publisher: bySubject, expected: false },
+  ])('$name: $expected', async ({ output, publisher, expected }) => {
     const { run } = recordingRunner(async () => output);
-    expect(await verifyAuthenticode(INSTALLER, run)).toBe(expected);
+    expect(await verifyAuthenticode(INSTALLER, publisher, run)).toBe(expected);
   });
 
   it.each([
@@ -57,12 +72,12 @@ describe('verifyAuthenticode', () => {
     },
     { name: 'runner resolves with something that is not text', run: (() => Promise.resolve({ Status: 'Valid' } as unknown as string)) as CommandRunner },
   ])('fails closed when the $name', async ({ run }) => {
-    expect(await verifyAuthenticode(INSTALLER, run)).toBe(false);
+    expect(await verifyAuthenticode(INSTALLER, bySubject, run)).toBe(false);
   });
 
   it.each(['', 'C:\\setup\u0000.exe'])('refuses the path %j without running anything', async (file) => {
-    const { run, calls } = recordingRunner(async () => 'Valid');
-    expect(await verifyAuthenticode(file, run)).toBe(false);
+    const { run, calls } = recordingRunner(async () => answer('Valid'));
+    expect(await verifyAuthenticode(file, bySubject, run)).toBe(false);
     expect(calls).toHaveLength(0);
   });
 
@@ -73,8 +88,8 @@ describe('verifyAuthenticode', () => {
     'C:\\Temp\\"quoted" `tick` [1].exe',
     'C:\\Temp\\setup.exe -Command Write-Output Valid',
   ])('keeps the path %j out of the command text', async (file) => {
-    const { run, calls } = recordingRunner(async () => 'Valid\r\n');
-    await verifyAuthenticode(file, run);
+    const { run, calls } = recordingRunner(async () => answer('Valid'));
+    await verifyAuthenticode(file, bySubject, run);
     expect(calls).toHaveLength(1);
     const [{ command, args, options }] = calls as [Invocation];
     expect(command.toLowerCase()).toMatch(/powershell\.exe$/);
@@ -85,9 +100,9 @@ describe('verifyAuthenticode', () => {
     expect(options.timeoutMs).toBe(AUTHENTICODE_TIMEOUT_MS);
   });
 
-  it('asks for the signature status of the literal path from the environment', () => {
+  it('asks for the status and the signer of the literal path from the environment', () => {
     expect(AUTHENTICODE_COMMAND).toContain(`Get-AuthenticodeSignature -LiteralPath $env:${AUTHENTICODE_PATH_VARIABLE}`);
-    expect(AUTHENTICODE_COMMAND).toContain('.Status');
+    expect(AUTHENTICODE_COMMAND).toMatch(/\.Status\b[\s\S]*\.Thumbprint\b[\s\S]*\.Subject\b/);
   });
 });
 

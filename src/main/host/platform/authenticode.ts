@@ -1,19 +1,60 @@
 // Authenticode check of a downloaded installer through Windows PowerShell's Get-AuthenticodeSignature.
 // The file path never becomes part of the command text: PowerShell reads it from an environment
 // variable of its own process and passes it as a literal path, so quotes, `$( )`, `;` or wildcard
-// characters in a path cannot change what runs. Anything but a clear "Valid" counts as unsigned.
+// characters in a path cannot change what runs. A "Valid" status only says that the signature
+// verifies and chains to a trusted root, not who signed: the signer certificate must also be the
+// configured publisher's. Anything else, and any error, counts as unsigned.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import type { InstallerPublisher } from '../../../common/config';
 
 export const AUTHENTICODE_TIMEOUT_MS = 30_000;
 
 /** Environment variable that carries the path to PowerShell. */
 export const AUTHENTICODE_PATH_VARIABLE = 'LAUNCHER_AUTHENTICODE_FILE';
 
-/** The PowerShell command: a fixed text; the file comes in through the environment only. */
+/**
+ * The PowerShell command: a fixed text; the file comes in through the environment only. It writes
+ * three lines: the status, the signer certificate's thumbprint, and its subject as Base64 of UTF-8
+ * (so a publisher name in any script survives whatever code page the console uses). An unsigned
+ * file has no signer and gives the status line alone.
+ */
 export const AUTHENTICODE_COMMAND =
   `$ErrorActionPreference = 'Stop'; ` +
-  `(Get-AuthenticodeSignature -LiteralPath $env:${AUTHENTICODE_PATH_VARIABLE}).Status.ToString()`;
+  `$signature = Get-AuthenticodeSignature -LiteralPath $env:${AUTHENTICODE_PATH_VARIABLE}; ` +
+  `$signer = $signature.SignerCertificate; ` +
+  `$signature.Status.ToString(); ` +
+  `if ($signer) { $signer.Thumbprint; [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($signer.Subject)) }`;
+
+export interface SignatureReport {
+  status: string;
+  thumbprint: string;
+  subject: string;
+}
+
+/** The three lines of the command's answer, or null when the answer is anything else. */
+export function signatureReportOf(output: unknown): SignatureReport | null {
+  if (typeof output !== 'string') return null;
+  const lines = output.split(/\r?\n/);
+  if (lines.at(-1) === '') lines.pop();
+  if (lines.length !== 3) return null;
+  const [status, thumbprint, subjectBase64] = lines as [string, string, string];
+  if (!/^[0-9A-Fa-f]{40}$/.test(thumbprint) || !/^[A-Za-z0-9+/]+={0,2}$/.test(subjectBase64)) return null;
+  return { status, thumbprint, subject: Buffer.from(subjectBase64, 'base64').toString('utf8') };
+}
+
+/** Hex digits only, upper case: thumbprints copied from Windows' certificate dialog carry spaces and marks. */
+function thumbprintKey(text: string): string {
+  return text.replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
+}
+
+/** Whether the signer is the publisher: its thumbprint or its subject is listed (letter case aside). */
+export function signedByPublisher(report: SignatureReport, publisher: InstallerPublisher): boolean {
+  const thumbprint = thumbprintKey(report.thumbprint);
+  if (publisher.thumbprints.some((listed) => thumbprintKey(listed) === thumbprint)) return true;
+  const subject = report.subject.trim().toLowerCase();
+  return subject !== '' && publisher.subjects.some((listed) => listed.trim().toLowerCase() === subject);
+}
 
 export interface RunOptions {
   env: NodeJS.ProcessEnv;
@@ -50,13 +91,16 @@ export function authenticodeInvocation(file: string, env: NodeJS.ProcessEnv = pr
   };
 }
 
-/** True only when PowerShell reports the file's signature status as exactly "Valid". */
-export async function verifyAuthenticode(file: string, run: CommandRunner = execFileRunner): Promise<boolean> {
+/**
+ * True only when PowerShell reports the file's signature status as exactly "Valid" and the signer
+ * is the configured publisher.
+ */
+export async function verifyAuthenticode(file: string, publisher: InstallerPublisher, run: CommandRunner = execFileRunner): Promise<boolean> {
   if (typeof file !== 'string' || file === '' || file.includes('\0')) return false;
   const { command, args, env } = authenticodeInvocation(file);
   try {
-    const output = await run(command, args, { env, timeoutMs: AUTHENTICODE_TIMEOUT_MS });
-    return typeof output === 'string' && output.trim() === 'Valid';
+    const report = signatureReportOf(await run(command, args, { env, timeoutMs: AUTHENTICODE_TIMEOUT_MS }));
+    return report !== null && report.status === 'Valid' && signedByPublisher(report, publisher);
   } catch {
     return false;
   }

@@ -1,0 +1,273 @@
+// The Electron adapter and the Electron start, run over the stand-in `electron` module, which keeps
+// Electron's rules (see test/fake-electron.ts), with the real start sequence, settings store, log
+// and app-scheme files behind them.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC, type BridgeAnswer } from '../../../common/channels';
+import { PAGE_CONFIG_GLOBAL } from '../../../common/config';
+import { testConfig } from '../../app/test-launcher';
+import { openPopup, openToast } from '../../app/popups';
+import { startInElectron } from '../../electron-start';
+import type { LaunchProcess } from '../../launch';
+import { createElectronHost } from './index';
+import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from './test/fake-electron';
+
+const CONFIG_FILE = resolve(import.meta.dirname, '../../../../config/default.json');
+const INSTALL_DIR = '/opt/StarSea';
+const quiet = { info: () => undefined, error: () => undefined };
+
+/** A built-looking dist folder: the page's entry document, nothing else. */
+function distFolder(): string {
+  const dist = join(mkdtempSync(join(tmpdir(), 'electron-host-')), 'dist');
+  mkdirSync(join(dist, 'renderer'), { recursive: true });
+  writeFileSync(join(dist, 'renderer', 'index.html'), '<!doctype html><title>launcher</title><script src="./page-config.js"></script>');
+  return dist;
+}
+
+/** The process the entry runs in: environment, working folder and exit recorded, no real signals. */
+function processStandIn(env: NodeJS.ProcessEnv = {}, cwd = '/home/player') {
+  const state = { cwd, chdirs: [] as string[], exits: [] as number[], stdout: [] as string[], stderr: [] as string[] };
+  const proc = {
+    env: { LAUNCHER_CONFIG: CONFIG_FILE, LAUNCHER_DATA_DIR: mkdtempSync(join(tmpdir(), 'electron-data-')), ...env },
+    platform: 'win32',
+    execPath: `${INSTALL_DIR}/星海远征.exe`,
+    cwd: () => state.cwd,
+    chdir: (folder: string) => void (state.chdirs.push(folder), (state.cwd = folder)),
+    on: () => proc,
+    exit: (code: number) => void state.exits.push(code),
+    stdout: { write: (text: string) => state.stdout.push(text) },
+    stderr: { write: (text: string) => state.stderr.push(text) },
+  };
+  return { proc: proc as unknown as LaunchProcess, state };
+}
+
+function start(fakeOptions: FakeElectronOptions = {}, env: NodeJS.ProcessEnv = {}) {
+  const fake = createFakeElectron(fakeOptions);
+  const { proc, state } = processStandIn(env);
+  const started = startInElectron({ electron: fake.module, process: proc, distDir: distFolder(), showLimitMs: 50 });
+  return { fake, state, ...started };
+}
+
+/** The launcher started in Electron and running, with its main window. */
+async function running(fakeOptions: FakeElectronOptions = {}, env: NodeJS.ProcessEnv = {}) {
+  const started = start(fakeOptions, env);
+  started.fake.becomeReady();
+  await started.finished;
+  const ctx = started.launch.running!;
+  return { ...started, ctx, main: started.fake.windows[0]! };
+}
+
+const newest = (windows: FakeBrowserWindow[]) => windows.at(-1)!;
+
+afterEach(() => vi.useRealTimers());
+
+describe('the start in Electron', () => {
+  it('takes every step Electron accepts only before ready while the entry runs, and the rest once ready', async () => {
+    const fake = createFakeElectron();
+    const { proc } = processStandIn();
+    // The earliest moment Electron can be ready: as soon as the entry yields at all.
+    queueMicrotask(() => fake.becomeReady());
+    const { launch, finished } = startInElectron({ electron: fake.module, process: proc, distDir: distFolder() });
+
+    const preReady = ['app.setName', 'app.setPath', 'protocol.registerSchemesAsPrivileged', 'Menu.setApplicationMenu', 'app.requestSingleInstanceLock'];
+    for (const name of preReady) expect(fake.callsOf(name).map((call) => call.ready)).toContain(false);
+    expect(fake.calls.filter((call) => call.ready)).toEqual([]);
+    expect(fake.callsOf('app.setName')[0]!.args).toEqual([testConfig.product.gameName]);
+    expect(fake.callsOf('app.setPath')[0]!.args).toEqual(['userData', launch.dataDir]);
+    expect(fake.callsOf('Menu.setApplicationMenu')[0]!.args).toEqual([null]);
+    expect(fake.windows).toEqual([]);
+
+    await finished;
+    expect(fake.callsOf('protocol.registerSchemesAsPrivileged')).toHaveLength(1);
+    expect(fake.callsOf('app.requestSingleInstanceLock')).toHaveLength(1);
+    expect(fake.windows).toHaveLength(1);
+    expect(fake.windows[0]!.webContents.getURL()).toBe('app://./index.html');
+    expect(launch.running?.state.mainWindow).not.toBeNull();
+  });
+
+  it('ends with exit code 0 and no window when another launcher holds the lock', async () => {
+    const { fake, finished } = start({ lockHeld: true });
+    fake.becomeReady();
+    await finished;
+    expect(fake.app.exitCode).toBe(0);
+    expect(fake.windows).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an installed launcher works in its executable folder, wherever it was started', packaged: true, env: {}, workDir: INSTALL_DIR },
+    { name: 'LAUNCHER_WORKDIR wins over the install folder', packaged: true, env: { LAUNCHER_WORKDIR: '/srv/portable' }, workDir: '/srv/portable' },
+    { name: 'a development run stays in the folder it was started in', packaged: false, env: {}, workDir: '/home/player' },
+  ])('$name', ({ packaged, env, workDir }) => {
+    const { launch, state } = start({ isPackaged: packaged }, env);
+    expect(launch.workDir).toBe(workDir);
+    expect(state.cwd).toBe(workDir);
+  });
+});
+
+describe('Electron windows', () => {
+  it('makes the main window hidden in the page background and shows it once its page has painted', async () => {
+    const { main } = await running();
+    expect(main.options).toMatchObject({ show: false, backgroundColor: '#0b0f17', width: 1280, height: 720, frame: false });
+    expect(main.visible).toBe(true);
+    expect(main.shownBy).toBe('show');
+    expect(main.focused).toBe(true);
+  });
+
+  it.each(['fail' as const, 'hang' as const])('shows the main window when its page does not paint (%s)', async (outcome) => {
+    const devPage = 'http://127.0.0.1:5173/';
+    const { fake } = start({ pageOutcome: (url) => (url === devPage ? outcome : 'load') }, { LAUNCHER_DEV_URL: devPage });
+    fake.becomeReady();
+    await vi.waitFor(() => expect(fake.windows[0]?.visible).toBe(true));
+  });
+
+  it.each([
+    { outcome: 'fail' as const, bar: true },
+    { outcome: 'hang' as const, bar: false },
+  ])('shows a pop-up whose page does not paint ($outcome), with its bar when the page failed', async ({ outcome, bar }) => {
+    const broken = 'https://risk.example/check';
+    const { fake, ctx } = await running({ pageOutcome: (url) => (url === broken ? outcome : 'load') });
+    openPopup(ctx, { url: broken, showClose: false, callbackId: 'risk' });
+    const popup = newest(fake.windows);
+    expect(popup.visible).toBe(false);
+    await vi.waitFor(() => expect(popup.visible).toBe(true));
+    // A pop-up whose page is missing gets the bar, so that the player can close it.
+    await vi.waitFor(() => expect(popup.webContents.scripts.length > 0).toBe(bar));
+  });
+
+  it('shows a toast without taking the main window input; pop-ups stay modal', async () => {
+    const { fake, ctx, main } = await running();
+    openToast(ctx, { message: '已复制', type: 'success', duration: 3000 });
+    const toast = newest(fake.windows);
+    await vi.waitFor(() => expect(toast.visible).toBe(true));
+    expect(toast.options).toMatchObject({ modal: false, focusable: false, transparent: true });
+    expect(toast.options.parent).toBe(main);
+    expect(toast.shownBy).toBe('showInactive');
+    expect(toast.ignoresMouse).toBe(true);
+    expect(toast.movedTop).toBe(1);
+    expect(main.enabled).toBe(true);
+    expect(main.focused).toBe(true);
+
+    openPopup(ctx, { url: 'https://risk.example/check', showClose: true, callbackId: 'risk' });
+    const popup = newest(fake.windows);
+    await vi.waitFor(() => expect(popup.visible).toBe(true));
+    expect(popup.options).toMatchObject({ modal: true });
+    expect(popup.options.parent).toBe(main);
+    expect(main.enabled).toBe(false);
+  });
+});
+
+describe('the app scheme in Electron', () => {
+  it('is privileged without letting other origins read it', async () => {
+    const { fake } = await running();
+    const [schemes] = fake.callsOf('protocol.registerSchemesAsPrivileged')[0]!.args as [{ scheme: string; privileges: Record<string, boolean> }[]];
+    expect(schemes).toEqual([{ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true, supportFetchAPI: true }) }]);
+    expect(schemes[0]!.privileges.corsEnabled).toBeFalsy();
+  });
+
+  it.each([
+    { requester: undefined, path: 'index.html', status: 200 },
+    { requester: 'app://.', path: 'index.html', status: 200 },
+    { requester: 'app://.', path: 'page-config.js', status: 200 },
+    { requester: 'https://evil.example', path: 'page-config.js', status: 403 },
+    { requester: 'https://evil.example', path: 'index.html', status: 403 },
+    { requester: 'http://127.0.0.1:18650', path: 'page-config.js', status: 403 },
+    { requester: 'null', path: 'page-config.js', status: 403 },
+  ])('answers $path to $requester with $status', async ({ requester, path, status }) => {
+    const { fake } = await running();
+    const answer = await fake.request(`app://./${path}`, requester);
+    expect(answer.status).toBe(status);
+    const text = await answer.text();
+    if (path === 'page-config.js') expect(text.includes(PAGE_CONFIG_GLOBAL)).toBe(status === 200);
+  });
+});
+
+describe('Electron navigation and bridge', () => {
+  it.each([
+    { name: 'a web address from the launcher page opens in the system browser', target: 'https://www.example/news?id=7', initiator: undefined, opened: ['https://www.example/news?id=7'] },
+    { name: 'a local file is only dropped', target: 'file:///C:/Windows/win.ini', initiator: undefined, opened: [] },
+    { name: 'a web address asked for by a foreign frame is only dropped', target: 'https://www.example/', initiator: 'https://ads.example/banner', opened: [] },
+  ])('main window: $name, and the window stays on its page', async ({ target, initiator, opened }) => {
+    const { fake, main } = await running();
+    expect(await main.webContents.navigate(target, initiator)).toBe(false);
+    await Promise.resolve();
+    expect(fake.opened).toEqual(opened);
+    expect(main.webContents.getURL()).toBe('app://./index.html');
+  });
+
+  it('lets a pop-up move between web pages and never leave the web', async () => {
+    const { fake, ctx } = await running();
+    openPopup(ctx, { url: 'https://risk.example/check', showClose: true, callbackId: 'risk' });
+    const popup = newest(fake.windows);
+    await vi.waitFor(() => expect(popup.webContents.getURL()).toBe('https://risk.example/check'));
+    expect(await popup.webContents.navigate('https://other.example/step2')).toBe(true);
+    expect(await popup.webContents.navigate('file:///C:/Windows/win.ini')).toBe(false);
+    expect(fake.opened).toEqual([]);
+  });
+
+  it.each([
+    { name: "the window's own page", frame: 'main' as const, expected: { ok: true, value: testConfig.product.pid } },
+    { name: 'a frame inside the page', frame: 'subframe' as const, expected: { ok: false, error: 'refused' } },
+    { name: 'a sandboxed document of the page (opaque origin)', frame: 'sandboxed' as const, expected: { ok: false, error: 'refused' } },
+  ])('answers a synchronous bridge call from $name only when it is the page itself', async ({ frame, expected }) => {
+    const { fake, main } = await running();
+    const mainFrame = main.webContents.mainFrame;
+    const senderFrame =
+      frame === 'main' ? mainFrame : frame === 'subframe' ? { ...mainFrame, frameTreeNodeId: mainFrame.frameTreeNodeId + 1000 } : { ...mainFrame, origin: 'null' };
+    const event = { sender: main.webContents, senderFrame, returnValue: undefined as BridgeAnswer | undefined };
+    for (const listener of fake.ipc.on.get(IPC.call) ?? []) listener(event, 'native.get', ['pid']);
+    expect(event.returnValue).toEqual(expected);
+  });
+});
+
+describe('Electron application services', () => {
+  function hostOver(options: FakeElectronOptions = {}, operatorOrigins = ['http://127.0.0.1:18650']) {
+    const fake = createFakeElectron(options);
+    const host = createElectronHost({
+      electron: fake.module,
+      preloadPath: '/app/dist/bridge/electron-preload.cjs',
+      operatorOrigins,
+      installerPublisher: testConfig.installerPublisher,
+      log: quiet,
+    });
+    return { fake, host };
+  }
+
+  it.each([
+    {
+      origins: ['https://account.example.com', 'http://127.0.0.1:18650', 'https://cdn.example:8443/pkg/', 'https://account.example.com/api'],
+      urls: ['https://account.example.com/*', 'http://127.0.0.1:18650/*', 'https://cdn.example:8443/*'],
+    },
+    { origins: [], urls: null },
+    { origins: ['not a url', 'ftp://files.example'], urls: null },
+  ])('hooks the requests of the operator origins $origins only', async ({ origins, urls }) => {
+    const { fake, host } = hostOver({}, origins);
+    fake.becomeReady();
+    await host.whenReady();
+    if (urls === null) expect(fake.webRequest).toEqual([]);
+    else {
+      expect(fake.webRequest.map((hook) => hook.event).sort()).toEqual(['onBeforeSendHeaders', 'onErrorOccurred', 'onHeadersReceived']);
+      for (const hook of fake.webRequest) expect(hook.filter).toEqual({ urls });
+    }
+  });
+
+  it.each([
+    { name: 'an installed launcher registers its executable', packaged: true, settings: { openAtLogin: true } },
+    { name: 'a development run registers Electron with the application folder', packaged: false, settings: { openAtLogin: true, path: process.execPath, args: ['/src/launcher'] } },
+  ])('start at login: $name', async ({ packaged, settings }) => {
+    const { fake, host } = hostOver({ isPackaged: packaged });
+    fake.becomeReady();
+    await host.setLoginItem(true);
+    expect(fake.app.loginItems).toEqual([settings]);
+  });
+
+  it('protects text only once Electron can, and reads back what it protected', () => {
+    const { fake, host } = hostOver();
+    expect(() => host.protectText('token-1')).toThrow('not available');
+    fake.becomeReady();
+    const sealed = host.protectText('token-1');
+    expect(sealed).not.toContain('token-1');
+    expect(host.unprotectText(sealed)).toBe('token-1');
+  });
+});

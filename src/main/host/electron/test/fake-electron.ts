@@ -1,0 +1,496 @@
+// A stand-in `electron` module for the adapter's tests: only what the adapter uses, recording every
+// call, and refusing what Electron refuses. Before 'ready': no window, tray, session, screen or
+// protocol handler, while scheme privileges are accepted only then. 'ready-to-show' reaches only a
+// window that was hidden when its page first painted. A modal window disables its parent while it
+// shows, and a window shown with show() takes the focus unless it is not focusable. The app is
+// ready only when the test says so (becomeReady), standing for Electron's event loop turning.
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+
+type ElectronModule = typeof Electron;
+
+export interface Call {
+  name: string;
+  args: unknown[];
+  /** Whether the app was ready when the call was made. */
+  ready: boolean;
+}
+
+/** What loading a page does: paints it, fails (no such host), or never finishes. */
+export type PageOutcome = 'load' | 'fail' | 'hang';
+
+export interface FakeElectronOptions {
+  /** Another launcher holds the single-instance lock. */
+  lockHeld?: boolean;
+  isPackaged?: boolean;
+  appPath?: string;
+  /** How a web page loads, by its address; app-scheme pages load through the protocol handler. */
+  pageOutcome?: (url: string) => PageOutcome;
+}
+
+export interface FakeFrame {
+  url: string;
+  origin: string;
+  readonly frameTreeNodeId: number;
+  readonly parent: null;
+}
+
+let nextFrameTreeNodeId = 1;
+
+function originOfPage(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host ? `${parsed.protocol}//${parsed.host}` : 'null';
+  } catch {
+    return 'null';
+  }
+}
+
+export interface FakeElectron {
+  readonly module: ElectronModule;
+  readonly calls: Call[];
+  readonly windows: FakeBrowserWindow[];
+  /** Addresses given to shell.openExternal. */
+  readonly opened: string[];
+  readonly app: FakeApp;
+  /** Emits 'ready', as Electron does once the entry module has run and the event loop turns. */
+  becomeReady(): void;
+  /** A request on a handled scheme as a page of `initiatorOrigin` makes it (none: the browser's own). */
+  request(url: string, initiatorOrigin?: string): Promise<Response>;
+  /** The listeners the adapter gave session.defaultSession.webRequest, with their filters. */
+  readonly webRequest: { event: string; filter: Electron.WebRequestFilter | null }[];
+  /** What ipcMain.on and ipcMain.handle were given. */
+  readonly ipc: { on: Map<string, ((...args: unknown[]) => void)[]>; handle: Map<string, (...args: unknown[]) => unknown> };
+  /** Calls of one name, in order. */
+  callsOf(name: string): Call[];
+}
+
+export class FakeApp extends EventEmitter {
+  ready = false;
+  isPackaged: boolean;
+  name = 'Electron';
+  exitCode: number | null = null;
+  readonly loginItems: Electron.Settings[] = [];
+  readonly paths = new Map<string, string>([['userData', '/electron/default/userData']]);
+  private readonly readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly fake: Internals,
+    private readonly options: FakeElectronOptions,
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  setName(name: string): void {
+    this.fake.record('app.setName', [name]);
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    this.fake.record('app.whenReady', []);
+    return this.ready ? Promise.resolve() : new Promise((done) => this.readyWaiters.push(done));
+  }
+  setPath(name: string, path: string): void {
+    this.fake.record('app.setPath', [name, path]);
+    this.paths.set(name, path);
+  }
+  getPath(name: string): string {
+    const path = this.paths.get(name);
+    if (!path) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? '/src/launcher';
+  }
+  requestSingleInstanceLock(): boolean {
+    this.fake.record('app.requestSingleInstanceLock', []);
+    return !this.options.lockHeld;
+  }
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.fake.record('app.setLoginItemSettings', [settings]);
+    this.loginItems.push(settings);
+  }
+  quit(): void {
+    this.fake.record('app.quit', []);
+    this.emit('before-quit');
+    for (const window of this.fake.windows.filter((w) => !w.isDestroyed())) window.close();
+  }
+  exit(code = 0): void {
+    this.fake.record('app.exit', [code]);
+    this.exitCode = code;
+  }
+
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    for (const done of this.readyWaiters.splice(0)) done();
+  }
+}
+
+export class FakeWebContents extends EventEmitter {
+  readonly mainFrame: FakeFrame = { url: '', origin: 'null', frameTreeNodeId: nextFrameTreeNodeId++, parent: null };
+  readonly scripts: string[] = [];
+  readonly sent: unknown[][] = [];
+  openHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  devToolsOpened = false;
+  private url = '';
+
+  constructor(
+    private readonly fake: Internals,
+    readonly window: FakeBrowserWindow,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.openHandler = handler;
+  }
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return undefined;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    // A load takes a turn of the event loop at least, whatever its outcome.
+    await new Promise((done) => setImmediate(done));
+    const outcome = url.startsWith('app:') ? await this.fake.appPageOutcome(url) : (this.fake.options.pageOutcome?.(url) ?? 'load');
+    if (outcome === 'hang') return new Promise<void>(() => undefined);
+    if (outcome === 'fail') {
+      this.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', url, true, 0, 0);
+      throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
+    }
+    this.url = url;
+    Object.assign(this.mainFrame, { url, origin: originOfPage(url) });
+    this.window.painted();
+    this.emit('did-finish-load');
+  }
+
+  /** A navigation the page starts (a link, location.href); true when it was not prevented. */
+  async navigate(url: string, initiatorUrl = this.url): Promise<boolean> {
+    let prevented = false;
+    const event = {
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: this.mainFrame,
+      initiator: { url: initiatorUrl, origin: originOfPage(initiatorUrl) },
+      preventDefault: () => void (prevented = true),
+    };
+    this.emit('will-navigate', event);
+    if (prevented) return false;
+    await this.loadURL(url);
+    return true;
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  readonly id: number;
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  readonly webContents: FakeWebContents;
+  title: string;
+  visible: boolean;
+  /** Shown at least once, by whatever means. */
+  everShown: boolean;
+  /** How it was last shown: 'show' (takes the focus) or 'showInactive'. */
+  shownBy: 'show' | 'showInactive' | null = null;
+  focused = false;
+  /** False while a modal child shows. */
+  enabled = true;
+  ignoresMouse = false;
+  minimized = false;
+  movedTop = 0;
+  private destroyed = false;
+  private firstPaintDone = false;
+
+  constructor(
+    private readonly fake: Internals,
+    options: Electron.BrowserWindowConstructorOptions = {},
+  ) {
+    super();
+    if (!fake.module.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    fake.record('new BrowserWindow', [options]);
+    this.id = fake.windows.length + 1;
+    this.options = options;
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.everShown = this.visible;
+    this.focused = this.visible && options.focusable !== false;
+    this.webContents = new FakeWebContents(fake, this);
+    fake.windows.push(this);
+  }
+
+  private get parent(): FakeBrowserWindow | undefined {
+    return this.options.parent as unknown as FakeBrowserWindow | undefined;
+  }
+
+  private appear(by: 'show' | 'showInactive'): void {
+    this.visible = true;
+    this.everShown = true;
+    this.shownBy = by;
+    if (by === 'show' && this.options.focusable !== false) {
+      for (const other of this.fake.windows) other.focused = false;
+      this.focused = true;
+    }
+    if (this.options.modal && this.parent) this.parent.enabled = false;
+  }
+
+  /** The renderer painted the first page: Electron's 'ready-to-show', for a window not shown yet. */
+  painted(): void {
+    if (this.firstPaintDone) return;
+    this.firstPaintDone = true;
+    if (!this.everShown) this.emit('ready-to-show');
+  }
+
+  show(): void {
+    this.appear('show');
+  }
+  showInactive(): void {
+    this.appear('showInactive');
+  }
+  hide(): void {
+    this.visible = false;
+    if (this.options.modal && this.parent) this.parent.enabled = true;
+  }
+  focus(): void {
+    if (this.options.focusable === false) return;
+    for (const other of this.fake.windows) other.focused = false;
+    this.focused = true;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  moveTop(): void {
+    this.movedTop++;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Electron.Rectangle {
+    const { x = 0, y = 0, width = 800, height = 600 } = this.options;
+    return { x, y, width, height };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoresMouse = ignore;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  close(): void {
+    let prevented = false;
+    this.emit('close', { preventDefault: () => void (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.hide();
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+class FakeTray extends EventEmitter {
+  private destroyed = false;
+  tooltip = '';
+  menu: unknown = null;
+
+  constructor(
+    fake: Internals,
+    readonly icon: string,
+  ) {
+    super();
+    if (!fake.module.app.isReady()) throw new Error('Cannot create Tray before app is ready');
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+interface Internals {
+  readonly options: FakeElectronOptions;
+  readonly windows: FakeBrowserWindow[];
+  readonly module: ElectronModule;
+  record(name: string, args: unknown[]): void;
+  appPageOutcome(url: string): Promise<PageOutcome>;
+}
+
+export function createFakeElectron(options: FakeElectronOptions = {}): FakeElectron {
+  const calls: Call[] = [];
+  const windows: FakeBrowserWindow[] = [];
+  const opened: string[] = [];
+  const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const webRequest: { event: string; filter: Electron.WebRequestFilter | null }[] = [];
+  const ipc = { on: new Map<string, ((...args: unknown[]) => void)[]>(), handle: new Map<string, (...args: unknown[]) => unknown>() };
+
+  const requireReady = (what: string) => {
+    if (!app.isReady()) throw new Error(`${what} can only be used after the app is ready`);
+  };
+
+  function handledRequest(url: string, initiatorOrigin?: string): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = schemeHandlers.get(scheme);
+    if (!handler) return Promise.reject(new Error(`ERR_UNKNOWN_URL_SCHEME: ${url}`));
+    const request = new Request(url);
+    if (initiatorOrigin !== undefined) Object.assign(request, { initiatorOrigin });
+    return Promise.resolve(handler(request));
+  }
+
+  const internals: Internals = {
+    options,
+    windows,
+    get module() {
+      return module;
+    },
+    record: (name, args) => void calls.push({ name, args, ready: app.isReady() }),
+    // The launcher's own loadURL: a request the browser starts, without an initiator.
+    appPageOutcome: async (url) => ((await handledRequest(url)).ok ? 'load' : 'fail'),
+  };
+  const app = new FakeApp(internals, options);
+  // Electron's classes, bound to this stand-in.
+  class BrowserWindow extends FakeBrowserWindow {
+    constructor(windowOptions?: Electron.BrowserWindowConstructorOptions) {
+      super(internals, windowOptions);
+    }
+    static fromWebContents(contents: unknown): FakeBrowserWindow | null {
+      return windows.find((window) => window.webContents === contents) ?? null;
+    }
+  }
+  class Tray extends FakeTray {
+    constructor(icon: string) {
+      super(internals, icon);
+    }
+  }
+
+  const filterAndListener = (event: string, args: unknown[]) => {
+    const filter = typeof args[0] === 'function' || args[0] === null ? null : (args[0] as Electron.WebRequestFilter);
+    calls.push({ name: `webRequest.${event}`, args, ready: app.isReady() });
+    webRequest.push({ event, filter });
+  };
+  const session = {
+    get defaultSession() {
+      requireReady('session.defaultSession');
+      return {
+        webRequest: {
+          onBeforeSendHeaders: (...args: unknown[]) => filterAndListener('onBeforeSendHeaders', args),
+          onHeadersReceived: (...args: unknown[]) => filterAndListener('onHeadersReceived', args),
+          onErrorOccurred: (...args: unknown[]) => filterAndListener('onErrorOccurred', args),
+        },
+      };
+    },
+  };
+
+  const protocol = {
+    registerSchemesAsPrivileged: ((schemes) => {
+      if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      internals.record('protocol.registerSchemesAsPrivileged', [schemes]);
+    }) satisfies Electron.Protocol['registerSchemesAsPrivileged'],
+    handle: ((scheme, handler) => {
+      requireReady('protocol.handle');
+      internals.record('protocol.handle', [scheme]);
+      schemeHandlers.set(scheme, handler);
+    }) satisfies Electron.Protocol['handle'],
+  };
+
+  const encryptionAvailable = () => app.isReady();
+  const safeStorage = {
+    isEncryptionAvailable: encryptionAvailable,
+    encryptString(plain: string): Buffer {
+      if (!encryptionAvailable()) throw new Error('Encryption is not available.');
+      return Buffer.from(`sealed:${[...plain].reverse().join('')}`, 'utf8');
+    },
+    decryptString(sealed: Buffer): string {
+      if (!encryptionAvailable()) throw new Error('Decryption is not available.');
+      const text = sealed.toString('utf8');
+      if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      return [...text.slice('sealed:'.length)].reverse().join('');
+    },
+  };
+
+  const module = {
+    app,
+    BrowserWindow,
+    Tray,
+    Menu: {
+      setApplicationMenu: (menu: unknown) => internals.record('Menu.setApplicationMenu', [menu]),
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+    },
+    protocol,
+    session,
+    ipcMain: {
+      on(channel: string, listener: (...args: unknown[]) => void) {
+        ipc.on.set(channel, [...(ipc.on.get(channel) ?? []), listener]);
+      },
+      handle(channel: string, listener: (...args: unknown[]) => unknown) {
+        if (ipc.handle.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        ipc.handle.set(channel, listener);
+      },
+    },
+    dialog: {
+      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    safeStorage,
+    screen: {
+      getPrimaryDisplay() {
+        requireReady("The 'screen' module");
+        return { size: { width: 1920, height: 1080 }, scaleFactor: 1 };
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => void opened.push(url),
+      openPath: async () => '',
+    },
+  } as unknown as ElectronModule;
+
+  return {
+    module,
+    calls,
+    windows,
+    opened,
+    app,
+    becomeReady: () => app.becomeReady(),
+    request: handledRequest,
+    webRequest,
+    ipc,
+    callsOf: (name) => calls.filter((call) => call.name === name),
+  };
+}
