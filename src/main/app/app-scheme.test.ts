@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAGE_CONFIG_GLOBAL, pageConfigOf } from '../../common/config';
 import { mimeTypeOf, pageConfigFile, serveAppFile } from './app-scheme';
-import { testConfig } from './test-launcher';
+import { testConfig } from '../test/test-launcher';
 
 const base = mkdtempSync(join(tmpdir(), 'scheme-'));
 const appRoot = join(base, 'app');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_LIMITS } from '../../common/bridge-limits';
 import { getMd5 } from '../../common/sign';
-import { runningLauncher } from './test-launcher';
+import { runningLauncher } from '../test/test-launcher';
 
 const valueOf = (answer: { ok: boolean; value?: unknown; error?: string }) => {
   if (!answer.ok) throw new Error(answer.error);

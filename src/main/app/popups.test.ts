@@ -7,7 +7,7 @@ import { chromiumArgs, resolveChromiumPath } from '../host/chromium/launch';
 import { startBrowserSession, type BrowserSession, type PageHandle } from '../host/chromium/session';
 import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
 import { popupBarScript, POPUP_BAR_ID } from './popups';
-import { runningLauncher, testConfig } from './test-launcher';
+import { runningLauncher, testConfig } from '../test/test-launcher';
 
 describe('pop-ups', () => {
   it('covers the main window, shows when ready, places the bar only when asked, and reports the close', async () => {

@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeHost } from '../host/fake/index';
+import { createFakeHost } from '../test/fake-host';
 import { protect } from '../settings/credentials';
 import { FIRST_LOAD_LIMIT_MS } from './main-window';
-import { manualClock, runningLauncher, startTestLauncher } from './test-launcher';
+import { manualClock, runningLauncher, startTestLauncher } from '../test/test-launcher';
 
 describe('start sequence', () => {
   it('ends without a window when another launcher holds the lock', async () => {

@@ -1,6 +1,6 @@
 // The host port: everything the main process needs of the platform, in the launcher's own words.
 // Adapters: host/electron (production), host/chromium (development on Linux, end-to-end tests),
-// host/fake (unit tests). No module outside host/ imports Electron or Playwright.
+// src/main/test/fake-host.ts (unit tests). No module outside host/ imports Electron or Playwright.
 import type { BridgeAnswer, PushChannel, PushChannels } from '../../common/channels';
 import type { PageHookName } from '../../common/page-hooks';
 

@@ -1,5 +1,5 @@
 // The Electron adapter and the Electron start, run over the stand-in `electron` module, which keeps
-// Electron's rules (see test/fake-electron.ts), with the real start sequence, settings store, log
+// Electron's rules (see src/main/test/fake-electron.ts), with the real start sequence, settings store, log
 // and app-scheme files behind them.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,12 +7,12 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { PAGE_CONFIG_GLOBAL } from '../../../common/config';
-import { testConfig } from '../../app/test-launcher';
+import { testConfig } from '../../test/test-launcher';
 import { openPopup, openToast } from '../../app/popups';
 import { startInElectron } from '../../electron-start';
 import type { LaunchProcess } from '../../launch';
 import { createElectronHost } from './index';
-import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from './test/fake-electron';
+import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../../test/fake-electron';
 
 const CONFIG_FILE = resolve(import.meta.dirname, '../../../../config/default.json');
 const INSTALL_DIR = '/opt/StarSea';

@@ -13,7 +13,7 @@ import type {
   TrayMenuItem,
   WindowEvent,
   WindowSetup,
-} from '../port';
+} from '../host/port';
 
 export interface FakeWindow extends HostWindow {
   setup: WindowSetup;

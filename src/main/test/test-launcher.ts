@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BridgeAnswer } from '../../common/channels';
-import { createFakeHost, type FakeHost, type FakeWindow } from '../host/fake/index';
+import { createFakeHost, type FakeHost, type FakeWindow } from './fake-host';
 import { createSettingsStore } from '../settings/store';
-import { createLogger } from './log';
-import { startLauncher } from './start';
-import type { Clock, LauncherContext } from './state';
+import { createLogger } from '../app/log';
+import { startLauncher } from '../app/start';
+import type { Clock, LauncherContext } from '../app/state';
 import { loadLauncherConfig } from '../../../build.config';
 
 export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
