@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts', 'src/main/electron-main.ts', 'src/main/index.ts', 'src/main/host/chromium/**'],
+    ignores: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts', 'src/main/electron-main.ts', 'src/main/test/fake-electron.ts', 'src/main/index.ts', 'src/main/host/chromium/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter, playwrightOnlyInAdapter] }] },
   },
   {
