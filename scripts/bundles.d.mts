@@ -2,3 +2,5 @@ import type { BuildOptions } from 'esbuild';
 
 export function preloadBundle(root: string): BuildOptions;
 export function workerBundle(root: string): BuildOptions;
+export function popupBarBundle(root: string): BuildOptions;
+export function hostPagesBundle(root: string): BuildOptions;

@@ -50,6 +50,7 @@ async function createHost(env: NodeJS.ProcessEnv, config: LauncherConfig, log: L
     cdpPort: Number.isInteger(cdpPort) && cdpPort! > 0 ? cdpPort : undefined,
     chromiumPath: env.LAUNCHER_CHROMIUM || config.chromiumPath || undefined,
     bridgeInitScript: readFileSync(join(distDir, 'bridge', 'chromium-init.js'), 'utf8'),
+    distDir,
     log,
     hostStateKey: env.LAUNCHER_HOST_STATE_KEY || undefined,
   });
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     workDir,
     env,
     diskusage: loadDiskusage(distDir, log),
+    popupBarBundle: readFileSync(join(distDir, 'popup-bar', 'bar.js'), 'utf8'),
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,
     startActivation: startStartupActivation,

@@ -6,8 +6,9 @@ import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/
 import { chromiumArgs, resolveChromiumPath } from '../host/chromium/launch';
 import { startBrowserSession, type BrowserSession, type PageHandle } from '../host/chromium/session';
 import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
-import { popupBarScript, POPUP_BAR_ID } from './popups';
-import { runningLauncher, testConfig } from './test-launcher';
+import { POPUP_BAR_ID } from './popup-bar/bar';
+import { popupBarScript } from './popups';
+import { builtPopupBar, runningLauncher, testConfig } from './test-launcher';
 
 describe('pop-ups', () => {
   it('covers the main window, shows when ready, places the bar only when asked, and reports the close', async () => {
@@ -130,7 +131,7 @@ describe('pop-up bar in a browser', () => {
       // A page that replaced JsToNative cannot take the bar's controls away.
       Object.assign(window, { barCalls: calls, JsToNative: () => calls.push(['page JsToNative']), [controlName]: (...args: unknown[]) => void calls.push(args) });
     }, POPUP_CONTROL_GLOBAL);
-    const script = popupBarScript({ back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` });
+    const script = popupBarScript(await builtPopupBar(), { back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` });
     await page.evaluate(script);
     await page.evaluate(script);
 
