@@ -111,6 +111,16 @@ describe('pop-up bar in a browser', () => {
     await sim?.close();
   });
 
+  it('runs as built in a scope of its own, leaving no name in the page', async () => {
+    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><p>通知</p></body></html>');
+    const names = () => page.evaluate(() => Object.getOwnPropertyNames(window).sort());
+    const before = await names();
+    // As global code, the way Electron's executeJavaScript runs it.
+    await page.addScriptTag({ content: popupBarScript(await builtPopupBar(), { back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` }) });
+    expect(await page.locator(`#${POPUP_BAR_ID}`).count()).toBe(1);
+    expect(await names()).toEqual(before);
+  });
+
   // Operator pages come with their own style sheets; none of them may move or resize the bar.
   it.each([
     ['a plain page', '<p>通知</p>'],
