@@ -1,5 +1,6 @@
 // Builds the launcher into dist/: the main process, the two bridge bundles, the worker, the pop-up
-// bar and the Chromium host's own pages with esbuild, the page with Vite. `--if-needed` skips the page build when it is newer than its sources.
+// bar and the Chromium host's own pages with esbuild, the page with Vite. `--if-needed` skips the
+// page build when it is newer than its sources.
 import { build } from 'esbuild';
 import { hostPagesBundle, popupBarBundle, preloadBundle, workerBundle } from './bundles.mjs';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';

@@ -1,6 +1,6 @@
-// esbuild options of the bundles that tests build again to check what ships: the Electron preload
-// (a sandboxed renderer's require knows little more than 'electron'), the worker thread, the pop-up
-// bar and the Chromium host's own pages.
+// esbuild options of the bundles that tests build again to check what ships, or whose files in
+// dist/ they read: the Electron preload (a sandboxed renderer's require knows little more than
+// 'electron'), the worker thread, the pop-up bar and the Chromium host's own pages.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
