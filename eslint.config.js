@@ -50,4 +50,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Scripts the build bundles for a browser page (the Chromium host's own pages, the pop-up bar):
+    // they say window and document, and import nothing of Node, types excepted.
+    files: ['src/main/host/chromium/pages/**/*.ts', 'src/main/app/popup-bar/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [electronOnlyInAdapter, playwrightOnlyInAdapter],
+          patterns: [{ group: ['node:*'], message: 'A page script runs in the browser: no Node modules.', allowTypeImports: true }],
+        },
+      ],
+    },
+  },
 );

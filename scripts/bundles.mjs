@@ -1,6 +1,8 @@
-// esbuild options of the bundles that tests build again to check what ships: the two main-process
-// entries, the Electron preload (a sandboxed renderer's require knows little more than 'electron')
-// and the worker thread.
+// esbuild options of the bundles that tests build again to check what ships, or whose files in
+// dist/ they read: the two main-process entries, the Electron preload (a sandboxed renderer's
+// require knows little more than 'electron'), the worker thread, the pop-up bar and the Chromium
+// host's own pages.
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const nodeBundle = { bundle: true, format: 'esm', platform: 'node', target: 'node20' };
@@ -55,5 +57,46 @@ export function workerBundle(root) {
     entryPoints: [join(root, 'src/worker/wsworker.ts')],
     external: ['bufferutil', 'utf-8-validate'],
     banner: requireForCommonJs,
+  };
+}
+
+/**
+ * The pop-up bar, run in pop-up pages of any origin. The bundle is the body of a function that
+ * returns placePopupBar (popupBarScript in src/main/app/popups.ts wraps and calls it), so it puts
+ * no name into the page's global scope.
+ * @param {string} root the repository folder
+ */
+export function popupBarBundle(root) {
+  return {
+    entryPoints: [join(root, 'src/main/app/popup-bar/bar.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'popupBar',
+    footer: { js: 'return popupBar.placePopupBar;' },
+    platform: 'browser',
+    target: 'chrome120',
+  };
+}
+
+/**
+ * The Chromium host's own pages: each folder under src/main/host/chromium/pages that has an
+ * index.html becomes <outdir>/<folder>/ with that index.html, its style.css (imports joined) and its
+ * main.ts bundled as main.js.
+ * @param {string} root the repository folder
+ */
+export function hostPagesBundle(root) {
+  const pages = join(root, 'src/main/host/chromium/pages');
+  const names = readdirSync(pages, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && existsSync(join(pages, entry.name, 'index.html')))
+    .map((entry) => entry.name);
+  return {
+    entryPoints: names.flatMap((name) => ['index.html', 'style.css', 'main.ts'].map((file) => join(pages, name, file))),
+    outbase: pages,
+    entryNames: '[dir]/[name]',
+    loader: { '.html': 'copy' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
   };
 }

@@ -101,16 +101,17 @@ function runStart(port: number): Promise<Run> {
 
 describe('npm start with the stand-in port held by another program', () => {
   it.each([
-    { name: 'a web server that knows no /__sim/ path', hold: () => httpHolder(404, '{"error":"not found"}'), detail: 'answered HTTP 404' },
-    { name: 'a web server whose health answer is another service', hold: () => httpHolder(200, '{"service":"other-sim"}'), detail: 'answered HTTP 200' },
-    { name: 'a program that drops connections', hold: tcpHolder, detail: 'no answer to GET /__sim/health within 1500 ms' },
+    { name: 'a web server that knows no /__sim/ path', hold: () => httpHolder(404, '{"error":"not found"}'), detail: /answered HTTP 404/ },
+    { name: 'a web server whose health answer is another service', hold: () => httpHolder(200, '{"service":"other-sim"}'), detail: /answered HTTP 200/ },
+    // A dropped connection shows as a reset or, when the client retries it, as no answer in time.
+    { name: 'a program that drops connections', hold: tcpHolder, detail: /no answer to GET \/__sim\/health within 1500 ms|GET \/__sim\/health failed \(/ },
   ])('$name: says so and stops before building', async ({ hold, detail }) => {
     const holder = await hold();
     cleanups.push(holder.close);
     const run = await runStart(holder.port);
     expect(run.code, run.stderr).toBe(1);
     expect(run.stderr).toContain(`npm start: another program holds http://127.0.0.1:${holder.port}`);
-    expect(run.stderr).toContain(detail);
+    expect(run.stderr).toMatch(detail);
     expect(run.stdout).not.toMatch(/stand-in services (started|already running)|launcher running/);
     expect(holder.paths.every((path) => path === '/__sim/health')).toBe(true);
   }, 30_000);

@@ -22,6 +22,7 @@ function start(): Promise<void> {
         cdpPort: Number.isInteger(cdpPort) && cdpPort! > 0 ? cdpPort : undefined,
         chromiumPath: env.LAUNCHER_CHROMIUM || config.chromiumPath || undefined,
         bridgeInitScript: readFileSync(join(distDir, 'bridge', 'chromium-init.js'), 'utf8'),
+        distDir,
         log,
         hostStateKey: env.LAUNCHER_HOST_STATE_KEY || undefined,
       });

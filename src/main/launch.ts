@@ -123,6 +123,7 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     workDir,
     env,
     diskusage: loadDiskusage(options.distDir, log),
+    popupBarBundle: readFileSync(join(options.distDir, 'popup-bar', 'bar.js'), 'utf8'),
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,
     startActivation: startStartupActivation,

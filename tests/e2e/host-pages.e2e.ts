@@ -1,9 +1,10 @@
 // The Chromium host's own pages for message boxes, open dialogs and the tray, as a person uses
 // them: the host runs in this test process and the test drives its pages over the CDP port.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost } from '../../src/main/host/chromium';
 import { expect, findPage, freePort, ROOT, test } from './fixture';
 
@@ -86,4 +87,73 @@ test('the tray page shows the tooltip and menu, and its clicks reach the launche
   tray.destroy();
   expect(tray.isDestroyed()).toBe(true);
   await expect.poll(() => host.stateReport().tray).toBeNull();
+});
+
+// Texts that would be markup, or end the data block, if the host wrote them into the document as
+// they are. Folder names cannot hold a slash, so the listing gets the second one.
+const HOSTILE = '</script><img src=x onerror="globalThis.__injected=1">';
+const HOSTILE_NAME = '<img src=x onerror=globalThis.__injected=2>';
+
+const hash = (file: string) => `'sha256-${createHash('sha256').update(readFileSync(file)).digest('base64')}'`;
+
+test.describe('every host page', () => {
+  const cases: { page: string; title: string; open(): { texts: string[]; done(page: Page): Promise<unknown> } }[] = [
+    {
+      page: 'message-box',
+      title: HOSTILE,
+      open() {
+        const answer = host.showMessageBox(null, { type: 'error', title: HOSTILE, message: HOSTILE, detail: `${HOSTILE}\n第二行`, buttons: [HOSTILE, '取消'] });
+        return { texts: [HOSTILE, `${HOSTILE}\n第二行`], done: (page) => page.getByTestId('button-1').click().then(() => answer) };
+      },
+    },
+    {
+      page: 'open-dialog',
+      title: HOSTILE,
+      open() {
+        const games = join(folder, 'hostile');
+        mkdirSync(join(games, HOSTILE_NAME), { recursive: true });
+        const answer = host.showOpenDialog(null, { title: HOSTILE, pick: 'folder', defaultPath: games });
+        return { texts: [HOSTILE, HOSTILE_NAME], done: (page) => page.getByTestId('cancel').click().then(() => answer) };
+      },
+    },
+    {
+      page: 'tray',
+      title: 'host-pages-test',
+      open() {
+        const tray = host.createTray(join(folder, 'no-such-icon.ico'));
+        tray.setToolTip(HOSTILE);
+        tray.setMenu([{ label: HOSTILE_NAME, click() {} }]);
+        return { texts: [HOSTILE, HOSTILE_NAME], done: async () => tray.destroy() };
+      },
+    },
+  ];
+
+  for (const { page: name, title, open } of cases) {
+    test(`${name}: runs only its own built script and style, and shows its data as text`, async () => {
+      const { texts, done } = open();
+      const page = await hostPage(`/__host/${name}`);
+      await expect(page.getByText(texts[1]!, { exact: true })).toBeVisible();
+      expect(await page.title()).toBe(title);
+      for (const text of texts) await expect(page.getByText(text, { exact: true }).first()).toBeAttached();
+      const seen = await page.evaluate(async () => {
+        // The document again, as served to this page, for its headers.
+        const csp = (await fetch(globalThis.location.href)).headers.get('content-security-policy');
+        const inline = globalThis.document.createElement('script');
+        inline.textContent = 'globalThis.__inline = 1';
+        globalThis.document.body.append(inline);
+        const state = globalThis as unknown as { __injected?: number; __inline?: number };
+        return { csp, injected: state.__injected, inline: state.__inline, pictures: globalThis.document.querySelectorAll('img[src="x"]').length };
+      });
+      const { csp, ...effects } = seen;
+      expect(effects).toEqual({ injected: undefined, inline: undefined, pictures: 0 });
+      const policy = Object.fromEntries(csp!.split(';').map((part) => part.trim().split(/\s+/)).map(([key, ...values]) => [key, values]));
+      const built = join(ROOT, 'dist/host-pages', name);
+      expect(policy).toMatchObject({
+        'default-src': ["'none'"],
+        'script-src': [hash(join(built, 'main.js'))],
+        'style-src': [hash(join(built, 'style.css'))],
+      });
+      await done(page);
+    });
+  }
 });

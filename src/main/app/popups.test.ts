@@ -6,8 +6,9 @@ import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/
 import { chromiumArgs, resolveChromiumPath } from '../host/chromium/launch';
 import { startBrowserSession, type BrowserSession, type PageHandle } from '../host/chromium/session';
 import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
-import { popupBarScript, POPUP_BAR_ID } from './popups';
-import { runningLauncher, testConfig } from '../test/test-launcher';
+import { POPUP_BAR_ID } from './popup-bar/bar';
+import { popupBarScript } from './popups';
+import { builtPopupBar, runningLauncher, testConfig } from '../test/test-launcher';
 
 describe('pop-ups', () => {
   it('covers the main window, shows when ready, places the bar only when asked, and reports the close', async () => {
@@ -110,6 +111,16 @@ describe('pop-up bar in a browser', () => {
     await sim?.close();
   });
 
+  it('runs as built in a scope of its own, leaving no name in the page', async () => {
+    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><p>通知</p></body></html>');
+    const names = () => page.evaluate(() => Object.getOwnPropertyNames(window).sort());
+    const before = await names();
+    // As global code, the way Electron's executeJavaScript runs it.
+    await page.addScriptTag({ content: popupBarScript(await builtPopupBar(), { back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` }) });
+    expect(await page.locator(`#${POPUP_BAR_ID}`).count()).toBe(1);
+    expect(await names()).toEqual(before);
+  });
+
   // Operator pages come with their own style sheets; none of them may move or resize the bar.
   it.each([
     ['a plain page', '<p>通知</p>'],
@@ -130,7 +141,7 @@ describe('pop-up bar in a browser', () => {
       // A page that replaced JsToNative cannot take the bar's controls away.
       Object.assign(window, { barCalls: calls, JsToNative: () => calls.push(['page JsToNative']), [controlName]: (...args: unknown[]) => void calls.push(args) });
     }, POPUP_CONTROL_GLOBAL);
-    const script = popupBarScript({ back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` });
+    const script = popupBarScript(await builtPopupBar(), { back: `${sim.url}/static/icons/popup-back.svg`, close: `${sim.url}/static/icons/popup-close.svg` });
     await page.evaluate(script);
     await page.evaluate(script);
 

@@ -1,9 +1,9 @@
 // Pop-up windows (operator pages over the launcher, with the bridge) and toast windows (a short
 // message page, without the bridge). Both cover the main window exactly, as its modal children.
-import { POPUP_CONTROL_GLOBAL } from '../../common/channels';
 import { isWebUrl } from '../../common/web-url';
 import type { HostWindow } from '../host/port';
 import type { BridgeDispatcher } from './bridge-dispatch';
+import type { PopupBarIcons } from './popup-bar/bar';
 import type { LauncherContext, PopupRequest } from './state';
 
 export const DEFAULT_TOAST_MS = 3000;
@@ -14,90 +14,13 @@ export interface ToastRequest {
   duration?: unknown;
 }
 
-/** Id of the pop-up bar's element in the pop-up page. */
-export const POPUP_BAR_ID = '__launcher_popup_bar';
-
-// The bar's host element: every declaration is inline and !important, so neither the page's rules
-// nor its !important rules change where the bar sits; `all: initial` also stops inherited values
-// (fonts, cursor, visibility …) from the page. `direction` is not covered by `all`, so it is set.
-const BAR_HOST_STYLE = [
-  'all:initial',
-  'position:fixed',
-  'top:0',
-  'left:0',
-  'width:100%',
-  'height:50px',
-  'margin:0',
-  'padding:0',
-  'border:0',
-  'box-sizing:border-box',
-  'display:block',
-  'direction:ltr',
-  'background:rgba(0,0,0,0.5)',
-  'z-index:2147483647',
-  'visibility:visible',
-  'opacity:1',
-  'transform:none',
-  'pointer-events:auto',
-]
-  .map((declaration) => `${declaration} !important`)
-  .join(';');
-
-// Inside the bar's shadow root, where the page's style sheets do not reach.
-const BAR_INNER_STYLE = [
-  '.bar{display:flex;flex-direction:row;align-items:flex-start;width:100%;height:50px;margin:0;padding:0}',
-  '.control{display:block;flex:none;box-sizing:content-box;width:24px;height:24px;margin:13px 0 0 0;padding:0;border:0;cursor:pointer}',
-  '.back{margin-left:18px}',
-  '.close{margin-right:21px}',
-  '.gap{flex:1 1 auto}',
-].join('');
-
 /**
- * Script that places the pop-up bar at the top of a loaded page: a back control at the left and a
- * close control at the right, in a shadow root of their own so that the page's styles leave the
- * bar's sizes and places alone. Running it again on the same document changes nothing.
- * The controls speak through the launcher's own control global, not the page's JsToNative: they
- * must work on a page of any origin, and on a load-error page.
+ * The script that places the pop-up bar (popup-bar/bar.ts) into a loaded page. `bundle` is the
+ * bar as built (dist/popup-bar/bar.js): the body of a function that returns placePopupBar, so the
+ * bar runs in a scope of its own and leaves no name in the page.
  */
-export function popupBarScript(icons: { back: string; close: string }): string {
-  const literal = JSON.stringify;
-  return `(() => {
-  if (document.getElementById(${literal(POPUP_BAR_ID)})) return;
-  const host = document.createElement('div');
-  host.id = ${literal(POPUP_BAR_ID)};
-  host.style.cssText = ${literal(BAR_HOST_STYLE)};
-  const root = host.attachShadow({ mode: 'open' });
-  const style = document.createElement('style');
-  style.textContent = ${literal(BAR_INNER_STYLE)};
-  const bar = document.createElement('div');
-  bar.className = 'bar';
-  const control$ = window[${literal(POPUP_CONTROL_GLOBAL)}];
-  const send = (kind) => { try { control$(kind); } catch (e) { console.error(e); } };
-  const control = (src, side, title, testId, action) => {
-    const img = document.createElement('img');
-    img.className = 'control ' + side;
-    img.src = src;
-    img.alt = title;
-    img.title = title;
-    img.draggable = false;
-    img.setAttribute('role', 'button');
-    img.dataset.testid = testId;
-    img.tabIndex = 0;
-    img.addEventListener('click', action);
-    img.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') action(); });
-    return img;
-  };
-  const gap = document.createElement('div');
-  gap.className = 'gap';
-  bar.append(
-    control(${literal(icons.back)}, 'back', '返回', 'popup-back', () => { send('goback'); if (history.length > 1) history.back(); }),
-    gap,
-    control(${literal(icons.close)}, 'close', '关闭', 'popup-close', () => send('close')),
-  );
-  root.append(style, bar);
-  // On the root element rather than the body: a page that rewrites or transforms its body keeps the bar.
-  document.documentElement.appendChild(host);
-})();`;
+export function popupBarScript(bundle: string, icons: PopupBarIcons): string {
+  return `(() => {\n${bundle}\n})()(${JSON.stringify(icons)});`;
 }
 
 /**
@@ -127,7 +50,7 @@ export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWind
   // A page that failed to load cannot close its window itself, so it always gets the bar.
   let loadFailed = false;
   const placeBar = () => {
-    if ((request.showClose || loadFailed) && !window.isDestroyed()) void window.runScript(popupBarScript({ back: popupBackIcon, close: popupCloseIcon }));
+    if ((request.showClose || loadFailed) && !window.isDestroyed()) void window.runScript(popupBarScript(ctx.popupBarBundle, { back: popupBackIcon, close: popupCloseIcon }));
   };
   window.on('ready-to-show', () => {
     window.show();

@@ -23,6 +23,8 @@ export interface StartDeps {
   workDir: string;
   env: NodeJS.ProcessEnv;
   diskusage: DiskusageModule;
+  /** The pop-up bar as built (dist/popup-bar/bar.js). */
+  popupBarBundle: string;
   clock?: Clock;
   devPageUrl?: string;
   serveApp: AppSchemeHandler;
@@ -54,6 +56,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
     appRoot: deps.appRoot,
     workDir: deps.workDir,
     env: deps.env,
+    popupBarBundle: deps.popupBarBundle,
   };
   host.prepare();
 

@@ -85,4 +85,6 @@ export interface LauncherContext {
   /** The working folder: stands for the install folder (package, default game folder, SetupInfo.ini, tray icon). */
   workDir: string;
   env: NodeJS.ProcessEnv;
+  /** The pop-up bar as built (dist/popup-bar/bar.js), read once at start; see popupBarScript. */
+  popupBarBundle: string;
 }

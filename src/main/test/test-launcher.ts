@@ -1,4 +1,5 @@
 // Test fixture: the real start sequence on the fake host, a temporary data folder and a manual clock.
+import { build } from 'esbuild';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,8 +10,17 @@ import { createLogger } from '../app/log';
 import { startLauncher } from '../app/start';
 import type { Clock, LauncherContext } from '../app/state';
 import { loadLauncherConfig } from '../../../build.config';
+import { popupBarBundle } from '../../../scripts/bundles.mjs';
 
 export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
+
+let popupBar: Promise<string> | null = null;
+
+/** The pop-up bar bundled as the build bundles it, once per test process. */
+export function builtPopupBar(): Promise<string> {
+  popupBar ??= build({ ...popupBarBundle(resolve(import.meta.dirname, '../../..')), write: false, logLevel: 'silent' }).then((result) => result.outputFiles[0]!.text);
+  return popupBar;
+}
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
@@ -88,6 +98,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     workDir,
     env: options.env ?? {},
     diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
+    popupBarBundle: await builtPopupBar(),
     clock,
     devPageUrl: options.devPageUrl,
     serveApp: async () => ({ data: null, mimeType: '', status: 404 }),

@@ -1,17 +1,44 @@
-// The adapter's own small pages: message box, open dialog and tray. Rendered in Node as complete
-// documents; the data rides along as JSON and is put into the page with textContent only, so no
-// title, message or file name is ever read as markup. Each page answers through a binding of its own.
-import { randomBytes } from 'node:crypto';
-import type { MessageBoxOptions, OpenDialogOptions } from '../port';
+// The adapter's own small pages: message box, open dialog and tray. Each is a folder under pages/
+// (index.html, style.css, main.ts) that the build turns into dist/host-pages/<name>/ with the
+// script bundled for the browser and the style sheets joined. They are read once; every document
+// served carries the page's style and script inline, allowed by their hashes and nothing else, and
+// the page's data as JSON in a data block, which the script puts into the page with textContent
+// only, so no title, message or file name is ever read as markup.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from '../../../common/error-text';
+import type { MessageBoxOptions } from '../port';
+import { HOST_DATA_ID, type MessageBoxPageData } from './pages/contract';
 
-export const HOST_ANSWER_BINDING = '__launcherHostAnswer';
-export const TRAY_BINDING = '__launcherTray';
-export const TRAY_RENDER_GLOBAL = '__launcherTrayRender';
+export const HOST_PAGE_NAMES = ['message-box', 'open-dialog', 'tray'] as const;
+export type HostPageName = (typeof HOST_PAGE_NAMES)[number];
 
 export interface HostDocument {
   html: string;
-  /** Content-Security-Policy for the document: only its own inline script (by nonce) runs. */
+  /** Content-Security-Policy for the document: only its own inline script and style apply. */
   csp: string;
+}
+
+export interface HostPage {
+  /** The page's document with this window title and this data. */
+  document(title: string, data: unknown): HostDocument;
+}
+
+export type HostPages = Readonly<Record<HostPageName, HostPage>>;
+
+/** Where the built pages are below the build's output folder. */
+export function hostPagesDir(distDir: string): string {
+  return join(distDir, 'host-pages');
+}
+
+/** The build's output folder of the project this module belongs to (bundled or not). */
+export function projectDistDir(from: string = fileURLToPath(import.meta.url)): string {
+  for (let dir = dirname(from); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'dist');
+    if (dirname(dir) === dir) throw new Error(`no project folder above ${from}`);
+  }
 }
 
 /** JSON that is safe inside a <script> element. */
@@ -28,284 +55,72 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const BASE_STYLE = `
-:root { color-scheme: light; font: 14px/1.55 system-ui, "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Microsoft YaHei", "PingFang SC", sans-serif; }
-* { box-sizing: border-box; }
-html, body { margin: 0; height: 100%; }
-body { background: #ffffff; color: #1f2329; }
-button, input { font: inherit; color: inherit; }
-button { min-width: 84px; padding: 6px 16px; border: 1px solid #c9cdd4; border-radius: 4px; background: #ffffff; cursor: pointer; }
-button:hover { background: #f2f3f5; }
-button:active { background: #e5e6eb; }
-button.primary { background: #2f6fed; border-color: #2f6fed; color: #ffffff; }
-button.primary:hover { background: #2a62d6; }
-button.primary:active { background: #2457bd; }
-button:focus-visible, input:focus-visible, [tabindex]:focus-visible { outline: 2px solid #2f6fed; outline-offset: 2px; }
-.muted { color: #646a73; }
-.wrap { white-space: pre-wrap; overflow-wrap: anywhere; }
-`;
+function sha256Source(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
 
-function hostDocument(options: { title: string; style: string; body: string; data: unknown; script: string }): HostDocument {
-  const nonce = randomBytes(16).toString('base64');
-  const html = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<title>${escapeHtml(options.title)}</title>
-<style>${BASE_STYLE}${options.style}</style>
-</head>
-<body>
-${options.body}
-<script type="application/json" id="host-data">${scriptJson(options.data)}</script>
-<script nonce="${nonce}">
-"use strict";
-const data = JSON.parse(document.getElementById('host-data').textContent);
-${options.script}
-</script>
-</body>
-</html>
-`;
-  const csp = `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'`;
-  return { html, csp };
+// The places in a page's index.html that the host fills, in the order they appear there.
+const MARKERS = ['<title></title>', '<link rel="stylesheet" href="style.css">', `<script type="application/json" id="${HOST_DATA_ID}"></script>`, '<script src="main.js"></script>'] as const;
+
+/** The template cut at its markers: one more piece than there are markers. */
+function cutAtMarkers(template: string, file: string): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  for (const marker of MARKERS) {
+    const at = template.indexOf(marker, from);
+    if (at < 0 || template.indexOf(marker, at + marker.length) >= 0) throw new Error(`${file}: needs ${marker} exactly once, after the markers before it`);
+    pieces.push(template.slice(from, at));
+    from = at + marker.length;
+  }
+  pieces.push(template.slice(from));
+  return pieces;
+}
+
+export function loadHostPage(dir: string): HostPage {
+  const file = join(dir, 'index.html');
+  const [beforeTitle, beforeStyle, beforeData, beforeScript, rest] = cutAtMarkers(readFileSync(file, 'utf8'), file) as [string, string, string, string, string];
+  const style = readFileSync(join(dir, 'style.css'), 'utf8');
+  const script = readFileSync(join(dir, 'main.js'), 'utf8');
+  // The bundler writes neither into its output; either would end the element early.
+  if (/<\/style/i.test(style) || /<\/script/i.test(script)) throw new Error(`${dir}: style or script closes its own element`);
+  const head = `${beforeStyle}<style>${style}</style>${beforeData}`;
+  const tail = `${beforeScript}<script>${script}</script>${rest}`;
+  const csp = [
+    "default-src 'none'",
+    `script-src ${sha256Source(script)}`,
+    `style-src ${sha256Source(style)}`,
+    "img-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    document(title, data) {
+      const html = `${beforeTitle}<title>${escapeHtml(title)}</title>${head}<script type="application/json" id="${HOST_DATA_ID}">${scriptJson(data)}</script>${tail}`;
+      return { html, csp };
+    },
+  };
+}
+
+/** Every page, from the build's output folder; throws when the build has not made them. */
+export function loadHostPages(distDir: string): HostPages {
+  const root = hostPagesDir(distDir);
+  const pages = {} as Record<HostPageName, HostPage>;
+  for (const name of HOST_PAGE_NAMES) {
+    try {
+      pages[name] = loadHostPage(join(root, name));
+    } catch (error) {
+      throw new Error(`the Chromium host's page ${name} is missing or broken in ${root} (run node scripts/build.mjs): ${errorText(error)}`);
+    }
+  }
+  return pages;
 }
 
 const TYPE_GLYPHS: Record<string, string> = { info: 'i', question: '?', warning: '!', error: '×' };
 
-/** Electron shows one "OK" when no buttons are given; the launcher speaks Chinese. */
-export function messageBoxButtons(options: MessageBoxOptions): string[] {
-  return options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
-}
-
-export function messageBoxDocument(options: MessageBoxOptions, fallbackTitle: string): HostDocument {
-  const buttons = messageBoxButtons(options);
+export function messageBoxPageData(options: MessageBoxOptions): MessageBoxPageData {
   const type = options.type && options.type !== 'none' ? options.type : '';
-  return hostDocument({
-    title: options.title || fallbackTitle,
-    data: { title: options.title ?? '', message: options.message, detail: options.detail ?? '', buttons, glyph: TYPE_GLYPHS[type] ?? '', type },
-    style: `
-.box { display: flex; flex-direction: column; min-height: 100%; padding: 20px 22px 16px; }
-.head { display: flex; gap: 14px; align-items: flex-start; }
-.glyph { flex: none; width: 30px; height: 30px; border-radius: 50%; display: grid; place-items: center; color: #fff; font-weight: 700; font-size: 16px; }
-.glyph.info, .glyph.question { background: #2f6fed; }
-.glyph.warning { background: #e59b1c; }
-.glyph.error { background: #d93026; }
-.caption { margin: 0 0 2px; font-size: 12px; }
-.message { margin: 0; font-size: 15px; font-weight: 600; }
-.detail { margin: 8px 0 0; font-size: 13px; }
-.buttons { margin-top: auto; padding-top: 20px; display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 10px; }
-`,
-    body: `<main class="box" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
-  <div class="head">
-    <div class="glyph" id="glyph" aria-hidden="true" hidden></div>
-    <div>
-      <p class="caption muted wrap" id="caption" hidden></p>
-      <p class="message wrap" id="message"></p>
-      <p class="detail muted wrap" id="detail" hidden></p>
-    </div>
-  </div>
-  <div class="buttons" id="buttons"></div>
-</main>`,
-    script: `
-const answer = (response) => window.${HOST_ANSWER_BINDING}({ response });
-const show = (id, text) => { const el = document.getElementById(id); el.textContent = text; el.hidden = !text; };
-show('caption', data.title);
-show('message', data.message);
-show('detail', data.detail);
-const glyph = document.getElementById('glyph');
-if (data.glyph) { glyph.textContent = data.glyph; glyph.className = 'glyph ' + data.type; glyph.hidden = false; }
-const row = document.getElementById('buttons');
-data.buttons.forEach((label, index) => {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.textContent = label;
-  button.dataset.testid = 'button-' + index;
-  if (index === 0) button.className = 'primary';
-  button.addEventListener('click', () => answer(index));
-  row.append(button);
-});
-row.firstElementChild.focus();
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') answer(data.buttons.length - 1);
-});
-`,
-  });
-}
-
-export interface OpenDialogPageData {
-  title: string;
-  pick: OpenDialogOptions['pick'];
-  defaultPath: string;
-  filters: NonNullable<OpenDialogOptions['filters']>;
-}
-
-export function openDialogDocument(data: OpenDialogPageData): HostDocument {
-  return hostDocument({
-    title: data.title,
-    data,
-    style: `
-.dialog { display: flex; flex-direction: column; height: 100%; padding: 16px 18px 14px; gap: 10px; }
-h1 { margin: 0; font-size: 15px; font-weight: 600; }
-.path { display: flex; gap: 8px; }
-.path input { flex: 1; min-width: 0; padding: 6px 10px; border: 1px solid #c9cdd4; border-radius: 4px; background: #fff; }
-.path input:focus { border-color: #2f6fed; }
-.path button { min-width: 0; padding: 6px 12px; }
-.folder { font-size: 12px; }
-.list { flex: 1; min-height: 120px; margin: 0; padding: 4px; overflow: auto; list-style: none; border: 1px solid #dee0e3; border-radius: 4px; background: #fafbfc; }
-.entry { display: flex; align-items: center; gap: 8px; padding: 5px 8px; border-radius: 3px; cursor: pointer; overflow-wrap: anywhere; }
-.entry:hover { background: #eef3fe; }
-.entry.selected { background: #dbe6fd; }
-.entry .kind { flex: none; width: 18px; height: 18px; }
-.entry .kind svg { display: block; width: 18px; height: 18px; }
-.empty { padding: 10px; }
-.error { min-height: 1.55em; margin: 0; color: #d93026; font-size: 13px; }
-.buttons { display: flex; justify-content: flex-end; gap: 10px; }
-`,
-    body: `<form class="dialog" id="form" autocomplete="off">
-  <h1 class="wrap" id="title"></h1>
-  <div class="path">
-    <input id="path" data-testid="path-input" aria-label="路径" spellcheck="false">
-    <button type="button" id="go" data-testid="go" title="打开输入的文件夹">转到</button>
-    <button type="button" id="up" data-testid="up" title="上一级文件夹">上一级</button>
-  </div>
-  <div class="folder muted wrap" id="folder"></div>
-  <ul class="list" id="list" role="listbox" aria-label="文件夹内容"></ul>
-  <p class="error" id="error" role="alert"></p>
-  <div class="buttons">
-    <button type="button" id="cancel" data-testid="cancel">取消</button>
-    <button type="submit" class="primary" id="ok" data-testid="ok">确定</button>
-  </div>
-</form>`,
-    script: `
-const FOLDER_GLYPH = '<svg viewBox="0 0 18 18"><path d="M2 4.5A1.5 1.5 0 0 1 3.5 3h3.4l1.6 1.8h6A1.5 1.5 0 0 1 16 6.3v7.2a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 2 13.5z" fill="#f2b233"/></svg>';
-const FILE_GLYPH = '<svg viewBox="0 0 18 18"><path d="M4.5 2h6l3.5 3.5v10a.5.5 0 0 1-.5.5h-9a.5.5 0 0 1-.5-.5v-13a.5.5 0 0 1 .5-.5z" fill="#dfe3ea" stroke="#9aa3b2"/><path d="M10.5 2v3.5H14" fill="none" stroke="#9aa3b2"/></svg>';
-const input = document.getElementById('path');
-const list = document.getElementById('list');
-const error = document.getElementById('error');
-const folderLine = document.getElementById('folder');
-let parent = null;
-document.getElementById('title').textContent = data.title;
-input.value = data.defaultPath;
-
-async function show(path) {
-  error.textContent = '';
-  let body;
-  try {
-    const res = await fetch('/__host/list?path=' + encodeURIComponent(path));
-    body = await res.json();
-  } catch (e) {
-    error.textContent = '无法读取文件夹';
-    return;
-  }
-  if (body.error) { error.textContent = body.error; return; }
-  parent = body.parent;
-  folderLine.textContent = body.path;
-  list.replaceChildren();
-  if (body.entries.length === 0) {
-    const li = document.createElement('li');
-    li.className = 'empty muted';
-    li.textContent = '（空文件夹）';
-    list.append(li);
-  }
-  body.entries.forEach((entry, index) => {
-    const li = document.createElement('li');
-    li.className = 'entry';
-    li.tabIndex = 0;
-    li.setAttribute('role', 'option');
-    li.dataset.testid = 'entry-' + index;
-    li.dataset.kind = entry.kind;
-    const kind = document.createElement('span');
-    kind.className = 'kind';
-    kind.setAttribute('aria-hidden', 'true');
-    // Drawn glyphs: an emoji needs a font that not every system has.
-    kind.innerHTML = entry.kind === 'folder' ? FOLDER_GLYPH : FILE_GLYPH;
-    const name = document.createElement('span');
-    name.textContent = entry.name;
-    li.append(kind, name);
-    const open = () => {
-      if (entry.kind === 'folder') { input.value = entry.path; show(entry.path); }
-      else { input.value = entry.path; list.querySelectorAll('.selected').forEach((el) => el.classList.remove('selected')); li.classList.add('selected'); }
-    };
-    li.addEventListener('click', open);
-    li.addEventListener('dblclick', () => { if (entry.kind === 'file') submit(); });
-    li.addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); open(); } });
-    list.append(li);
-  });
-}
-
-async function submit() {
-  const answer = await window.${HOST_ANSWER_BINDING}({ canceled: false, filePaths: [input.value.trim()] });
-  if (answer && answer.ok === false) error.textContent = answer.error;
-}
-document.getElementById('form').addEventListener('submit', (event) => { event.preventDefault(); submit(); });
-document.getElementById('cancel').addEventListener('click', () => window.${HOST_ANSWER_BINDING}({ canceled: true, filePaths: [] }));
-document.getElementById('go').addEventListener('click', () => show(input.value.trim()));
-document.getElementById('up').addEventListener('click', () => { if (parent) { input.value = parent; show(parent); } });
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') window.${HOST_ANSWER_BINDING}({ canceled: true, filePaths: [] });
-});
-show(data.defaultPath);
-input.focus();
-`,
-  });
-}
-
-export interface TrayPageData {
-  tooltip: string;
-  menu: string[];
-}
-
-export function trayDocument(data: TrayPageData, title: string): HostDocument {
-  return hostDocument({
-    title,
-    data,
-    style: `
-.tray { display: flex; flex-direction: column; gap: 10px; padding: 12px; }
-.icon-row { display: flex; align-items: center; gap: 10px; }
-.icon { min-width: 0; width: 48px; height: 48px; padding: 6px; border-radius: 8px; display: grid; place-items: center; }
-.icon img { width: 32px; height: 32px; object-fit: contain; }
-.icon .fallback { font-size: 22px; }
-.tooltip { font-weight: 600; }
-.menu { display: flex; flex-direction: column; gap: 6px; margin: 0; padding: 0; list-style: none; }
-.menu button { width: 100%; text-align: left; }
-`,
-    body: `<main class="tray">
-  <div class="icon-row">
-    <button type="button" class="icon" id="icon" data-testid="tray-icon" aria-label="托盘图标">
-      <img src="/__host/tray-icon" alt="" id="icon-img">
-    </button>
-    <div class="tooltip wrap" id="tooltip" data-testid="tray-tooltip"></div>
-  </div>
-  <ul class="menu" id="menu" aria-label="托盘菜单"></ul>
-</main>`,
-    script: `
-const tray = (kind, index) => window.${TRAY_BINDING}(kind, index);
-const icon = document.getElementById('icon');
-document.getElementById('icon-img').addEventListener('error', (event) => {
-  const glyph = document.createElement('span');
-  glyph.className = 'fallback';
-  glyph.textContent = '◆';
-  event.target.replaceWith(glyph);
-});
-// The second click of a double click is the double click, not another click.
-icon.addEventListener('click', (event) => { if (event.detail < 2) tray('click'); });
-icon.addEventListener('dblclick', () => tray('double-click'));
-function render(state) {
-  document.getElementById('tooltip').textContent = state.tooltip;
-  icon.title = state.tooltip;
-  const menu = document.getElementById('menu');
-  menu.replaceChildren(...state.menu.map((label, index) => {
-    const li = document.createElement('li');
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = label;
-    button.dataset.testid = 'menu-item-' + index;
-    button.addEventListener('click', () => tray('menu', index));
-    li.append(button);
-    return li;
-  }));
-}
-Object.defineProperty(window, '${TRAY_RENDER_GLOBAL}', { value: render });
-render(data);
-`,
-  });
+  // Electron shows one "OK" when no buttons are given; the launcher speaks Chinese.
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
+  return { title: options.title ?? '', message: options.message, detail: options.detail ?? '', buttons, glyph: TYPE_GLYPHS[type] ?? '', type };
 }

@@ -3,31 +3,21 @@
 // its own; the packaged page, the bridge's synchronous calls and the adapter's own pages are
 // served under one made-up origin by request interception.
 import { timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import type { BridgeAnswer } from '../../../common/channels';
 import { webUrlOf } from '../../../common/web-url';
-import type {
-  AppSchemeHandler,
-  BridgeHandler,
-  BridgeSender,
-  DisplayInfo,
-  HostPort,
-  HostWindow,
-  WindowSetup,
-} from '../port';
-import { autostartDirOf, hasAutostartEntry, launcherCommand, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
+import type { AppSchemeHandler, DisplayInfo, HostPort, HostWindow, WindowSetup } from '../port';
 import { browserTargetOfRefused } from '../navigation';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { chromiumArgs, probeChromiumVersion, resolveChromiumPath } from './launch';
-import { callListeners } from './listeners';
+import { autostartDirOf, hasAutostartEntry, launcherCommand, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
+import { createBridgeEndpoint } from './bridge-endpoint';
+import { loadHostPages, projectDistDir } from './host-pages';
+import { probeChromiumVersion, resolveChromiumPath } from './launch';
+import { createLifecycle } from './lifecycle';
 import { createTextProtector } from './protect';
 import { fulfill, isAppOrigin, json, NO_STORE, type RouteAnswer } from './routes';
-import { startBrowserSession, type BindingSource, type BrowserSession } from './session';
 import { folderTargetOf, spawnOpener, type OpenedTarget } from './shell';
 import { createSystemPages, type TraySnapshot } from './system-pages';
 import { createWindowRecord, type WindowRecord, type WindowSnapshot } from './windows';
-import { APP_ORIGIN, BRIDGE_BINDING, type BridgeBindingKind } from './wire';
+import { APP_ORIGIN } from './wire';
 
 export interface ChromiumHostOptions {
   /** Per-user data folder (already resolved by the caller). */
@@ -40,6 +30,8 @@ export interface ChromiumHostOptions {
   chromiumPath?: string;
   /** JS source of the bundled src/bridge/chromium-init.ts (the caller bundles it). */
   bridgeInitScript: string;
+  /** The build's output folder, with the adapter's own pages in host-pages/; default: this project's dist. */
+  distDir?: string;
   log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
   /**
    * LAUNCHER_HOST_STATE_KEY: when set, GET /__host/state?key=<this> answers the state report (for
@@ -64,88 +56,61 @@ export interface ChromiumHost extends HostPort {
   closeBrowser(): Promise<void>;
 }
 
-/** How long exit waits for Chromium to close in order before the process ends (and kills it). */
-const EXIT_CLOSE_LIMIT_MS = 2000;
-
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const { log, dataDir, headless } = options;
   const executablePath = resolveChromiumPath(options.chromiumPath);
   const protector = createTextProtector(dataDir);
+  const pages = loadHostPages(options.distDir ?? projectDistDir());
 
   let appName = 'game-launcher';
   let probedVersion: string | null | undefined;
-  let session: BrowserSession | null = null;
-  let starting: Promise<BrowserSession> | null = null;
-  let bridge: BridgeHandler | null = null;
   let appScheme: AppSchemeHandler | null = null;
-  let lock: InstanceLock | null = null;
-  let lockAnswer: Promise<boolean> | null = null;
-  let exiting = false;
   let nextWindowId = 1;
 
   const records: WindowRecord[] = [];
   const recordByPage = new Map<Page, WindowRecord>();
   const opened: OpenedTarget[] = [];
-  const beforeQuit: (() => void)[] = [];
-  const allClosed: (() => void)[] = [];
-  const secondStart: ((argv: string[], cwd: string) => void)[] = [];
 
   const liveRecords = () => records.filter((r) => !r.window.isDestroyed());
   const autostartDir = () => autostartDirOf(process.env);
 
-  function session$(): Promise<BrowserSession> {
-    if (session) return Promise.resolve(session);
-    return host.whenReady().then(() => session!);
-  }
+  const endpoint = createBridgeEndpoint({ initScript: options.bridgeInitScript, log, recordOf: (page) => recordByPage.get(page) });
 
-  // ---- Bridge -------------------------------------------------------------------------------
-
-  /** The sender of a bridge message, or null when its page is not a bridge window. */
-  function bridgeSender(frame: Frame | null, channel: string): BridgeSender | null {
-    const page = frame?.page();
-    const record = page ? recordByPage.get(page) : undefined;
-    if (!frame || !record || !record.setup.bridge || record.window.isDestroyed()) {
-      log.error('bridge message refused: not a bridge window;', frame?.url() || '(no frame)', 'on', channel);
-      return null;
-    }
-    return { windowId: record.window.id, windowKind: record.setup.kind, url: frame.url() };
-  }
-
-  function bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer {
-    const sender = bridgeSender(frame, channel);
-    if (!sender) return { ok: false, error: 'refused' };
-    if (!bridge) return { ok: false, error: 'bridge not ready' };
-    return bridge.call(sender, channel, args);
-  }
-
-  async function bridgeBinding(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> {
-    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: 'malformed bridge message' };
-    const sender = bridgeSender(source.frame, channel);
-    if (!sender) return { ok: false, error: 'refused' };
-    if (!bridge) return { ok: false, error: 'bridge not ready' };
-    switch (kind as BridgeBindingKind) {
-      case 'notice':
-        bridge.notice(sender, channel, args);
-        return { ok: true };
-      case 'request':
-        return bridge.request(sender, channel, args);
-      default:
-        return { ok: false, error: 'unknown bridge message kind' };
-    }
-  }
-
-  async function installBridge(page: Page): Promise<void> {
-    await page.exposeBinding(BRIDGE_BINDING, bridgeBinding);
-    await page.addInitScript({ content: options.bridgeInitScript });
-  }
+  const lifecycle = createLifecycle({
+    dataDir,
+    executablePath,
+    headless,
+    cdpPort: options.cdpPort,
+    log,
+    records: () => records,
+    async onStarted(started) {
+      await started.context.route(isAppOrigin, (route) => fulfill(route, { log, bridgeCall: endpoint.call, hostPath, appScheme: () => appScheme }));
+    },
+    onForeignPage(page) {
+      // Pages opened by a page (window.open, target=_blank) leave for the system browser;
+      // pages without an opener belong to whoever made them over CDP and are left alone.
+      void page.opener().then((opener) => {
+        if (!opener || !recordByPage.has(opener)) return;
+        const url = page.url();
+        void page.close().catch(() => undefined);
+        if (!endpoint.trusts(opener.url())) {
+          log.info('page-opened window closed; its opener is not a trusted page:', opener.url());
+          return;
+        }
+        log.info('page-opened window closed; sent to the browser:', url);
+        if (webUrlOf(url)) void host.openExternal(url);
+      });
+    },
+  });
 
   // ---- The app origin -----------------------------------------------------------------------
 
   const systemPages = createSystemPages({
-    session: session$,
+    pages,
+    session: lifecycle.session,
     appName: () => appName,
     display: () => host.primaryDisplay(),
-    exiting: () => exiting,
+    exiting: lifecycle.exiting,
     log,
   });
 
@@ -176,38 +141,27 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // ---- Windows ------------------------------------------------------------------------------
 
-  function onGone(): void {
-    if (exiting) return;
-    if (records.length > 0 && liveRecords().length === 0) callListeners(allClosed, [], 'window-all-closed', log);
-  }
-
   function createWindow(setup: WindowSetup): HostWindow {
+    const session = lifecycle.current();
     if (!session) throw new Error('createWindow before the host is ready');
     const record = createWindowRecord({
       id: nextWindowId++,
       setup,
       session,
       log,
-      installBridge,
+      installBridge: endpoint.install,
       onPage: (page, r) => void recordByPage.set(page, r),
-      onGone,
+      onGone: lifecycle.windowGone,
       onRefusedNavigation(target, pageUrl) {
         // A link of the launcher's own page leads to the system browser, as in a new window.
-        const web = browserTargetOfRefused(setup.kind, target, pageUrl, (url) => bridge?.trusts(url) === true);
+        const web = browserTargetOfRefused(setup.kind, target, pageUrl, (url) => endpoint.trusts(url));
         if (web) void host.openExternal(web);
       },
-      exiting: () => exiting,
+      exiting: lifecycle.exiting,
     });
     records.push(record);
     if (setup.devTools) log.info('developer tools: attach a DevTools client to the CDP port', options.cdpPort ?? '(set LAUNCHER_CDP_PORT)');
     return record.window;
-  }
-
-  // ---- Exit ---------------------------------------------------------------------------------
-
-  async function closeBrowser(): Promise<void> {
-    const current = session ?? (starting ? await starting.catch(() => null) : null);
-    if (current) await current.close();
   }
 
   const host: ChromiumHost = {
@@ -221,78 +175,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     prepare() {
       // Scheme privileges, menu and sandbox are Electron's; nothing to prepare here.
     },
-    whenReady() {
-      starting ??= (async () => {
-        const started = await startBrowserSession({
-          profileDir: join(dataDir, 'chromium-profile'),
-          executablePath,
-          headless,
-          args: chromiumArgs({ headless, cdpPort: options.cdpPort }),
-          localNetworkOrigins: [APP_ORIGIN],
-          log,
-          onForeignPage(page) {
-            // Pages opened by a page (window.open, target=_blank) leave for the system browser;
-            // pages without an opener belong to whoever made them over CDP and are left alone.
-            void page.opener().then((opener) => {
-              if (!opener || !recordByPage.has(opener)) return;
-              const url = page.url();
-              void page.close().catch(() => undefined);
-              if (!bridge?.trusts(opener.url())) {
-                log.info('page-opened window closed; its opener is not a trusted page:', opener.url());
-                return;
-              }
-              log.info('page-opened window closed; sent to the browser:', url);
-              if (webUrlOf(url)) void host.openExternal(url);
-            });
-          },
-        });
-        await started.context.route(isAppOrigin, (route) => fulfill(route, { log, bridgeCall, hostPath, appScheme: () => appScheme }));
-        started.context.on('close', () => {
-          if (!exiting) log.error('chromium closed');
-        });
-        session = started;
-        log.info('chromium', started.version, headless ? 'headless' : 'headed', 'profile', join(dataDir, 'chromium-profile'), options.cdpPort ? `cdp port ${options.cdpPort}` : '');
-        return started;
-      })();
-      return starting.then(() => undefined);
-    },
-    requestSingleInstanceLock() {
-      lockAnswer ??= (async () => {
-        const outcome = await acquireInstanceLock({
-          dataDir,
-          start: { argv: process.argv, cwd: process.cwd() },
-          onSecondStart: ({ argv, cwd }) => callListeners(secondStart, [argv, cwd], 'second-instance', log),
-          log,
-        });
-        if (!outcome.held) return false;
-        lock = outcome.lock;
-        return true;
-      })();
-      return lockAnswer;
-    },
-    onSecondInstance: (listener) => void secondStart.push(listener),
-    quit() {
-      callListeners(beforeQuit, [], 'before-quit', log);
-      for (const record of liveRecords()) {
-        // A window that handles its close request decides (the main window hides and exits later).
-        if (record.hasListeners('close-requested')) record.requestClose();
-        else record.window.destroy();
-      }
-    },
-    onBeforeQuit: (listener) => void beforeQuit.push(listener),
-    onWindowAllClosed: (listener) => void allClosed.push(listener),
-    exit(code) {
-      if (exiting) return;
-      exiting = true;
-      log.info('exit', code);
-      const limit = new Promise<void>((done) => setTimeout(done, EXIT_CLOSE_LIMIT_MS).unref());
-      const released = lock ? lock.release().catch(() => undefined) : Promise.resolve();
-      // Whatever is still running when the limit passes is killed by Playwright's exit handler.
-      void Promise.race([Promise.all([closeBrowser(), released]), limit]).finally(() => process.exit(code));
-    },
+    whenReady: lifecycle.whenReady,
+    requestSingleInstanceLock: lifecycle.requestSingleInstanceLock,
+    onSecondInstance: lifecycle.onSecondInstance,
+    quit: lifecycle.quit,
+    onBeforeQuit: lifecycle.onBeforeQuit,
+    onWindowAllClosed: lifecycle.onWindowAllClosed,
+    exit: lifecycle.exit,
     userDataDir: () => dataDir,
     runtimeVersion() {
-      const version = session?.version ?? (probedVersion === undefined ? (probedVersion = probeChromiumVersion(executablePath)) : probedVersion);
+      const version = lifecycle.current()?.version ?? (probedVersion === undefined ? (probedVersion = probeChromiumVersion(executablePath)) : probedVersion);
       return `Chromium ${version ?? '(version unknown)'} / Node ${process.version}`;
     },
     async setLoginItem(openAtLogin) {
@@ -310,9 +202,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     setAppSchemeHandler(handler) {
       appScheme = handler;
     },
-    setBridgeHandler(handler) {
-      bridge = handler;
-    },
+    setBridgeHandler: endpoint.setHandler,
 
     showMessageBox: (parent, opts) => systemPages.showMessageBox(parent, opts),
     showOpenDialog: (parent, opts) => systemPages.showOpenDialog(parent, opts),
@@ -343,11 +233,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return false;
     },
     primaryDisplay(): DisplayInfo {
+      const session = lifecycle.current();
       return session ? { ...session.display } : { width: 1280, height: 720, scaleFactor: 1 };
     },
 
     stateReport,
-    closeBrowser,
+    closeBrowser: lifecycle.closeBrowser,
   };
 
   return host;

@@ -7,17 +7,8 @@ import { errorText } from '../../../common/error-text';
 import type { Bounds, DisplayInfo, HostWindow, MessageBoxOptions, OpenDialogOptions, TrayIcon, TrayMenuItem } from '../port';
 import { imageTypeOf } from '../mime-types';
 import { checkChosenPath, listFolder, type ListingRules } from './folder-listing';
-import {
-  HOST_ANSWER_BINDING,
-  TRAY_BINDING,
-  TRAY_RENDER_GLOBAL,
-  messageBoxButtons,
-  messageBoxDocument,
-  openDialogDocument,
-  trayDocument,
-  type HostDocument,
-  type TrayPageData,
-} from './host-pages';
+import { messageBoxPageData, type HostDocument, type HostPages } from './host-pages';
+import { HOST_ANSWER_BINDING, TRAY_BINDING, TRAY_RENDER_GLOBAL, type OpenDialogPageData, type TrayPageData } from './pages/contract';
 import { callListeners } from './listeners';
 import { json, NO_STORE, type RouteAnswer } from './routes';
 import type { BindingSource, BrowserSession, PageHandle } from './session';
@@ -36,6 +27,8 @@ export interface SystemPages {
 }
 
 export interface SystemPagesDeps {
+  /** The built documents of the pages. */
+  pages: HostPages;
   session(): Promise<BrowserSession>;
   appName(): string;
   display(): DisplayInfo;
@@ -140,9 +133,10 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
 
   function showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const id = nextDialogId++;
-    const buttons = messageBoxButtons(options);
+    const data = messageBoxPageData(options);
+    const { buttons } = data;
     const cancelIndex = buttons.length - 1;
-    const entry: DialogEntry = { kind: 'message-box', page: null, document: () => messageBoxDocument(options, deps.appName()) };
+    const entry: DialogEntry = { kind: 'message-box', page: null, document: () => deps.pages['message-box'].document(options.title || deps.appName(), data) };
     dialogs.set(id, entry);
     return new Promise((resolve) => {
       let settled = false;
@@ -176,13 +170,13 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
   function showOpenDialog(parent: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const id = nextDialogId++;
     const rules: ListingRules = { pick: options.pick, filters: options.filters };
-    const data = {
+    const data: OpenDialogPageData = {
       title: options.title || (options.pick === 'folder' ? '选择文件夹' : '选择文件'),
       pick: options.pick,
       defaultPath: options.defaultPath ?? '',
       filters: options.filters ?? [],
     };
-    const entry: DialogEntry = { kind: 'open-dialog', page: null, rules, document: () => openDialogDocument(data) };
+    const entry: DialogEntry = { kind: 'open-dialog', page: null, rules, document: () => deps.pages['open-dialog'].document(data.title, data) };
     dialogs.set(id, entry);
     return new Promise((resolve) => {
       let settled = false;
@@ -323,7 +317,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
         }
       }
       case '/__host/tray':
-        return tray && !tray.destroyed && tray.page === page ? documentAnswer(trayDocument(traySnapshot()!, deps.appName())) : null;
+        return tray && !tray.destroyed && tray.page === page ? documentAnswer(deps.pages.tray.document(deps.appName(), traySnapshot())) : null;
       case '/__host/tray-icon': {
         if (!tray || tray.destroyed || tray.page !== page) return null;
         try {

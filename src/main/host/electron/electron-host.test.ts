@@ -23,6 +23,9 @@ function distFolder(): string {
   const dist = join(mkdtempSync(join(tmpdir(), 'electron-host-')), 'dist');
   mkdirSync(join(dist, 'renderer'), { recursive: true });
   writeFileSync(join(dist, 'renderer', 'index.html'), '<!doctype html><title>launcher</title><script src="./page-config.js"></script>');
+  // The built pop-up bar is the body of a function that returns the function placing the bar.
+  mkdirSync(join(dist, 'popup-bar'));
+  writeFileSync(join(dist, 'popup-bar', 'bar.js'), 'return function placePopupBar() {};');
   return dist;
 }
 

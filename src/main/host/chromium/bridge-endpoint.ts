@@ -1,0 +1,81 @@
+// The bridge's end in the Chromium adapter. Notices and requests arrive through a page binding,
+// synchronous calls through the app origin's route; both are taken only from a frame of a bridge
+// window the adapter made, and then handed to the bridge handler. Bridge windows get the binding
+// and the init script before their first load.
+import type { Frame, Page } from 'playwright-core';
+import type { BridgeAnswer } from '../../../common/channels';
+import type { BridgeHandler, BridgeSender } from '../port';
+import type { BindingSource } from './session';
+import type { WindowRecord } from './windows';
+import { BRIDGE_BINDING, type BridgeBindingKind } from './wire';
+
+export interface BridgeEndpointDeps {
+  /** JS source of the bundled src/bridge/chromium-init.ts. */
+  initScript: string;
+  log: { error(...a: unknown[]): void };
+  /** The launcher window a page belongs to, if any. */
+  recordOf(page: Page): WindowRecord | undefined;
+}
+
+export interface BridgeEndpoint {
+  setHandler(handler: BridgeHandler): void;
+  /** A synchronous bridge message from a frame; answers at once. */
+  call(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer;
+  /** The binding and the init script, into a bridge window's page before its first load. */
+  install(page: Page): Promise<void>;
+  /** The bridge handler trusts a page at this address; false before there is a handler. */
+  trusts(url: string): boolean;
+}
+
+export function createBridgeEndpoint(deps: BridgeEndpointDeps): BridgeEndpoint {
+  const { log } = deps;
+  let bridge: BridgeHandler | null = null;
+
+  /** The sender of a bridge message, or null when its page is not a bridge window. */
+  function bridgeSender(frame: Frame | null, channel: string): BridgeSender | null {
+    const page = frame?.page();
+    const record = page ? deps.recordOf(page) : undefined;
+    if (!frame || !record || !record.setup.bridge || record.window.isDestroyed()) {
+      log.error('bridge message refused: not a bridge window;', frame?.url() || '(no frame)', 'on', channel);
+      return null;
+    }
+    return { windowId: record.window.id, windowKind: record.setup.kind, url: frame.url() };
+  }
+
+  function bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer {
+    const sender = bridgeSender(frame, channel);
+    if (!sender) return { ok: false, error: 'refused' };
+    if (!bridge) return { ok: false, error: 'bridge not ready' };
+    return bridge.call(sender, channel, args);
+  }
+
+  async function bridgeBinding(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> {
+    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: 'malformed bridge message' };
+    const sender = bridgeSender(source.frame, channel);
+    if (!sender) return { ok: false, error: 'refused' };
+    if (!bridge) return { ok: false, error: 'bridge not ready' };
+    switch (kind as BridgeBindingKind) {
+      case 'notice':
+        bridge.notice(sender, channel, args);
+        return { ok: true };
+      case 'request':
+        return bridge.request(sender, channel, args);
+      default:
+        return { ok: false, error: 'unknown bridge message kind' };
+    }
+  }
+
+  async function installBridge(page: Page): Promise<void> {
+    await page.exposeBinding(BRIDGE_BINDING, bridgeBinding);
+    await page.addInitScript({ content: deps.initScript });
+  }
+
+  return {
+    setHandler(handler) {
+      bridge = handler;
+    },
+    call: bridgeCall,
+    install: installBridge,
+    trusts: (url) => bridge?.trusts(url) ?? false,
+  };
+}
