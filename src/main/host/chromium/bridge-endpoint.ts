@@ -1,9 +1,10 @@
 // The bridge's end in the Chromium adapter. Notices and requests arrive through a page binding,
-// synchronous calls through the app origin's route; both are taken only from a frame of a bridge
-// window the adapter made, and then handed to the bridge handler. Bridge windows get the binding
+// synchronous calls through the app origin's route; both are taken only under the shared sender
+// rule (the main frame of a bridge window the adapter made), and then handed to the bridge handler. Bridge windows get the binding
 // and the init script before their first load.
 import type { Frame, Page } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
+import { acceptedSender } from '../bridge-sender';
 import type { BridgeHandler, BridgeSender } from '../port';
 import type { BindingSource } from './session';
 import type { WindowRecord } from './windows';
@@ -31,19 +32,16 @@ export function createBridgeEndpoint(deps: BridgeEndpointDeps): BridgeEndpoint {
   const { log } = deps;
   let bridge: BridgeHandler | null = null;
 
-  /** The sender of a bridge message, or null when its page is not a bridge window. */
-  function bridgeSender(frame: Frame | null, channel: string): BridgeSender | null {
+  /** The sender of a bridge message, or null (logged) when the shared rule refuses it. */
+  function bridgeSender(frame: Frame | null, what: string, channel: string): BridgeSender | null {
     const page = frame?.page();
     const record = page ? deps.recordOf(page) : undefined;
-    if (!frame || !record || !record.setup.bridge || record.window.isDestroyed()) {
-      log.error('bridge message refused: not a bridge window;', frame?.url() || '(no frame)', 'on', channel);
-      return null;
-    }
-    return { windowId: record.window.id, windowKind: record.setup.kind, url: frame.url() };
+    const window = record ? { id: record.window.id, kind: record.setup.kind, bridge: record.setup.bridge, destroyed: record.window.isDestroyed() } : null;
+    return acceptedSender({ window, mainFrame: frame !== null && frame === page?.mainFrame(), url: frame?.url() ?? '' }, what, channel, log);
   }
 
   function bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer {
-    const sender = bridgeSender(frame, channel);
+    const sender = bridgeSender(frame, 'call', channel);
     if (!sender) return { ok: false, error: 'refused' };
     if (!bridge) return { ok: false, error: 'bridge not ready' };
     return bridge.call(sender, channel, args);
@@ -51,7 +49,7 @@ export function createBridgeEndpoint(deps: BridgeEndpointDeps): BridgeEndpoint {
 
   async function bridgeBinding(source: BindingSource, kind: unknown, channel: unknown, args: unknown): Promise<BridgeAnswer> {
     if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: 'malformed bridge message' };
-    const sender = bridgeSender(source.frame, channel);
+    const sender = bridgeSender(source.frame, String(kind), channel);
     if (!sender) return { ok: false, error: 'refused' };
     if (!bridge) return { ok: false, error: 'bridge not ready' };
     switch (kind as BridgeBindingKind) {

@@ -14,7 +14,8 @@ import { probeChromiumVersion, resolveChromiumPath } from './launch';
 import { createLifecycle } from './lifecycle';
 import { createTextProtector } from './protect';
 import { fulfill, isAppOrigin, json, NO_STORE, type RouteAnswer } from './routes';
-import { folderTargetOf, spawnOpener, type OpenedTarget } from './shell';
+import { browserTarget, folderTarget } from '../shell-targets';
+import { spawnOpener, type OpenedTarget } from './shell';
 import { createSystemPages, type TraySnapshot } from './system-pages';
 import { createWindowRecord, type WindowRecord, type WindowSnapshot } from './windows';
 import { APP_ORIGIN } from './wire';
@@ -207,20 +208,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     showMessageBox: (parent, opts) => systemPages.showMessageBox(parent, opts),
     showOpenDialog: (parent, opts) => systemPages.showOpenDialog(parent, opts),
     async openExternal(url) {
-      const target = webUrlOf(url);
-      if (!target) {
-        log.error('openExternal refused (not an http or https address):', url);
-        return;
-      }
+      const target = browserTarget(url, log);
+      if (!target) return;
       opened.push({ kind: 'url', target });
       if (!headless) spawnOpener(target, log);
     },
     async openFolder(folder) {
-      const target = folderTargetOf(folder);
-      if (!target) {
-        log.error('openFolder refused (not an absolute path):', folder);
-        return;
-      }
+      const target = folderTarget(folder, log);
+      if (!target) return;
       opened.push({ kind: 'folder', target });
       if (!headless) spawnOpener(target, log);
     },

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { errorText } from '../../../common/error-text';
 import { originOf } from '../../../common/web-url';
+import { hookScript } from '../hook-script';
 import { navigationAllowed } from '../navigation';
 import { callListeners } from './listeners';
 import type { BrowserSession, PageHandle, WindowState } from './session';
@@ -217,29 +218,14 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
       const url = page && !page.isClosed() ? page.url() : '';
       return url && !(url === 'about:blank' && requestedUrl) ? url : requestedUrl || url;
     },
-    // Functions given to page.evaluate travel as source text, so they name the page's global
-    // object as globalThis: the bundler renames a bare `window` that a module-level name shadows.
     runHook(name, args = []) {
-      return withPage(async (current) => {
-        await current.page.evaluate(
-          ([hookName, hookArgs]) => {
-            const hook = (globalThis as unknown as Record<string, unknown>)[hookName];
-            if (typeof hook !== 'function') return;
-            try {
-              const result: unknown = hook(...hookArgs);
-              // The hook's own promise is not waited for; its failure is not the caller's.
-              if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
-            } catch {
-              // a failing hook is ignored
-            }
-          },
-          [name, [...args]] as const,
-        );
-      });
+      return withPage((current) => current.page.evaluate(hookScript(name, args)));
     },
     runScript(script) {
       return withPage((current) => current.page.evaluate(script));
     },
+    // Functions given to page.evaluate travel as source text, so they name the page's global
+    // object as globalThis: the bundler renames a bare `window` that a module-level name shadows.
     push(channel, args) {
       void withPage((current) =>
         current.page.evaluate(

@@ -5,7 +5,8 @@
 // sandboxed document at a trusted address has the opaque origin "null".
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
-import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
+import { acceptedSender } from '../bridge-sender';
+import type { BridgeHandler, WindowKind } from '../port';
 
 /** What the bridge reads of a frame (Electron's WebFrameMain has these). */
 export interface IpcFrame {
@@ -57,26 +58,21 @@ function isMainFrame(contents: IpcContents, frame: IpcFrame): boolean {
 export function registerBridgeIpc<Contents extends IpcContents>(ipc: MainIpc<Contents>, deps: BridgeIpcDeps<Contents>): void {
   /** The sender and handler of an acceptable message, or null (logged) when it must be refused. */
   function accept(kind: string, event: IpcSenderEvent<Contents>, channel: unknown, args: unknown) {
-    const windowId = deps.windowIdOf(event.sender);
     const frame = event.senderFrame;
-    const sender: BridgeSender = {
-      windowId,
-      windowKind: windowId === null ? null : deps.windowKindOf(windowId),
-      url: frame?.url ?? '',
-      origin: frame?.origin ?? 'null',
-    };
     if (typeof channel !== 'string' || !Array.isArray(args)) {
-      deps.log.error('bridge', kind, 'refused: malformed message from', sender.url || '(unknown frame)');
+      deps.log.error('bridge', kind, 'refused: malformed message from', frame?.url || '(unknown frame)');
       return null;
     }
-    if (windowId === null || !deps.isBridgeWindow(windowId)) {
-      deps.log.error('bridge', kind, 'refused from a window without the bridge:', sender.url || '(unknown frame)', 'on', channel);
-      return null;
-    }
-    if (!frame || !isMainFrame(event.sender, frame)) {
-      deps.log.error('bridge', kind, 'refused from a frame inside the page:', sender.url || '(unknown frame)', 'on', channel);
-      return null;
-    }
+    const windowId = deps.windowIdOf(event.sender);
+    const windowKind = windowId === null ? null : deps.windowKindOf(windowId);
+    const window = windowId !== null && windowKind ? { id: windowId, kind: windowKind, bridge: deps.isBridgeWindow(windowId), destroyed: false } : null;
+    const sender = acceptedSender(
+      { window, mainFrame: frame !== null && isMainFrame(event.sender, frame), url: frame?.url ?? '', origin: frame?.origin ?? 'null' },
+      kind,
+      channel,
+      deps.log,
+    );
+    if (!sender) return null;
     const handler = deps.handler();
     if (!handler) {
       deps.log.error('bridge', kind, 'refused before the launcher is ready:', channel);

@@ -11,7 +11,8 @@ import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, Window
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy, operatorRequestFilter } from './cors';
 import { browserTargetOfRefused, navigationAllowed } from '../navigation';
-import { hookScript } from './hook-script';
+import { hookScript } from '../hook-script';
+import { browserTarget, folderTarget } from '../shell-targets';
 import { browserWindowOptionsOf } from './window-options';
 
 export interface ElectronHostOptions {
@@ -331,15 +332,13 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       return { canceled, filePaths };
     },
     async openExternal(url) {
-      const web = webUrlOf(url);
-      if (!web) {
-        log.info('not opened in the browser (not an http or https address):', url);
-        return;
-      }
-      await shell.openExternal(web);
+      const web = browserTarget(url, log);
+      if (web) await shell.openExternal(web);
     },
     async openFolder(folder) {
-      const failure = await shell.openPath(folder);
+      const target = folderTarget(folder, log);
+      if (!target) return;
+      const failure = await shell.openPath(target);
       if (failure) throw new Error(failure);
     },
     createTray,

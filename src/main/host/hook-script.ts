@@ -1,4 +1,4 @@
-// The scripts the Electron adapter runs in its pages.
+// The page-hook call, one script text for both adapters: each runs it in the page as it is.
 
 /**
  * A script that calls window[name](...args) when it is a function and does nothing otherwise. The
