@@ -29,7 +29,7 @@ export function startInElectron(options: ElectronStartOptions): { launch: Launch
         operatorOrigins: operatorOrigins(config),
         installerPublisher: config.installerPublisher,
         showLimitMs: options.showLimitMs,
-        log,
+        log: log.area('electron'),
       }),
   });
   return { launch, finished: finishLaunch(launch) };

@@ -23,7 +23,7 @@ function start(): Promise<void> {
         chromiumPath: env.LAUNCHER_CHROMIUM || config.chromiumPath || undefined,
         bridgeInitScript: readFileSync(join(distDir, 'bridge', 'chromium-init.js'), 'utf8'),
         distDir,
-        log,
+        log: log.area('chromium'),
         hostStateKey: env.LAUNCHER_HOST_STATE_KEY || undefined,
       });
     },

@@ -88,7 +88,7 @@ export function beginLaunch(options: LaunchOptions): Launch {
   const log = createLogger({ dataDir, errorSink: (line) => void proc.stderr.write(line) });
   let host: HostPort | null = null;
   ownQuitSignals(proc, {
-    log,
+    log: log.area('app'),
     quitInOrder() {
       // From the moment the main window exists its close handling ends the process in order,
       // even while its page is still loading.
@@ -111,18 +111,18 @@ export async function finishLaunch(launch: Launch): Promise<void> {
   const { host, config, log, dataDir, workDir, options } = launch;
   const env = options.process.env;
   const appRoot = join(options.distDir, 'renderer');
-  const serveOptions = { appRoot, log, generated: pageConfigFile(config), appOrigin: host.appOrigin };
+  const serveOptions = { appRoot, log: log.area('app-scheme'), generated: pageConfigFile(config), appOrigin: host.appOrigin };
   const serveApp: AppSchemeHandler = (url, requesterOrigin) => serveAppFile(serveOptions, url, requesterOrigin);
 
   const outcome = await startLauncher({
     host,
     config,
     log,
-    store: createSettingsStore(dataDir, { log }),
+    store: createSettingsStore(dataDir, { log: log.area('settings') }),
     appRoot,
     workDir,
     env,
-    diskusage: loadDiskusage(options.distDir, log),
+    diskusage: loadDiskusage(options.distDir, log.area('diskusage')),
     popupBarBundle: readFileSync(join(options.distDir, 'popup-bar', 'bar.js'), 'utf8'),
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,

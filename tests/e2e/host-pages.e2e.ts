@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost } from '../../src/main/host/chromium';
 import { expect, findPage, freePort, ROOT, test } from './fixture';
 
-const quiet = { info() {}, error() {} };
+const quiet = { info() {}, warn() {}, error() {} };
 
 let host: ChromiumHost;
 let browser: Browser;

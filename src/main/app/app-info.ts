@@ -22,7 +22,7 @@ export function appInfoGet(ctx: LauncherContext, key: unknown): unknown {
     value = ctx.store.get(name);
     if (name === 'closeType' && value === undefined) value = 1;
   }
-  ctx.log.info('get info:', name, value);
+  ctx.log.area('settings').info('get info:', name, value);
   return value;
 }
 
@@ -32,7 +32,7 @@ export function appInfoSet(ctx: LauncherContext, key: unknown, value: unknown): 
   const { valueLength } = BRIDGE_LIMITS;
   if (jsonSizeWithin(value, valueLength) > valueLength) throw new Error(tooLargeText(`the value of settings key ${keyForText(name)}`, valueLength));
   ctx.store.set(name, value);
-  ctx.log.info('set info:', name, value);
+  ctx.log.area('settings').info('set info:', name, value);
   if (name === 'closeType' && value === 0) removeTray(ctx);
 }
 

@@ -1,6 +1,7 @@
 // Serving the packaged page on the app scheme: the URL's path, percent-decoded, names a file under
 // the application folder; a path that resolves outside that folder gets no file. Used by the
 // Electron protocol handler and the Chromium adapter's request interception alike.
+import type { Log } from '../../common/log';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig } from '../../common/config';
@@ -39,7 +40,7 @@ export type GeneratedFiles = (decodedPath: string) => { data: Uint8Array; mimeTy
 
 export interface ServeOptions {
   appRoot: string;
-  log: { error(...args: unknown[]): void };
+  log: Pick<Log, 'error'>;
   /** Served to documents of this origin only (they carry the running configuration). */
   generated?: GeneratedFiles;
   /** The origin of the packaged page. */

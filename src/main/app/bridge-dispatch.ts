@@ -3,6 +3,7 @@
 // operator hosts may talk to the main process; anything else is refused and logged. The one
 // exception is closing a pop-up, which a pop-up window may ask for whatever page it shows. Both
 // host adapters deliver every message here, so the limits hold whatever way a page sent it.
+import type { Log } from '../../common/log';
 import { BRIDGE_LIMITS, channelForText as channelText, jsonSizeWithin, messageSizeProblem, tooLargeText } from '../../common/bridge-limits';
 import type { BridgeAnswer, CallChannel, CallChannels, NoticeChannel, NoticeChannels, RequestChannel, RequestChannels } from '../../common/channels';
 import { isCallChannel, isNoticeChannel, isRequestChannel, POPUP_ANY_ORIGIN_CHANNELS } from '../../common/channels';
@@ -32,7 +33,7 @@ const { messageLength } = BRIDGE_LIMITS;
 
 export function createBridgeDispatcher(options: {
   allowedOrigins: readonly string[];
-  log: { info(...args: unknown[]): void; error(...args: unknown[]): void };
+  log: Log;
 }): BridgeDispatcher {
   const allowed = new Set(options.allowedOrigins.map((o) => originOf(o) ?? o));
   const calls = new Map<string, AnyHandler>();

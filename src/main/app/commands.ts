@@ -31,7 +31,8 @@ function isFolder(path: unknown): path is string {
 
 function registerAppCommands(deps: CommandSurfaceDeps): void {
   const { ctx, dispatcher } = deps;
-  const { host, store, log } = ctx;
+  const { host, store } = ctx;
+  const log = ctx.log.area('app');
   dispatcher.onCall('agreement', () => {
     // Stored before anything reacts, so activation can rely on the flag.
     store.set('agreement', true);

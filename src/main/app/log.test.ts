@@ -29,6 +29,16 @@ describe('daily log', () => {
     expect(errors).toEqual([expect.stringMatching(/\[error\] something failed with \*\*\*\n$/)]);
   });
 
+  it('writes an area of the launcher under its prefix, masked like every line', () => {
+    const { log, errors, fileText } = testLogger();
+    log.addSecret('topSecretValue123');
+    const popup = log.area('popup');
+    popup.info('pop-up opened', 'https://op.example/?x=topSecretValue123');
+    popup.error('pop-up failed to load');
+    expect(fileText()).toMatch(/\[info\] \[popup\] pop-up opened https:\/\/op\.example\/\?x=\*\*\*\n.*\[error\] \[popup\] pop-up failed to load\n$/);
+    expect(errors).toEqual([expect.stringMatching(/\[error\] \[popup\] pop-up failed to load\n$/)]);
+  });
+
   it('keeps a line to a bounded excerpt of each value, so huge values cannot grow the file by megabytes', () => {
     const { log, errors, fileText } = testLogger();
     const hugeKey = 'k'.repeat(20 * 1024 * 1024);

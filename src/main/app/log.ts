@@ -14,11 +14,12 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import type { Log } from '../../common/log';
 
-export interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+/** The process's logger: the log itself, its areas, and the secrets it masks. */
+export interface Logger extends Log {
+  /** The same log with `[name]` before every line's text: one area of the launcher. */
+  area(name: string): Log;
   /** Mask this text in every later line (a token or secret that must never reach a log). */
   addSecret(secret: string): void;
   readonly file: string;
@@ -99,15 +100,22 @@ export function createLogger(options: LoggerOptions): Logger {
     }
   }
 
+  function levels(prefix: readonly unknown[]): Log {
+    return {
+      info: (...args) => toFile(line('info', [...prefix, ...args])),
+      warn: (...args) => toFile(line('warn', [...prefix, ...args])),
+      error(...args) {
+        const text = line('error', [...prefix, ...args]);
+        toFile(text);
+        errorSink(text);
+      },
+    };
+  }
+
   return {
     file,
-    info: (...args) => toFile(line('info', args)),
-    warn: (...args) => toFile(line('warn', args)),
-    error(...args) {
-      const text = line('error', args);
-      toFile(text);
-      errorSink(text);
-    },
+    ...levels([]),
+    area: (name) => levels([`[${name}]`]),
     addSecret(secret) {
       // Very short texts would mask ordinary words; real secrets and tokens are long.
       if (typeof secret !== 'string' || secret.length < 6) return;

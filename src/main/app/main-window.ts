@@ -38,7 +38,8 @@ function centredBounds(ctx: LauncherContext): Bounds {
 
 export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow> {
   const { ctx } = deps;
-  const { host, config, state, log } = ctx;
+  const { host, config, state } = ctx;
+  const log = ctx.log.area('window');
   const gameName = config.product.gameName;
 
   const window = host.createWindow({
@@ -105,7 +106,7 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
 
 /** Another start while this one runs: bring the window back when that is what the player expects. */
 export function handleSecondStart(ctx: LauncherContext, argv: string[], workingDirectory: string): void {
-  ctx.log.info('second start ignored; argv:', argv, 'cwd:', workingDirectory);
+  ctx.log.area('window').info('second start ignored; argv:', argv, 'cwd:', workingDirectory);
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return;
   if (window.isMinimized()) window.restore();

@@ -56,8 +56,8 @@ export function registerNativeValueHandlers(ctx: LauncherContext, dispatcher: Br
   dispatcher.onCall('native.get', (_sender, key) => {
     const name = pageKey('JsGetNative key', key);
     const value = nativeValue(ctx, name);
-    if (UNLOGGED_NATIVE_KEYS.includes(name)) ctx.log.info('JsGetNative:', name);
-    else ctx.log.info('JsGetNative:', name, value);
+    if (UNLOGGED_NATIVE_KEYS.includes(name)) ctx.log.area('bridge').info('JsGetNative:', name);
+    else ctx.log.area('bridge').info('JsGetNative:', name, value);
     return value;
   });
 }

@@ -100,7 +100,7 @@ describe('pop-up bar in a browser', () => {
       executablePath: resolveChromiumPath(process.env.LAUNCHER_CHROMIUM || testConfig.chromiumPath),
       headless: true,
       args: chromiumArgs({ headless: true }),
-      log: { info: () => undefined, error: () => undefined },
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
       onForeignPage: () => undefined,
       localNetworkOrigins: [],
     });

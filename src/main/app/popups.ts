@@ -30,7 +30,7 @@ export function popupBarScript(bundle: string, icons: PopupBarIcons): string {
 function windowOverMain(ctx: LauncherContext, kind: 'popup' | 'toast', ...logged: unknown[]): HostWindow | null {
   const main = ctx.state.mainWindow;
   if (!main || main.isDestroyed()) {
-    ctx.log.info(`${kind === 'popup' ? 'pop-up' : 'toast'} not shown: no main window`, ...logged);
+    ctx.log.area('popup').info(`${kind === 'popup' ? 'pop-up' : 'toast'} not shown: no main window`, ...logged);
     return null;
   }
   return ctx.host.createWindow({
@@ -62,9 +62,9 @@ export function openPopup(ctx: LauncherContext, request: PopupRequest): HostWind
   window.on('closed', () => {
     ctx.state.mainWindow?.push('popupClosed', [{ callbackId: request.callbackId }]);
   });
-  ctx.log.info('pop-up opened', request.url, 'showClose', request.showClose, 'callbackId', request.callbackId);
+  ctx.log.area('popup').info('pop-up opened', request.url, 'showClose', request.showClose, 'callbackId', request.callbackId);
   void window.loadURL(request.url).catch((error: unknown) => {
-    ctx.log.error('pop-up failed to load', request.url, String(error));
+    ctx.log.area('popup').error('pop-up failed to load', request.url, String(error));
     loadFailed = true;
     placeBar();
   });
@@ -113,7 +113,7 @@ export function openToast(ctx: LauncherContext, request: ToastRequest): HostWind
     window.moveTop();
   });
   const url = toastPageUrl(ctx.config.staticPages.toastPage, request);
-  void window.loadURL(url).catch((error: unknown) => ctx.log.error('toast failed to load', String(error)));
+  void window.loadURL(url).catch((error: unknown) => ctx.log.area('popup').error('toast failed to load', String(error)));
   return window;
 }
 

@@ -2,13 +2,13 @@
 // process entry installs this once, before the host exists. The first signal quits in order, as
 // the tray's quit does, so that downloads record their progress before the process ends; a second
 // signal, or one before the launcher runs, ends the process at once.
-import type { Logger } from './log';
+import type { Log } from '../../common/log';
 
 export const QUIT_SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 export type QuitSignal = keyof typeof QUIT_SIGNALS;
 
 export interface QuitSignalActions {
-  log: Pick<Logger, 'info'>;
+  log: Pick<Log, 'info'>;
   /** Start the orderly quit; false when there is nothing to quit in order yet. */
   quitInOrder(): boolean;
   /** End the process now with this code. */

@@ -51,7 +51,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
     store: deps.store,
     log,
     state: createLauncherState(),
-    relay: createTrackRelay(log),
+    relay: createTrackRelay(log.area('track')),
     clock: deps.clock ?? systemClock,
     appRoot: deps.appRoot,
     workDir: deps.workDir,
@@ -74,7 +74,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   // the bridge like the app origin does.
   const devOrigin = deps.devPageUrl ? originOf(deps.devPageUrl) : null;
   const allowedOrigins = [host.appOrigin, ...bridgeOriginsOf(config), ...(devOrigin ? [devOrigin] : [])];
-  const dispatcher = createBridgeDispatcher({ allowedOrigins, log });
+  const dispatcher = createBridgeDispatcher({ allowedOrigins, log: log.area('bridge') });
   host.setBridgeHandler(dispatcher.handler);
 
   await host.whenReady();

@@ -7,5 +7,5 @@ export function removeTray(ctx: LauncherContext): void {
   if (!state.tray.isDestroyed()) state.tray.destroy();
   state.tray = null;
   state.trayShown = false;
-  ctx.log.info('tray icon removed');
+  ctx.log.area('tray').info('tray icon removed');
 }

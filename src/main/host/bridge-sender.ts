@@ -1,6 +1,7 @@
 // Who may speak on the bridge, decided once for both adapters: a message counts only when it comes
 // from the main frame of a live window the launcher made with the bridge. The adapters translate
 // their own notion of a sender into these facts; the dispatcher then fences it by origin.
+import type { Log } from '../../common/log';
 import { channelForText } from '../../common/bridge-limits';
 import type { BridgeSender, WindowKind } from './port';
 
@@ -15,7 +16,7 @@ export interface SenderFacts {
 }
 
 /** The sender of a message, or null (logged) when the message must be refused. */
-export function acceptedSender(facts: SenderFacts, what: string, channel: string, log: { error(...args: unknown[]): void }): BridgeSender | null {
+export function acceptedSender(facts: SenderFacts, what: string, channel: string, log: Pick<Log, 'error'>): BridgeSender | null {
   const from = facts.url || '(unknown frame)';
   const { window } = facts;
   if (!window || !window.bridge || window.destroyed) {

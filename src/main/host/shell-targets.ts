@@ -1,10 +1,11 @@
 // What the launcher hands to the system browser and the file manager, checked once for both
 // adapters: only http and https addresses, and only absolute folder paths (an absolute path never
 // begins with "-", so no target can pass for an option of the opener). A refusal is logged.
+import type { Log } from '../../common/log';
 import { isAbsolute, resolve } from 'node:path';
 import { webUrlOf } from '../../common/web-url';
 
-type ErrorLog = { error(...args: unknown[]): void };
+type ErrorLog = Pick<Log, 'error'>;
 
 /** The address to open in the browser, or null (logged) when it is no web address. */
 export function browserTarget(url: string, log: ErrorLog): string | null {

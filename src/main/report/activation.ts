@@ -4,5 +4,5 @@
 import type { LauncherContext } from '../app/state';
 
 export function startStartupActivation(ctx: LauncherContext): void {
-  ctx.log.info('startup activation triggered');
+  ctx.log.area('activation').info('startup activation triggered');
 }

@@ -1,5 +1,6 @@
 // Main-process analytics relay: the main process has no analytics client of its own; it hands its
 // events to a page, holding them back until that page says its tracking is ready.
+import type { Log } from '../../common/log';
 import type { HostWindow } from '../host/port';
 
 export interface TrackRelay {
@@ -14,7 +15,7 @@ interface PageRelay {
   queue: unknown[][];
 }
 
-export function createTrackRelay(log: { info(...args: unknown[]): void }): TrackRelay {
+export function createTrackRelay(log: Pick<Log, 'info'>): TrackRelay {
   const pages = new Map<number, PageRelay>();
   const relayOf = (id: number) => {
     let relay = pages.get(id);

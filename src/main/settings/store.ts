@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import { keyForText } from '../../common/bridge-limits';
 import { errorText } from '../../common/error-text';
-import type { Logger } from '../app/log';
+import type { Log } from '../../common/log';
 
 export type SettingsDocument = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ export interface SettingsStore {
 export const SETTINGS_FILE_NAME = 'userData.json';
 
 export interface SettingsStoreOptions {
-  log: Pick<Logger, 'info' | 'error'>;
+  log: Pick<Log, 'info' | 'error'>;
   now?: () => Date;
 }
 

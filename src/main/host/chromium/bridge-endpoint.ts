@@ -2,6 +2,7 @@
 // synchronous calls through the app origin's route; both are taken only under the shared sender
 // rule (the main frame of a bridge window the adapter made), and then handed to the bridge handler. Bridge windows get the binding
 // and the init script before their first load.
+import type { Log } from '../../../common/log';
 import type { Frame, Page } from 'playwright-core';
 import type { BridgeAnswer } from '../../../common/channels';
 import { acceptedSender } from '../bridge-sender';
@@ -13,7 +14,7 @@ import { BRIDGE_BINDING, type BridgeBindingKind } from './wire';
 export interface BridgeEndpointDeps {
   /** JS source of the bundled src/bridge/chromium-init.ts. */
   initScript: string;
-  log: { error(...a: unknown[]): void };
+  log: Pick<Log, 'error'>;
   /** The launcher window a page belongs to, if any. */
   recordOf(page: Page): WindowRecord | undefined;
 }

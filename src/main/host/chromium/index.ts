@@ -2,6 +2,7 @@
 // development on Linux and every end-to-end test. Each launcher window is a page in a window of
 // its own; the packaged page, the bridge's synchronous calls and the adapter's own pages are
 // served under one made-up origin by request interception.
+import type { Log } from '../../../common/log';
 import { timingSafeEqual } from 'node:crypto';
 import type { Frame, Page } from 'playwright-core';
 import { webUrlOf } from '../../../common/web-url';
@@ -33,7 +34,7 @@ export interface ChromiumHostOptions {
   bridgeInitScript: string;
   /** The build's output folder, with the adapter's own pages in host-pages/; default: this project's dist. */
   distDir?: string;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
   /**
    * LAUNCHER_HOST_STATE_KEY: when set, GET /__host/state?key=<this> answers the state report (for
    * end-to-end tests). Without it, or with another key, there is no such path: the report names

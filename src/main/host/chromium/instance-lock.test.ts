@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondStart } from './instance-lock';
 
-const log = { info: () => undefined, error: () => undefined };
+const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const held: InstanceLock[] = [];
 
 afterEach(async () => {

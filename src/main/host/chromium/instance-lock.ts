@@ -1,6 +1,7 @@
 // Single-instance lock: a Unix socket in the data folder (a named pipe on Windows). The first
 // launcher listens on it; a later start connects, hands over its argv and working folder, and
 // gives up. A socket file left by a crashed run refuses connections: it is removed and taken over.
+import type { Log } from '../../../common/log';
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -110,7 +111,7 @@ export async function acquireInstanceLock(options: {
   dataDir: string;
   start: SecondStart;
   onSecondStart(start: SecondStart): void;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
 }): Promise<LockOutcome> {
   const path = instanceSocketPath(options.dataDir);
   if (path.startsWith(resolve(options.dataDir))) mkdirSync(options.dataDir, { recursive: true });

@@ -1,6 +1,7 @@
 // The Chromium adapter's lifecycle: Chromium started once (whenReady), the single-instance lock
 // with the second-start event, quitting in order, the last window gone, closing the browser and
 // ending the process.
+import type { Log } from '../../../common/log';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -15,7 +16,7 @@ export interface LifecycleDeps {
   executablePath: string;
   headless: boolean;
   cdpPort?: number;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
   /** Every window made so far, closed ones included. */
   records(): readonly WindowRecord[];
   /** Chromium runs: the app origin's route goes in here, before whenReady resolves. */

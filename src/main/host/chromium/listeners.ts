@@ -1,4 +1,5 @@
 // Listener lists of the adapter's windows, tray and application events.
+import type { Log } from '../../../common/log';
 import { errorText } from '../../../common/error-text';
 
 /** Calls every listener with the same arguments; one that throws is logged and the others still run. */
@@ -6,7 +7,7 @@ export function callListeners<A extends unknown[]>(
   listeners: readonly ((...args: A) => void)[],
   args: A,
   what: string,
-  log: { error(...a: unknown[]): void },
+  log: Pick<Log, 'error'>,
 ): void {
   for (const listener of [...listeners]) {
     try {

@@ -4,6 +4,7 @@
 //
 // A synchronous call blocks the calling page until the answer comes, so the bridge route answers
 // from Node state only: evaluating anything in that page from here would never return.
+import type { Log } from '../../../common/log';
 import type { Frame, Request, Route } from 'playwright-core';
 import { MAX_ENCODED_MESSAGE_LENGTH } from '../../../common/bridge-limits';
 import type { BridgeAnswer } from '../../../common/channels';
@@ -19,7 +20,7 @@ export interface RouteAnswer {
 }
 
 export interface RouteDeps {
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
   /** A synchronous bridge message from a frame; answers at once. */
   bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer;
   /** The adapter's own paths, for the frame that asked; null when there is no such path for it. */

@@ -7,6 +7,7 @@
 // browser session; Playwright attaches to the new target like to any other and reports its page,
 // which is matched to the request by target id. Headless, the same call gives each page its own
 // virtual window, and the viewport is set to the window's size.
+import type { Log } from '../../../common/log';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { Bounds, DisplayInfo } from '../port';
 
@@ -45,7 +46,7 @@ export interface SessionOptions {
   executablePath: string;
   headless: boolean;
   args: string[];
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
   /** A page the launcher did not make (a page's window.open or target=_blank). */
   onForeignPage(page: Page): void;
   /**

@@ -1,6 +1,7 @@
 // Message boxes, open dialogs and the tray as small pages of the adapter's own, each in a window
 // of its own, without the bridge: a person answers them with the mouse or keyboard, tests over CDP
 // through their data-testid attributes. Each page answers through a binding of its own page.
+import type { Log } from '../../../common/log';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { errorText } from '../../../common/error-text';
@@ -33,7 +34,7 @@ export interface SystemPagesDeps {
   appName(): string;
   display(): DisplayInfo;
   exiting(): boolean;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
 }
 
 type DialogKind = 'message-box' | 'open-dialog';

@@ -2,6 +2,7 @@
 // state (visible, minimised, bounds, title, destroyed) kept here in Node. Headless, show, hide,
 // minimise, restore and focus only change that state; headed, they also reach the OS window.
 // The page is made asynchronously, so every page operation waits for it.
+import type { Log } from '../../../common/log';
 import type { Page } from 'playwright-core';
 import type { Bounds, HostWindow, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { errorText } from '../../../common/error-text';
@@ -38,7 +39,7 @@ export interface WindowDeps {
   id: number;
   setup: WindowSetup;
   session: BrowserSession;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
   /** Installs the bridge (binding and init script) into a bridge window's page before its first load. */
   installBridge(page: Page): Promise<void>;
   /** The page exists: route its traffic to this window. */

@@ -121,7 +121,7 @@ const windowKinds = new Map<number, WindowKind>([
 function setUp(options: { installHandler?: boolean } = {}) {
   const ipc = createIpc();
   const errors: unknown[][] = [];
-  const log = { info: () => undefined, error: (...args: unknown[]) => void errors.push(args) };
+  const log = { info: () => undefined, warn: () => undefined, error: (...args: unknown[]) => void errors.push(args) };
   const dispatcher = createBridgeDispatcher({ allowedOrigins: ['app://.', 'https://operator.example'], log });
   const seen: { channel: string; sender: BridgeSender; args: unknown[] }[] = [];
   const mirror = new Map<string, string>();

@@ -3,6 +3,7 @@
 // a window the launcher made with the bridge (its main frame, never a frame inside it); the handler
 // then checks that document's origin itself. The origin is the frame's own, not its address's: a
 // sandboxed document at a trusted address has the opaque origin "null".
+import type { Log } from '../../../common/log';
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
 import { acceptedSender } from '../bridge-sender';
@@ -44,7 +45,7 @@ export interface BridgeIpcDeps<Contents extends IpcContents> {
   isBridgeWindow(windowId: number): boolean;
   /** The kind of a launcher window, or null when there is no such window. */
   windowKindOf(windowId: number): WindowKind | null;
-  log: { error(...args: unknown[]): void };
+  log: Pick<Log, 'error'>;
 }
 
 const REFUSED: BridgeAnswer = { ok: false, error: 'refused' };

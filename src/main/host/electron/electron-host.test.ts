@@ -16,7 +16,7 @@ import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } 
 
 const CONFIG_FILE = resolve(import.meta.dirname, '../../../../config/default.json');
 const INSTALL_DIR = '/opt/StarSea';
-const quiet = { info: () => undefined, error: () => undefined };
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A built-looking dist folder: the page's entry document, nothing else. */
 function distFolder(): string {

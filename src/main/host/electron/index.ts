@@ -2,6 +2,7 @@
 // It only translates; what the launcher does lives above the port. The `electron` module is passed
 // in by the caller: the Electron entry imports it statically, so that the steps Electron accepts
 // only before 'ready' (prepare) run before it.
+import type { Log } from '../../../common/log';
 import type { BrowserWindow as ElectronWindow, Event as ElectronEvent } from 'electron';
 import { IPC } from '../../../common/channels';
 import type { InstallerPublisher } from '../../../common/config';
@@ -27,7 +28,7 @@ export interface ElectronHostOptions {
   installerPublisher: InstallerPublisher;
   /** How long a window may stay hidden waiting for its first paint before it is shown anyway. */
   showLimitMs?: number;
-  log: { info(...a: unknown[]): void; error(...a: unknown[]): void };
+  log: Log;
 }
 
 /** A window whose page never paints (a hung load, a renderer that died) still appears after this. */

@@ -1,6 +1,7 @@
 // The diskusage layer: the machine's native device text and a volume's free/total bytes.
 // The launcher's own native module is used when the application folder ships one; otherwise the
 // same facts come from the operating system through Node.
+import type { Log } from '../../../common/log';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -69,7 +70,7 @@ export const systemDiskusage: DiskusageModule = {
 };
 
 /** The native module from the application folder when it ships one, else the system layer. */
-export function loadDiskusage(appDir: string, log: { info(...a: unknown[]): void }): DiskusageModule {
+export function loadDiskusage(appDir: string, log: Pick<Log, 'info'>): DiskusageModule {
   const file = join(appDir, 'native', 'diskusage.node');
   if (existsSync(file)) {
     try {
