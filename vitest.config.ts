@@ -1,11 +1,14 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { buildPageConfig } from './build.config.ts';
+import { pageAliases } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Node-side tests may load page modules too (the signing table runs against both signers).
+        resolve: { alias: pageAliases },
         test: {
           name: 'node',
           environment: 'node',
@@ -14,6 +17,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        resolve: { alias: pageAliases },
         define: { __BUILD_PAGE_CONFIG__: JSON.stringify(buildPageConfig()) },
         test: {
           name: 'dom',

@@ -43,12 +43,11 @@ describe('Emitter', () => {
   it('during a fire: a new listener waits for the next value, a listener removed before its turn gets nothing', () => {
     const { emitter, seen, listen } = recording();
     let late: Disposable | undefined;
-    let victim: Disposable | undefined;
     listen('first', () => {
       late ??= listen('late');
-      victim?.dispose();
+      victim.dispose();
     });
-    victim = listen('victim');
+    const victim = listen('victim');
     emitter.fire('1');
     emitter.fire('2');
     expect(seen).toEqual(['first:1', 'first:2', 'late:2']);

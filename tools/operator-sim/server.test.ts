@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/common/config';
-import { getSign } from '../../src/common/sign';
+import { getSign } from '../../src/main/report/device';
 import { withBaseAddress } from './base-address';
 import { createCaptchaTicketBook } from './captcha-tickets';
 import { startOperatorSim, type OperatorSim, type RecordedRequest } from './server';

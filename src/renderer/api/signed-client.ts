@@ -8,7 +8,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { getSign } from '../../common/sign';
+import { getSign } from './sign';
 import type { PageLog } from '../utils/log';
 import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
