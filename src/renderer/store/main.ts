@@ -2,6 +2,7 @@
 // home screen's pictures. Initial values come from the bridge first, then from page storage,
 // then from build defaults; route queries and logins change them through the named actions.
 import { defineStore } from 'pinia';
+import { fallbackRefer } from '../../common/config';
 import { pageConfig } from '../config';
 import { currentLocale } from '../i18n';
 import { bridge, getOsText, getStoredOr, log, nativeOrStored, setStored } from '../utils';
@@ -87,10 +88,6 @@ function nativeText(key: string, fallback = ''): string {
   return text(nativeOrStored<unknown>(key, fallback));
 }
 
-export function defaultRefer(pid: string, gid: string): string {
-  return `${pid}_${gid}_0_0`;
-}
-
 /** The last value of a query parameter given once or several times; nothing when absent or valueless. */
 export function lastQueryValue(value: unknown): string | undefined {
   const last: unknown = Array.isArray(value) ? value[value.length - 1] : value;
@@ -120,7 +117,7 @@ export function initialMainState(): MainState {
     version: nativeText('version', '0.0.0.0'),
     sversion: nativeText('sversion', '0.0.0.0'),
     gwversion: nativeText('gwversion', '4.6.1'),
-    refer: nativeText('refer', defaultRefer(pid, gid)),
+    refer: nativeText('refer', fallbackRefer(pid, gid)),
     country_code: text(getStoredOr<unknown>('country_code', '')),
     qrcodeLoginState: numberOr(getStoredOr<unknown>('qrcodeLoginState', 0), 0),
     gameNeedSize: '',
@@ -135,7 +132,7 @@ export const useMainStore = defineStore('main', {
     // Fields whose value depends on the moment (`over`, `req_id`, `locale`) are accessors, so
     // each read of the record gives the current value even though the getter itself is cached.
     requestPublicData: (state): PublicData => {
-      const refer = state.refer || defaultRefer(state.pid, state.gid);
+      const refer = state.refer || fallbackRefer(state.pid, state.gid);
       return {
         pid: Number(state.pid),
         gid: Number(state.gid),
