@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { BridgeHarness } from '../utils/bridge-harness';
-import { installedHarness } from '../store/test-support/bridge';
-import { startPageSim, type PageSim } from '../store/test-support/sim';
+import type { BridgeHarness } from '@/test/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import { startPageSim, type PageSim } from '@/test/page-sim';
 import { createActivationHook, STARTUP_PUSH_SCENE, type ActivationDeps } from './activation';
 
 let page: PageSim;

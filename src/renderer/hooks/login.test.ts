@@ -4,9 +4,9 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { createLocalisation, setLocale, translate } from '../i18n';
 import { createAppRouter } from '../router';
 import { useMainStore, type MainStore } from '../store/main';
-import { installedHarness } from '../store/test-support/bridge';
+import { installedHarness } from '@/test/bridge-harness';
 import { bridge, setStored } from '../utils';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import { createLoginHook, LOGIN_PARSE_FAILURE, type LoginHookDeps } from './login';
 import type { ToastType } from './message';
 

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type RouteComponent, type Router } from 'vue-router';
 import { createLocalisation, currentLocale, setLocale, translate } from '../i18n';
 import { useMainStore, type MainStore } from '../store/main';
-import { installedHarness } from '../store/test-support/bridge';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import { setStored } from '../utils';
 import { appRouter, createAppRouter, HOME_SCREEN_NAME, routes } from './index';
 

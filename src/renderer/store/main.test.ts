@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { pageConfig } from '../config';
 import { createLocalisation, setLocale } from '../i18n';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import { clientContextOf } from './client-context';
 import { DEFAULT_BACKGROUND_IMAGE, DEFAULT_DEV, useMainStore } from './main';
-import { installedHarness } from './test-support/bridge';
+import { installedHarness } from '@/test/bridge-harness';
 
 const DEV = '0123456789abcdef0123456789abcdef';
 const SECRET = 'S'.repeat(32);

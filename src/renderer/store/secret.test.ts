@@ -1,10 +1,10 @@
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import { useMainStore } from './main';
 import { applySecretRule } from './secret';
-import { installedHarness } from './test-support/bridge';
+import { installedHarness } from '@/test/bridge-harness';
 
 const AT_CREATION = 'A'.repeat(32);
 const FETCHED = 'F'.repeat(32);

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installedHarness } from '../store/test-support/bridge';
-import type { BridgeHarness } from './bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import { useBridgeListener } from './bridge-listener';
 
 let harness: BridgeHarness | undefined;

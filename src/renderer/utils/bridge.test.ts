@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL_NAMES } from '../../common/bridge-globals';
-import { createBridgeHarness } from './bridge-harness';
+import { createBridgeHarness } from '@/test/bridge-harness';
 import { bridgeOf } from './bridge';
 
 /** A scope with every global the bridge installs, as the launcher's host installs them. */

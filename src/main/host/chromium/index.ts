@@ -26,7 +26,7 @@ import { startBrowserSession, type BindingSource, type BrowserSession } from './
 import { folderTargetOf, spawnOpener, type OpenedTarget } from './shell';
 import { createSystemPages, type TraySnapshot } from './system-pages';
 import { createWindowRecord, type WindowRecord, type WindowSnapshot } from './windows';
-import { APP_ORIGIN, BRIDGE_BINDING, type BridgeBindingKind } from './wire';
+import { APP_ORIGIN, BRIDGE_BINDING, type BridgeBindingKind } from '../../../common/chromium-wire';
 
 export interface ChromiumHostOptions {
   /** Per-user data folder (already resolved by the caller). */

@@ -9,7 +9,7 @@ import { originOf } from '../../../common/web-url';
 import { navigationAllowed } from '../navigation';
 import { callListeners } from './listeners';
 import type { BrowserSession, PageHandle, WindowState } from './session';
-import { BRIDGE_PUSH_GLOBAL } from './wire';
+import { BRIDGE_PUSH_GLOBAL } from '../../../common/chromium-wire';
 
 export interface WindowSnapshot {
   id: number;

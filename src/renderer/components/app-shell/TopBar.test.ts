@@ -5,8 +5,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { ElTooltip } from 'element-plus';
 import { createLocalisation, setLocale, type Localisation } from '../../i18n';
 import { useMainStore } from '../../store/main';
-import { installedHarness } from '../../store/test-support/bridge';
-import type { BridgeHarness } from '../../utils/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import type { BridgeHarness } from '@/test/bridge-harness';
 import TopBar from './TopBar.vue';
 
 let harness: BridgeHarness | undefined;
