@@ -1,6 +1,7 @@
 // Build configuration: everything that ties the launcher to its game and its operator.
 // The main process loads the whole record; pages only ever see `PageConfig`.
-import { originOf } from './web-url';
+// With its extension: the build's configuration files load this module without a bundler.
+import { originOf } from './web-url.ts';
 
 export interface ProductConfig {
   /** Operator platform ids, decimal strings. Joined as pid_gid_cid_num they form the default attribution code. */

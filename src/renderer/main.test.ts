@@ -1,9 +1,8 @@
 // The page's start as the launcher runs it: bridge installed, the stand-in operator services as
 // hosts, then the start module loaded into a page with the #app container.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PAGE_HOOKS } from '../common/page-hooks';
-import type { BridgeHarness } from '@/test/bridge-harness';
-import { installedHarness } from '@/test/bridge-harness';
+import { PAGE_HOOKS } from '@common/page-hooks';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { startPageSim, type PageSim } from '@/test/page-sim';
 
 type Hook = (...args: unknown[]) => unknown;
@@ -63,7 +62,7 @@ describe('page start', () => {
   });
 
   it('keeps progress that arrives before the home screen has its own hook', async () => {
-    const { takeKeptProgress } = await import('./hooks');
+    const { takeKeptProgress } = await import('./page-hooks');
     page[PAGE_HOOKS.progress]!(5, 10, 1);
     expect(takeKeptProgress()).toEqual({ cur: 5, total: 10, type: 1 });
   });

@@ -1,7 +1,7 @@
 // The page's analytics against the stand-in collector on 127.0.0.1 (which refuses a record with
 // another app id), with the real bridge over the in-memory harness.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_HOOKS } from '../../common/page-hooks';
+import { PAGE_HOOKS } from '@common/page-hooks';
 import type { AnalyticsRecord } from '../../../tools/operator-sim/analytics-log';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';

@@ -2,7 +2,7 @@
 // headers, risk control or default errors), signed with its own secret.
 import axios, { type AxiosResponse } from 'axios';
 import { getSign } from './sign';
-import { pageConfig } from '../config';
+import { pageConfig } from '@/config';
 
 const plainClient = axios.create();
 

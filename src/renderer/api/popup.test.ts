@@ -2,7 +2,7 @@
 // close button rule, the callback numbers and the close notice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
-import type { PageLog } from '../utils/log';
+import type { PageLog } from '@/utils/log';
 import { createPopupOpener } from './popup';
 import { POPUP_STORE_FIELDS } from '@/test/api-page';
 

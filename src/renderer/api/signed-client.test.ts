@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { RecordedRequest } from '../../../tools/operator-sim/server';
 import { createBridgeHarness } from '@/test/bridge-harness';
-import { readCookie } from '../utils/cookies';
+import { readCookie } from '@/utils/cookies';
 import { computeRequestIds } from './request-ids';
 import { clearCookies, nextTurn, publicFields, shownToasts, useApiPage } from '@/test/api-page';
 import { SECRET, type Host } from '@/test/page-sim';

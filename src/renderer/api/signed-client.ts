@@ -9,7 +9,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { getSign } from './sign';
-import type { PageLog } from '../utils/log';
+import type { PageLog } from '@/utils/log';
 import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
 import type { RequestIds } from './request-ids';

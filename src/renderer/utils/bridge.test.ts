@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_GLOBAL_NAMES } from '../../common/bridge-globals';
+import { BRIDGE_GLOBAL_NAMES } from '@common/bridge-globals';
 import { createBridgeHarness } from '@/test/bridge-harness';
 import { bridgeOf } from './bridge';
 

@@ -1,7 +1,7 @@
 // The five bridge globals exist only when the launcher hosts the page; a page opened in a plain
 // browser has none. Everything in the page reaches them through `bridge()`.
-import { BRIDGE_API_GLOBAL, BRIDGE_GLOBAL_NAMES } from '../../common/bridge-globals';
-import type { BridgeGlobals } from '../../bridge/api';
+import { BRIDGE_API_GLOBAL, BRIDGE_GLOBAL_NAMES } from '@common/bridge-globals';
+import type { BridgeGlobals } from '@bridge/api';
 
 /** The globals of `scope` when all five are there, else undefined. */
 export function bridgeOf(scope: object): BridgeGlobals | undefined {

@@ -7,9 +7,9 @@
 // go to the settings store alone (the main process protects them with the per-user data
 // protection); without it they live in this page's memory only. A copy that an older installation
 // left in local storage is still read, and is removed at the next write of that key.
-import { errorText } from '../../common/error-text';
-import { CREDENTIAL_KEYS, isCredentialKey } from '../../common/credential-keys';
-import type { BridgeGlobals } from '../../bridge/api';
+import { errorText } from '@common/error-text';
+import { CREDENTIAL_KEYS, isCredentialKey } from '@common/credential-keys';
+import type { BridgeGlobals } from '@bridge/api';
 import type { PageLog } from './log';
 
 export { CREDENTIAL_KEYS, isCredentialKey };
