@@ -4,6 +4,26 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// Layers of the page and the bridge, for their product files (tests and test/ folders are free):
+// no test tooling, no stand-in services (tools/), no test support (a test/ folder). The bridge
+// imports only src/common, by relative paths; the page imports itself (@/), src/common (@common/)
+// and the bridge's types (@bridge/, type imports only), never by ../ paths.
+const testOnly = [
+  { group: ['vitest', 'vitest/*', '@vitest/*', '@vue/test-utils', 'happy-dom'], message: 'Test tooling is for tests and test/ folders only.' },
+  { regex: '(^|/)tools(/|$)', message: 'The stand-in services (tools/) are for tests only.' },
+  { regex: '(^|/)test(/|$)', message: 'Test support (a test/ folder) is for tests only.' },
+];
+const bridgeLayer = [
+  ...testOnly,
+  { regex: '^(?!\\.\\./common(/|$))(.*/)?\\.\\.(/|$)|^\\.\\./common/(.*/)?\\.\\.(/|$)|^@(/|common(/|$)|bridge(/|$))', message: 'The bridge imports only src/common (../common/…) besides its own modules.' },
+];
+const pageLayer = [
+  ...testOnly,
+  { regex: '(^|/)\\.\\.(/|$)', message: 'The page imports through its aliases: @/ (the page), @common/ (shared code), @bridge/ (types only).' },
+  { group: ['@bridge', '@bridge/*'], allowTypeImports: true, message: 'The page takes only types from the bridge (import type …).' },
+];
+const productFilesOnly = ['**/*.test.ts', '**/test/**'];
+
 const electronOnlyInAdapter = { name: 'electron', message: 'Electron is reached only through the host port (src/main/host/electron).' };
 const playwrightOnlyInAdapter = { name: 'playwright-core', message: 'Playwright is reached only through the Chromium host adapter.' };
 
@@ -28,6 +48,24 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/main/host/electron/**', 'src/bridge/electron-preload.ts', 'src/main/electron-main.ts', 'src/main/test/fake-electron.ts', 'src/main/index.ts', 'src/main/host/chromium/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter, playwrightOnlyInAdapter] }] },
+  },
+  {
+    // Every page component carries the name it is known by (defineOptions), in multi-word PascalCase.
+    files: ['src/renderer/**/*.vue'],
+    rules: {
+      'vue/require-name-property': ['error', { checkScriptSetup: true }],
+      'vue/multi-word-component-names': 'error',
+    },
+  },
+  {
+    files: ['src/bridge/**/*.ts'],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: bridgeLayer }] },
+  },
+  {
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: pageLayer }] },
   },
   {
     files: ['src/main/host/chromium/**'],

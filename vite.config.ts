@@ -8,11 +8,22 @@ import { buildPageConfig } from './build.config.ts';
 const pageRoot = fileURLToPath(new URL('./src/renderer', import.meta.url));
 const pageOut = fileURLToPath(new URL('./dist/renderer', import.meta.url));
 
+/**
+ * Import aliases of the page, the same in tsconfig's `paths` and in the unit tests: `@/` is the
+ * page itself, `@common/` the code every side shares, `@bridge/` the bridge (whose types the page
+ * uses; the linter lets the page import nothing else from there).
+ */
+export const pageAliases = {
+  '@': pageRoot,
+  '@common': fileURLToPath(new URL('./src/common', import.meta.url)),
+  '@bridge': fileURLToPath(new URL('./src/bridge', import.meta.url)),
+};
+
 export default defineConfig({
   root: pageRoot,
   base: './',
   plugins: [vue()],
-  resolve: { alias: { '@': pageRoot } },
+  resolve: { alias: pageAliases },
   define: {
     __BUILD_PAGE_CONFIG__: JSON.stringify(buildPageConfig()),
     // Compile-time switches of Vue and vue-i18n: composition API only, no devtools in the package.

@@ -1,19 +1,23 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { buildPageConfig } from './build.config.ts';
+import { pageAliases } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Node-side tests may load page modules too (the signing table runs against both signers).
+        resolve: { alias: pageAliases },
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/worker/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['eslint-layers.test.ts', 'src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/worker/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {
         plugins: [vue()],
+        resolve: { alias: pageAliases },
         define: { __BUILD_PAGE_CONFIG__: JSON.stringify(buildPageConfig()) },
         test: {
           name: 'dom',

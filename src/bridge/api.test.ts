@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_LIMITS } from '../common/bridge-limits';
 import type { BridgeAnswer } from '../common/channels';
 import { createBridge } from './api';
@@ -177,6 +177,36 @@ describe('mfeNativeAPI', () => {
     calls.length = 0;
     push(operation, ...args);
     expect(calls).toEqual(['second']);
+  });
+
+  it('a listener removed while a push is delivered gets nothing from then on, that push included', () => {
+    const { transport, push } = recordingTransport();
+    const api = createBridge(transport).mfeNativeAPI;
+    const calls: string[] = [];
+    let removeSecond = () => {};
+    api.onDownloadStatus(() => {
+      calls.push('first');
+      removeSecond();
+    });
+    removeSecond = api.onDownloadStatus(() => void calls.push('second'));
+    push('onDownloadStatus', 'm', { status: 'resuming' });
+    push('onDownloadStatus', 'm', { status: 'resuming' });
+    expect(calls).toEqual(['first', 'first']);
+  });
+
+  it('a callback that throws leaves the other listeners their push and is reported in the console', () => {
+    const { transport, push } = recordingTransport();
+    const api = createBridge(transport).mfeNativeAPI;
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const got: unknown[] = [];
+    api.onActivate(() => {
+      throw new Error('page fault');
+    });
+    api.onActivate((value) => void got.push(value));
+    push('onActivate', 7);
+    expect(got).toEqual([7]);
+    expect(consoleError).toHaveBeenCalledWith('[bridge] listener of onActivate failed', expect.objectContaining({ message: 'page fault' }));
+    consoleError.mockRestore();
   });
 
   it('sends startDownload as a record with savePath and resolves to nothing', async () => {

@@ -1,5 +1,6 @@
 // The page-facing native API: the five globals every bridge window sees.
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
+import { BRIDGE_GLOBAL_NAMES, type BridgeGlobalName } from '../common/bridge-globals';
 import { userValueProblem } from '../common/bridge-limits';
 import { commandChannelOf, isNoticeChannel, POPUP_CONTROLS, type BridgeAnswer, type PopupControl } from '../common/channels';
 import { withSizeLimit, type BridgeTransport } from './transport';
@@ -28,8 +29,12 @@ export interface BridgeGlobals {
   mfeNativeAPI: MfeNativeApi;
 }
 
-/** The names under which every bridge window's page finds the globals. */
-export const BRIDGE_GLOBAL_NAMES = ['JsToNative', 'JsGetNative', 'JsSetUser', 'JsGetUser', 'mfeNativeAPI'] as const satisfies readonly (keyof BridgeGlobals)[];
+export { BRIDGE_GLOBAL_NAMES };
+
+// The name list and this interface cannot drift apart: each names exactly the other's members.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const globalNamesMatch: SameKeys<BridgeGlobalName, keyof BridgeGlobals> = true;
+void globalNamesMatch;
 
 export interface MfeNativeApi {
   getAppInfo(key: string): Promise<unknown>;

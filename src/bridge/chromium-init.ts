@@ -4,7 +4,7 @@
 // page binding, and pushes arrive by evaluation of a dispatcher global defined here.
 import { POPUP_CONTROL_GLOBAL, type BridgeAnswer } from '../common/channels';
 import { errorText } from '../common/error-text';
-import { BRIDGE_BINDING, BRIDGE_CALL_URL, BRIDGE_PUSH_GLOBAL, type BridgeBindingKind } from '../main/host/chromium/wire';
+import { BRIDGE_BINDING, BRIDGE_CALL_URL, BRIDGE_PUSH_GLOBAL, type BridgeBindingKind } from '../common/chromium-wire';
 import { BRIDGE_GLOBAL_NAMES, createBridge, createPopupControl } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 

@@ -1,6 +1,7 @@
 // What the bridge needs of its host: four ways to talk to the main process.
 import { messageSizeProblem } from '../common/bridge-limits';
 import type { BridgeAnswer } from '../common/channels';
+import { Emitter } from '../common/event';
 
 export interface BridgeTransport {
   /** Synchronous call: the page's script waits for the answer. */
@@ -36,24 +37,25 @@ export function withSizeLimit(transport: BridgeTransport): BridgeTransport {
   };
 }
 
-/** Listener bookkeeping shared by the transports: pushes fan out to every registered listener. */
+/**
+ * Listener bookkeeping shared by the transports: one emitter per push channel, so a push fans out
+ * to every listener registered on its channel. Each registration is a subscription of its own (a
+ * function registered twice is called twice) and its removal function ends only that one.
+ */
 export function createPushListeners() {
-  const byChannel = new Map<string, Set<(...args: unknown[]) => void>>();
+  const byChannel = new Map<string, Emitter<readonly unknown[]>>();
   return {
     add(channel: string, listener: (...args: unknown[]) => void): () => void {
-      let set = byChannel.get(channel);
-      if (!set) byChannel.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+      let emitter = byChannel.get(channel);
+      if (!emitter) {
+        emitter = new Emitter({ onListenerError: (error) => console.error(`[bridge] listener of ${channel} failed`, error) });
+        byChannel.set(channel, emitter);
+      }
+      const subscription = emitter.event((args) => listener(...args));
+      return () => subscription.dispose();
     },
     dispatch(channel: string, args: readonly unknown[]): void {
-      for (const listener of [...(byChannel.get(channel) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          console.error(`[bridge] listener of ${channel} failed`, error);
-        }
-      }
+      byChannel.get(channel)?.fire(args);
     },
   };
 }

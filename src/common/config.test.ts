@@ -29,6 +29,13 @@ describe('service origins', () => {
       ['https://account.example', 'https://cfg.example', 'https://events.example', 'https://static.example', 'https://uc.example', 'https://www.example'].sort(),
     );
   });
+
+  it('takes only addresses that have an origin: file, about and data addresses grant nothing', () => {
+    const odd = { ...config, bridgeOrigins: ['file:///C:/launcher/page.html', 'about:blank', 'data:text/html,x', 'https://events.example/a'] };
+    expect(bridgeOriginsOf(odd)).not.toContain('null');
+    expect(operatorOrigins(odd)).not.toContain('null');
+    expect(bridgeOriginsOf(odd)).toContain('https://events.example');
+  });
 });
 
 describe('reading a configuration', () => {

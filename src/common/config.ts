@@ -1,5 +1,7 @@
 // Build configuration: everything that ties the launcher to its game and its operator.
 // The main process loads the whole record; pages only ever see `PageConfig`.
+// With its extension: the build's configuration files load this module without a bundler.
+import { originOf } from './web-url.ts';
 
 export interface ProductConfig {
   /** Operator platform ids, decimal strings. Joined as pid_gid_cid_num they form the default attribution code. */
@@ -105,14 +107,21 @@ export function defaultRefer(product: ProductConfig): string {
   return [product.pid, product.gid, product.cid, product.num].join('_');
 }
 
+/**
+ * The page's stand-in attribution code, PID_GID_0_0, for a page that knows only the product ids
+ * (no bridge, nothing stored) or whose code is empty. The build's own code comes from the main
+ * process (JsGetNative "refer", `defaultRefer` above).
+ */
+export function fallbackRefer(pid: string, gid: string): string {
+  return `${pid}_${gid}_0_0`;
+}
+
 function originsOf(urls: readonly string[]): string[] {
   const origins = new Set<string>();
   for (const u of urls) {
-    try {
-      origins.add(new URL(u).origin);
-    } catch {
-      // A malformed host is a configuration fault; it simply grants nothing.
-    }
+    // A malformed host is a configuration fault; it simply grants nothing.
+    const origin = originOf(u);
+    if (origin) origins.add(origin);
   }
   return [...origins];
 }

@@ -1,7 +1,10 @@
-// Request signatures shared by the page and the main process (the stand-in services check them with code of their own).
-import { getMd5 } from './md5';
+// The text rules of request signatures, shared by the page and the main process: which fields
+// take part, in which order, and how values turn into text. The digest is each side's own MD5
+// from a library (crypto-js in the page, node:crypto in the main process), handed to
+// `signerWith`. The stand-in services check signatures with code of their own.
 
-export { getMd5 };
+/** Lower-case hexadecimal MD5 of a text's UTF-8 bytes. */
+export type Md5Hex = (text: string) => string;
 
 export type SignValue = string | number | boolean | null | undefined;
 export type SignRecord = Record<string, SignValue>;
@@ -30,23 +33,34 @@ export function signText(record: SignRecord, secret: string, excluded: readonly 
   return text + secret;
 }
 
-export function getSign(record: SignRecord, secret: string, excluded: readonly string[] = []): string {
-  return getMd5(signText(record, secret, excluded));
-}
-
 /**
- * Activation signature: for each listed name, in the listed order (not sorted), "name=value"
- * (names without a value are left out), concatenated without separators, the secret appended,
- * lower-case MD5 hexadecimal. Fields of the record that the list does not name take no part.
+ * The text hashed for an activation signature: for each listed name, in the listed order (not
+ * sorted), "name=value" (names without a value are left out), concatenated without separators,
+ * then the secret. Fields of the record that the list does not name take no part.
  */
-export function getActiveSign(record: SignRecord, secret: string, names: readonly string[]): string {
+export function activeSignText(record: SignRecord, secret: string, names: readonly string[]): string {
   let text = '';
   for (const name of names) {
     const value = record[name];
     if (value === undefined) continue;
     text += `${name}=${valueText(value)}`;
   }
-  return getMd5(text + secret);
+  return text + secret;
+}
+
+export interface Signer {
+  /** The request signature: lower-case MD5 hexadecimal of `signText`. */
+  getSign(record: SignRecord, secret: string, excluded?: readonly string[]): string;
+  /** The activation signature: lower-case MD5 hexadecimal of `activeSignText`. */
+  getActiveSign(record: SignRecord, secret: string, names: readonly string[]): string;
+}
+
+/** The two signatures over a side's own MD5. */
+export function signerWith(md5: Md5Hex): Signer {
+  return {
+    getSign: (record, secret, excluded = []) => md5(signText(record, secret, excluded)),
+    getActiveSign: (record, secret, names) => md5(activeSignText(record, secret, names)),
+  };
 }
 
 /** Standard Base64 (RFC 4648, with padding) of the text's UTF-8 bytes. */

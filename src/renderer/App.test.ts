@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { startPageSim, type PageSim } from './store/test-support/sim';
+import { startPageSim, type PageSim } from '@/test/page-sim';
 
 let page: PageSim;
 let App: typeof import('./App.vue').default;
@@ -17,7 +17,7 @@ let utils: typeof import('./utils');
 let mounted: VueWrapper | undefined;
 
 beforeAll(async () => {
-  page = await startPageSim({ qrcodeLoginState: 1 });
+  page = await startPageSim({ scenario: { qrcodeLoginState: 1 } });
   [App, storeModule, routerModule, i18nModule, api, utils] = await Promise.all([
     import('./App.vue').then((module) => module.default),
     import('./store'),

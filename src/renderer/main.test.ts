@@ -1,10 +1,9 @@
 // The page's start as the launcher runs it: bridge installed, the stand-in operator services as
 // hosts, then the start module loaded into a page with the #app container.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PAGE_HOOKS } from '../common/page-hooks';
-import type { BridgeHarness } from './utils/bridge-harness';
-import { installedHarness } from './store/test-support/bridge';
-import { startPageSim, type PageSim } from './store/test-support/sim';
+import { PAGE_HOOKS } from '@common/page-hooks';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { startPageSim, type PageSim } from '@/test/page-sim';
 
 type Hook = (...args: unknown[]) => unknown;
 const page = window as unknown as Record<string, Hook | undefined>;
@@ -16,7 +15,7 @@ let store: ReturnType<typeof import('./store').useMainStore>;
 beforeAll(async () => {
   // The remote scripts cannot run in this page (script loading is off): their failures are expected.
   for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  sim = await startPageSim({ qrcodeLoginState: 1 });
+  sim = await startPageSim({ scenario: { qrcodeLoginState: 1 } });
   localStorage.clear();
   harness = installedHarness({
     AppName: '星海远征',
@@ -63,7 +62,7 @@ describe('page start', () => {
   });
 
   it('keeps progress that arrives before the home screen has its own hook', async () => {
-    const { takeKeptProgress } = await import('./hooks');
+    const { takeKeptProgress } = await import('./page-hooks');
     page[PAGE_HOOKS.progress]!(5, 10, 1);
     expect(takeKeptProgress()).toEqual({ cur: 5, total: 10, type: 1 });
   });

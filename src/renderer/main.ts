@@ -19,7 +19,7 @@ import {
   keepProgress,
   type PageHookTarget,
   type Toast,
-} from './hooks';
+} from './page-hooks';
 import { createLocalisation, setLocale, translate, uiKitLocale } from './i18n';
 import { createAppRouter } from './router';
 import { applySecretRule, clientContextOf, useMainStore } from './store';
@@ -37,6 +37,7 @@ const i18n = createLocalisation();
 const pinia = createPinia();
 setActivePinia(pinia);
 const store = useMainStore(pinia);
+store.start();
 void applySecretRule(store);
 
 // 3. Request ids of this page load, and the API client reading the store at each request.

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { loadLauncherConfig } from '../../build.config';
 import type { LauncherConfig } from '../../src/common/config';
 import type { HostStateReport } from '../../src/main/host/chromium';
-import { APP_ORIGIN } from '../../src/main/host/chromium/wire';
+import { APP_ORIGIN } from '../../src/common/chromium-wire';
 import { withBaseAddress } from '../../tools/operator-sim/base-address';
 import type { Scenario } from '../../tools/operator-sim/scenario';
 import { startOperatorSim, type OperatorSim } from '../../tools/operator-sim/server';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/common/config';
-import { getSign } from '../../src/common/sign';
+import { getSign } from '../../src/main/report/sign';
 import { withBaseAddress } from './base-address';
 import { createCaptchaTicketBook } from './captcha-tickets';
 import { startOperatorSim, type OperatorSim, type RecordedRequest } from './server';

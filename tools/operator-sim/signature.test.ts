@@ -12,14 +12,12 @@ import { loadLauncherConfig } from '../../build.config';
 vi.mock('../../src/common/sign', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../src/common/sign')>();
   const caseBlind = (record: Record<string, unknown>, secret: string) =>
-    original.getMd5(
-      Object.keys(record)
-        .filter((name) => record[name] !== undefined)
-        .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0))
-        .map((name) => `${name}=${String(record[name])}`)
-        .join('') + secret,
-    );
-  return { ...original, getSign: caseBlind };
+    Object.keys(record)
+      .filter((name) => record[name] !== undefined)
+      .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0))
+      .map((name) => `${name}=${String(record[name])}`)
+      .join('') + secret;
+  return { ...original, signText: caseBlind };
 });
 
 const ROOT = join(import.meta.dirname, '..', '..');

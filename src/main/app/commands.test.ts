@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_LIMITS } from '../../common/bridge-limits';
-import { getMd5 } from '../../common/sign';
+import { getMd5 } from '../report/sign';
 import { runningLauncher } from '../test/test-launcher';
 
 const valueOf = (answer: { ok: boolean; value?: unknown; error?: string }) => {

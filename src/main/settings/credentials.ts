@@ -2,18 +2,13 @@
 // form: the host's per-user data protection, marked by a prefix so that text left in the clear by
 // an earlier installation is still recognised and returned as it is.
 
-/** Page keys whose values carry login tokens. */
-export const CREDENTIAL_KEYS: readonly string[] = ['token', 'accessToken', 'historyAccount', 'curLoginDataInLocalstorage'];
+export { CREDENTIAL_KEYS, isCredentialKey } from '../../common/credential-keys';
 
 export const PROTECTED_PREFIX = 'protected:v1:';
 
 export interface TextProtection {
   protectText(plain: string): string;
   unprotectText(protectedText: string): string;
-}
-
-export function isCredentialKey(key: string): boolean {
-  return CREDENTIAL_KEYS.includes(key);
 }
 
 export function protect(protection: TextProtection, plain: string): string {

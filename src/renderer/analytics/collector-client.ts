@@ -1,7 +1,7 @@
 // A small event-analytics client: one JSON record per POST to the collector. Every failure is
 // caught and logged here, so analytics can never break a screen.
-import { errorText } from '../../common/error-text';
-import type { PageLog } from '../utils/log';
+import { errorText } from '@common/error-text';
+import type { PageLog } from '@/utils/log';
 
 export type AnalyticsType = 'track' | 'login' | 'profile_set';
 

@@ -1,25 +1,20 @@
 // The page's analytics against the stand-in collector on 127.0.0.1 (which refuses a record with
 // another app id), with the real bridge over the in-memory harness.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLauncherConfig } from '../../../build.config';
-import { PAGE_CONFIG_GLOBAL, pageConfigOf } from '../../common/config';
-import { PAGE_HOOKS } from '../../common/page-hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_HOOKS } from '@common/page-hooks';
 import type { AnalyticsRecord } from '../../../tools/operator-sim/analytics-log';
-import { withBaseAddress } from '../../../tools/operator-sim/base-address';
-import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import { controlSim } from '../store/test-support/sim';
-import { createBridgeHarness, type BridgeHarness } from '../utils/bridge-harness';
+import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { usePageSim } from '@/test/page-sim';
 
 type Analytics = typeof import('./index');
 
-const config = loadLauncherConfig();
+const page = usePageSim();
 const COMMON_DATA = { dev: '0f3c2a9b8d7e6f5a4b3c2d1e0f9a8b7c', refer: '1001_2001_3001_0', game_name: '星海远征', sversion: '3.8.0.0' };
 
-let sim: OperatorSim;
 let harness: BridgeHarness;
 let analytics: Analytics;
 
-const control = (method: 'GET' | 'POST', path: string, body?: unknown) => controlSim(sim, method, path, body);
+const control = (method: 'GET' | 'POST', path: string, body?: unknown) => page.control(method, path, body);
 
 /** Waits until the collector has accepted `count` records and gives them, oldest first. */
 async function collected(count: number): Promise<AnalyticsRecord[]> {
@@ -40,14 +35,6 @@ async function loadPage(trackCommonData?: unknown): Promise<Analytics> {
   return analytics;
 }
 
-beforeAll(async () => {
-  sim = await startOperatorSim({ config, port: 0 });
-  (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL] = pageConfigOf(withBaseAddress(config, sim.url));
-});
-afterAll(async () => {
-  delete (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL];
-  await sim.close();
-});
 beforeEach(async () => {
   await control('POST', '/__sim/reset');
   window.localStorage.clear();
@@ -66,7 +53,7 @@ describe('start and super properties', () => {
     analytics.track('btn_post', { at: 'side' });
     const [record] = await collected(1);
     expect(record).toEqual({
-      app_id: config.analytics.appId,
+      app_id: page.config.analytics.appId,
       type: 'track',
       event: 'btn_post',
       distinct_id: expect.any(String),
@@ -185,7 +172,7 @@ describe('failures stay inside analytics', () => {
     const { createAnalyticsClient, sendWithFetch } = await import('./collector-client');
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const client = createAnalyticsClient({
-      appId: config.analytics.appId,
+      appId: page.config.analytics.appId,
       collectorUrl: 'http://127.0.0.1:1/analytics/sync_js',
       send: sendWithFetch,
       distinctId: () => 'd-1',

@@ -1,13 +1,13 @@
 // The page's analytics: events to the collector with the launcher's common tracking data as
 // super properties, the main process's relayed events, and the two remote scripts.
 import type { App } from 'vue';
-import { errorText } from '../../common/error-text';
-import { PAGE_HOOKS } from '../../common/page-hooks';
-import { pageConfig } from '../config';
-import { bridge } from '../utils/bridge';
-import { log } from '../utils/log';
-import { nativeRead } from '../utils';
-import { withoutCredentials } from '../utils/login-record';
+import { errorText } from '@common/error-text';
+import { PAGE_HOOKS } from '@common/page-hooks';
+import { pageConfig } from '@/config';
+import { bridge } from '@/utils/bridge';
+import { log } from '@/utils/log';
+import { nativeRead } from '@/utils';
+import { withoutCredentials } from '@/utils/login-record';
 import { createAnalyticsClient, sendWithFetch, type AnalyticsClient } from './collector-client';
 import { afterPageLoad, loadRemoteScriptsWith, type RemoteScripts } from './remote-scripts';
 

@@ -3,27 +3,16 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp } from 'vue';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { loadLauncherConfig } from '../../../build.config';
-import { pageConfigOf } from '../../common/config';
-import { withBaseAddress } from '../../../tools/operator-sim/base-address';
-import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
+import { expect, it, vi } from 'vitest';
+import { usePageSim } from '@/test/page-sim';
 import { loadRemoteScriptsWith } from './remote-scripts';
 
-const config = loadLauncherConfig();
+const standIn = usePageSim();
 // The view-framework handle the page passes on; one is enough for both cases.
 const app = createApp({});
-let sim: OperatorSim;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config, port: 0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
 
 it('initialises the web-analytics script with the product record, key, domains, app and mode "P"; loads the captcha script', async () => {
-  const page = pageConfigOf(withBaseAddress(config, sim.url));
+  const { sim, config, pageConfig: page } = standIn;
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   loadRemoteScriptsWith({ webAnalytics: page.webAnalytics, captchaScriptUrl: page.captcha.scriptUrl, app, scope: window, log });
 
@@ -47,7 +36,7 @@ it('a script host that never answers: each load gives up at its limit, its tag g
   const stalledBase = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
   try {
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const webAnalytics = { ...config.webAnalytics, scriptUrl: `${stalledBase}/js-analytics/wrenlark.js` };
+    const webAnalytics = { ...standIn.config.webAnalytics, scriptUrl: `${stalledBase}/js-analytics/wrenlark.js` };
     const scripts = loadRemoteScriptsWith({ webAnalytics, captchaScriptUrl: `${stalledBase}/captcha/TJCaptcha.js`, app, scope: window, log, timeoutMs: 200 });
     await vi.waitFor(() => {
       expect(log.warn).toHaveBeenCalledWith('web-analytics script not loaded:', expect.stringContaining('not loaded within 200 ms'));
@@ -64,7 +53,7 @@ it('a script host that never answers: each load gives up at its limit, its tag g
 });
 
 it('asked again after a failed start-up load, the captcha script loads', async () => {
-  const page = pageConfigOf(withBaseAddress(config, sim.url));
+  const { sim, pageConfig: page } = standIn;
   await fetch(`${sim.url}/__sim/answer`, { method: 'POST', body: JSON.stringify({ path: '/captcha/TJCaptcha.js', status: 503 }) });
   delete (window as unknown as { TencentCaptcha?: unknown }).TencentCaptcha;
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -80,6 +69,7 @@ it('asked again after a failed start-up load, the captcha script loads', async (
 });
 
 it('scripts that fail to load are logged and nothing is thrown', async () => {
+  const { sim, config } = standIn;
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const webAnalytics = { ...config.webAnalytics, scriptUrl: `${sim.url}/js-analytics/missing.js` };
   expect(() => loadRemoteScriptsWith({ webAnalytics, captchaScriptUrl: `${sim.url}/captcha/missing.js`, app, scope: window, log })).not.toThrow();

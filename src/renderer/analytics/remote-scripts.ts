@@ -3,10 +3,10 @@
 // cannot hold the page's load event (which the launcher's start waits for); each load has the
 // loader's time limit, and neither failure reaches the player.
 import type { App } from 'vue';
-import { errorText } from '../../common/error-text';
-import type { PageConfig } from '../../common/config';
-import type { PageLog } from '../utils/log';
-import { loadScript } from '../utils/script';
+import { errorText } from '@common/error-text';
+import type { PageConfig } from '@common/config';
+import type { PageLog } from '@/utils/log';
+import { loadScript } from '@/utils/script';
 
 interface Wrenlark {
   init(product: { pname: string; appid: string }, key: string, domains: string[], app: App, mode: string): void;

@@ -1,8 +1,8 @@
 // The age-appropriate description: a plain request outside the signed client (no public fields,
 // headers, risk control or default errors), signed with its own secret.
 import axios, { type AxiosResponse } from 'axios';
-import { getSign } from '../../common/sign';
-import { pageConfig } from '../config';
+import { getSign } from './sign';
+import { pageConfig } from '@/config';
 
 const plainClient = axios.create();
 

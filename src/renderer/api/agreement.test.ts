@@ -2,12 +2,12 @@
 // defaults.
 import { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSimPage } from './sim-page';
+import { useApiPage } from '@/test/api-page';
 
-const page = useSimPage();
+const page = useApiPage();
 
 beforeEach(async () => {
-  await page.reset('config');
+  await page.reset();
   await page.reload();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -28,15 +28,15 @@ describe('agreement addresses', () => {
   ];
 
   it.each(cases)('$name', async ({ setup, agreement, privacy }) => {
-    if ('scenario' in setup) await page.control('config', 'POST', '/__sim/scenario', { agreement: setup.scenario });
-    else await page.control('config', 'POST', '/__sim/answer', { path: '/go/cfg/user_protocol', ...setup.answer });
+    if ('scenario' in setup) await page.host('config').control('POST', '/__sim/scenario', { agreement: setup.scenario });
+    else await page.host('config').control('POST', '/__sim/answer', { path: '/go/cfg/user_protocol', ...setup.answer });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(page.api.loadAgreementAddresses()).resolves.toBeUndefined();
 
     const defaults = page.pageConfig.agreement;
     expect(page.api.agreementAddress('agreement_url')).toBe(agreement === 'served' ? SERVED.url_protocol : defaults.defaultAgreementUrl);
     expect(page.api.agreementAddress('privacy_url')).toBe(privacy === 'served' ? SERVED.url_policy : defaults.defaultPrivacyUrl);
-    expect(page.sent('config', '/go/cfg/user_protocol')).toHaveLength(1);
+    expect(page.host('config').sent('/go/cfg/user_protocol')).toHaveLength(1);
   });
 
   it('before loading gives the defaults, and nothing for another key', () => {

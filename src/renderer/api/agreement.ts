@@ -1,8 +1,8 @@
 // Addresses of the user agreement and the privacy policy: the service's when it gave them,
 // else the build's defaults.
-import { errorText } from '../../common/error-text';
-import { pageConfig } from '../config';
-import { log } from '../utils/log';
+import { errorText } from '@common/error-text';
+import { pageConfig } from '@/config';
+import { log } from '@/utils/log';
 import { getAgreementAddressRequest } from './endpoints';
 
 const remembered = new Map<string, string>();

@@ -1,8 +1,8 @@
 // One function per service endpoint. Each takes the request's own fields; fixed values of an
 // endpoint are defaults that the caller's fields may replace.
 import type { AxiosResponse } from 'axios';
-import { pageConfig } from '../config';
-import { readCookie } from '../utils/cookies';
+import { pageConfig } from '@/config';
+import { readCookie } from '@/utils/cookies';
 import { http } from './instance';
 
 type Fields = Record<string, unknown>;

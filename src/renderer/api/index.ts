@@ -4,7 +4,7 @@ export type { ClientContext } from './context';
 export { initRequestIds } from './request-ids';
 export { configureApiClient, http, openPopup } from './instance';
 export { loadAgreementAddresses, agreementAddress } from './agreement';
-export { localWsRequest } from '../utils/local-ws';
+export { localWsRequest } from '@/utils/local-ws';
 export { getAgeDescription } from './age-description';
 export {
   accountLogin,

@@ -1,8 +1,8 @@
 // The page's one signed client and pop-up opener, reading the store through the context that the
 // shell hands over once the store exists.
-import { bridge } from '../utils/bridge';
-import { log } from '../utils/log';
-import { randomText } from '../utils/random-text';
+import { bridge } from '@/utils/bridge';
+import { log } from '@/utils/log';
+import { randomText } from '@/utils/random-text';
 import { EMPTY_CONTEXT, type ClientContext } from './context';
 import { createPopupOpener, type PopupOptions } from './popup';
 import { currentRequestIds } from './request-ids';

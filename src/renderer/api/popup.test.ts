@@ -1,10 +1,10 @@
 // The pop-up function over the real bridge: the address it asks the main process to show, the
 // close button rule, the callback numbers and the close notice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeHarness, type BridgeHarness } from '../utils/bridge-harness';
-import type { PageLog } from '../utils/log';
+import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
+import type { PageLog } from '@/utils/log';
 import { createPopupOpener } from './popup';
-import { POPUP_STORE_FIELDS } from './sim-page';
+import { POPUP_STORE_FIELDS } from '@/test/api-page';
 
 let harness: BridgeHarness;
 let bridgePresent: boolean;

@@ -1,6 +1,6 @@
 // Opens an operator page in a launcher pop-up window, with the public pop-up fields in its query.
-import type { BridgeGlobals } from '../../bridge/api';
-import type { PageLog } from '../utils/log';
+import type { BridgeGlobals } from '@bridge/api';
+import type { PageLog } from '@/utils/log';
 
 export type PopupOptions = { enforce?: string; onclosed?: () => void } & Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // Request identifiers of one page load: a process number that steps on with every load of the
 // launcher's page (cookie processID, kept 365 days) and a live id that stays the same for the
 // whole launcher run (session cookie requestLiveID).
-import { readCookie, writeCookie } from '../utils/cookies';
-import { randomTextWith } from '../utils/random-text';
+import { readCookie, writeCookie } from '@/utils/cookies';
+import { randomTextWith } from '@/utils/random-text';
 
 export interface RequestIds {
   processNumber: number;

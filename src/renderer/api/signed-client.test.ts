@@ -5,10 +5,11 @@ import { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { RecordedRequest } from '../../../tools/operator-sim/server';
-import { createBridgeHarness } from '../utils/bridge-harness';
-import { readCookie } from '../utils/cookies';
+import { createBridgeHarness } from '@/test/bridge-harness';
+import { readCookie } from '@/utils/cookies';
 import { computeRequestIds } from './request-ids';
-import { clearCookies, nextTurn, publicFields, SECRET, shownToasts, useSimPage, type Host } from './sim-page';
+import { clearCookies, nextTurn, publicFields, shownToasts, useApiPage } from '@/test/api-page';
+import { SECRET, type Host } from '@/test/page-sim';
 import type { ApiError } from './signed-client';
 
 // Frozen clock (only Date): 2025-03-01T08:00:00.750Z; whole seconds round down.
@@ -18,12 +19,12 @@ const PUBLIC_NAMES = ['pid', 'gid', 'dev', 'gwversion', 'version', 'sversion', '
 const PUBLIC_TEXTS = Object.fromEntries(Object.entries(publicFields()).map(([name, value]) => [name, String(value)]));
 const OK = { state: 1, msg: 'success', data: {} };
 
-const page = useSimPage();
+const page = useApiPage();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  await page.reset('account', 'config');
+  await page.reset();
   clearCookies();
   page.current.publicData = publicFields();
   page.current.secret = SECRET;
@@ -42,7 +43,7 @@ afterEach(() => {
 });
 
 function only(host: Host, path: string): RecordedRequest {
-  const sent = page.sent(host, path);
+  const sent = page.host(host).sent(path);
   expect(sent).toHaveLength(1);
   return sent[0]!;
 }
@@ -50,7 +51,7 @@ function only(host: Host, path: string): RecordedRequest {
 const names = (pairs: readonly [string, string][]) => pairs.map(([name]) => name);
 
 async function inject(host: Host, path: string, answer: { status?: number; envelope?: unknown }): Promise<void> {
-  await page.control(host, 'POST', '/__sim/answer', { path, ...answer });
+  await page.host(host).control('POST', '/__sim/answer', { path, ...answer });
 }
 
 async function closedPortUrl(): Promise<string> {
@@ -137,7 +138,7 @@ describe('signed fields', () => {
     await page.api.getEntranceConfig({ os: 'windows' });
     const { form } = only('account', '/go/cfg/entrance');
     const post = async (pairs: [string, string][]) => {
-      const answer = await fetch(`${page.sims.account.url}/go/cfg/entrance`, {
+      const answer = await fetch(`${page.sim.url}/go/cfg/entrance`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(pairs).toString(),
@@ -164,7 +165,7 @@ describe('signed fields', () => {
   });
 
   it('a POST with query parameters signs the query and the body each', async () => {
-    const answer = await page.api.http.post(`${page.sims.account.url}/go/cfg/entrance`, { b: '2' }, { params: { q: 'x' } });
+    const answer = await page.api.http.post(`${page.sim.url}/go/cfg/entrance`, { b: '2' }, { params: { q: 'x' } });
     expect(answer.data).toMatchObject({ state: 1 });
     const sent = only('account', '/go/cfg/entrance');
     expect(Object.fromEntries(sent.query)).toEqual({ time: NOW_SECONDS, ...PUBLIC_TEXTS, q: 'x', sign: expect.any(String) });
@@ -177,7 +178,7 @@ describe('signed fields', () => {
     page.current.secret = 'not-the-secret';
     const refused = await page.api.getEntranceConfig();
     expect(refused.data).toEqual({ state: 40001, msg: '签名错误', data: null });
-    const [first, second] = page.sent('account', '/go/cfg/entrance');
+    const [first, second] = page.host('account').sent('/go/cfg/entrance');
     expect(Object.fromEntries(first!.form).dev).toBe('changed-dev');
     expect(commonSignatureValid(second!, SECRET)).toBe(false);
     await nextTurn();
@@ -189,7 +190,7 @@ describe('headers and request ids', () => {
   it('sends Request-Id, Request-LiveId, the public headers, then the own headers, which win', async () => {
     // The Node adapter keeps the client's header order on the wire, so the stand-in sees it.
     const { processNumber, liveId } = page.api.initRequestIds();
-    await page.api.http.post(`${page.sims.account.url}/go/cfg/entrance`, {}, { adapter: 'http', headers: { pid: '9', 'X-Own': 'own' } });
+    await page.api.http.post(`${page.sim.url}/go/cfg/entrance`, {}, { adapter: 'http', headers: { pid: '9', 'X-Own': 'own' } });
     const { headers } = only('account', '/go/cfg/entrance');
     const ours = ['request-id', 'request-liveid', 'req_id', 'pid', 'gid', 'locale', 'x-own'];
     expect(Object.keys(headers).filter((name) => ours.includes(name))).toEqual(ours);
@@ -200,7 +201,7 @@ describe('headers and request ids', () => {
 
   it('two requests in the same millisecond differ in Request-Id and share Request-LiveId', async () => {
     await Promise.all([page.api.getEntranceConfig(), page.api.getEntranceConfig()]);
-    const [a, b] = page.sent('account', '/go/cfg/entrance').map((r) => r.headers);
+    const [a, b] = page.host('account').sent('/go/cfg/entrance').map((r) => r.headers);
     expect(a!['request-id']).not.toBe(b!['request-id']);
     expect(a!['request-id']!.slice(0, -16)).toBe(b!['request-id']!.slice(0, -16));
     expect(a!['request-liveid']).toBe(b!['request-liveid']);
@@ -253,12 +254,12 @@ describe('headers and request ids', () => {
 
 describe('risk control', () => {
   async function riskControl(rule: { msg?: string; pop_up_url?: string }): Promise<void> {
-    await page.control('account', 'POST', '/__sim/scenario', { riskControl: { '/go/cfg/entrance': rule } });
+    await page.host('account').control('POST', '/__sim/scenario', { riskControl: { '/go/cfg/entrance': rule } });
   }
   const dialogs = () => page.harness.requests.filter((r) => r.channel === 'showDialog').map((r) => r.args[0] as { url: string; showClose: boolean; callbackId: number });
 
   it('opens the pop-up without a close button, rejects, and shows msg only once that pop-up closed', async () => {
-    const popUpUrl = `${page.sims.account.url}/static/popup-demo.html?uid=own`;
+    const popUpUrl = `${page.sim.url}/static/popup-demo.html?uid=own`;
     await riskControl({ msg: '请完成安全验证', pop_up_url: popUpUrl });
     const error = (await page.api.getEntranceConfig().catch((e: unknown) => e)) as ApiError;
     expect(error).toBeInstanceOf(Error);
@@ -290,8 +291,8 @@ describe('risk control', () => {
   });
 
   it('takes its callback number from the pop-up counter that screens use too', async () => {
-    page.api.openPopup(`${page.sims.account.url}/static/popup-demo.html`);
-    await riskControl({ pop_up_url: `${page.sims.account.url}/static/popup-demo.html` });
+    page.api.openPopup(`${page.sim.url}/static/popup-demo.html`);
+    await riskControl({ pop_up_url: `${page.sim.url}/static/popup-demo.html` });
     await expect(page.api.getEntranceConfig()).rejects.toThrow('接口触发风控');
     page.harness.push('popupClosed', { callbackId: 2 });
     expect(dialogs().map((d) => [d.callbackId, d.showClose])).toEqual([

@@ -8,8 +8,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { getSign } from '../../common/sign';
-import type { PageLog } from '../utils/log';
+import { getSign } from './sign';
+import type { PageLog } from '@/utils/log';
 import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
 import type { RequestIds } from './request-ids';

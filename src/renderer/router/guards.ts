@@ -1,7 +1,7 @@
 // Route guards, run before every navigation in this order: the query guard (the store follows
 // the query), then the locale guard (a `locale` query switches the texts and is stored as given).
 import type { NavigationGuardWithThis, RouteLocationNormalized, Router } from 'vue-router';
-import { lastQueryValue } from '../store/main';
+import { lastQueryValue } from '@/store/main';
 
 export interface GuardDeps {
   setQueryData(query: RouteLocationNormalized['query']): void;

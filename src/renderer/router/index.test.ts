@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type RouteComponent, type Router } from 'vue-router';
-import { createLocalisation, currentLocale, setLocale, translate } from '../i18n';
-import { useMainStore, type MainStore } from '../store/main';
-import { installedHarness } from '../store/test-support/bridge';
-import type { BridgeHarness } from '../utils/bridge-harness';
-import { setStored } from '../utils';
+import { createLocalisation, currentLocale, setLocale, translate } from '@/i18n';
+import { useMainStore, type MainStore } from '@/store/main';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { setStored } from '@/utils';
 import { appRouter, createAppRouter, HOME_SCREEN_NAME, routes } from './index';
 
 let harness: BridgeHarness;

@@ -12,13 +12,13 @@ declare module 'vue-router' {
 export const HOME_SCREEN_NAME = 'IndexView';
 
 export const routes: RouteRecordRaw[] = [
-  { name: 'index', path: '/index', component: () => import('../views/default/index/index.vue'), meta: { hideModal: true } },
-  { name: 'agreement', path: '/', component: () => import('../views/default/agreement/index.vue'), meta: { hideModal: true } },
+  { name: 'index', path: '/index', component: () => import('@/views/default/index/index.vue'), meta: { hideModal: true } },
+  { name: 'agreement', path: '/', component: () => import('@/views/default/agreement/index.vue'), meta: { hideModal: true } },
   { name: 'login', path: '/login', redirect: { name: 'loginHistory' } },
   { name: 'swicthLogin', path: '/login/switch', redirect: { name: 'loginHistory' } },
-  { name: 'loginHistory', path: '/login/history', component: () => import('../views/default/login/history/index.vue') },
-  { name: 'loginPhone', path: '/login/phone', component: () => import('../views/default/login/phone/index.vue') },
-  { name: 'loginAccount', path: '/login/account', component: () => import('../views/default/login/account/index.vue') },
-  { name: 'loginQrcode', path: '/login/qrcode', component: () => import('../views/default/login/qrcode/index.vue') },
-  { name: 'loginRealname', path: '/login/realname', component: () => import('../views/default/smrz/index.vue') },
+  { name: 'loginHistory', path: '/login/history', component: () => import('@/views/default/login/history/index.vue') },
+  { name: 'loginPhone', path: '/login/phone', component: () => import('@/views/default/login/phone/index.vue') },
+  { name: 'loginAccount', path: '/login/account', component: () => import('@/views/default/login/account/index.vue') },
+  { name: 'loginQrcode', path: '/login/qrcode', component: () => import('@/views/default/login/qrcode/index.vue') },
+  { name: 'loginRealname', path: '/login/realname', component: () => import('@/views/default/smrz/index.vue') },
 ];

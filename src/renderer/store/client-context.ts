@@ -1,5 +1,5 @@
 // What the API client reads from the store at each request.
-import type { ClientContext } from '../api';
+import type { ClientContext } from '@/api';
 import type { MainStore } from './main';
 
 export const POPUP_FIELDS = ['gid', 'pid', 'dev', 'token', 'sversion', 'gwversion', 'refer', 'uid', 'nickname'] as const;

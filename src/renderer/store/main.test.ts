@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { pageConfig } from '../config';
-import { createLocalisation, setLocale } from '../i18n';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import { pageConfig } from '@/config';
+import { createLocalisation, setLocale } from '@/i18n';
+import type { BridgeGlobals } from '@bridge/api';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { clientContextOf } from './client-context';
 import { DEFAULT_BACKGROUND_IMAGE, DEFAULT_DEV, useMainStore } from './main';
-import { installedHarness } from './test-support/bridge';
 
 const DEV = '0123456789abcdef0123456789abcdef';
 const SECRET = 'S'.repeat(32);
@@ -35,6 +35,24 @@ function withBridge(native: Record<string, unknown> = {}, answers: Parameters<ty
 const stored = (key: string) => localStorage.getItem(key);
 
 describe('initial values', () => {
+  it('creating the store reads and writes nothing; start() takes the bridge and stored values', () => {
+    const bridge = withBridge({ AppName: '星海远征', pid: '11', sversion: '3.8.0.0' });
+    localStorage.setItem('gameIcon', '"http://cdn/icon.png"');
+    const page = window as unknown as BridgeGlobals;
+    const read = vi.spyOn(page, 'JsGetNative');
+    const readMirror = vi.spyOn(page, 'JsGetUser');
+
+    const store = useMainStore();
+    expect([store.gameName, store.pid, store.sversion, store.gameIcon]).toEqual(['', pageConfig.fallbackPid, '0.0.0.0', '']);
+    expect([read.mock.calls.length, readMirror.mock.calls.length, bridge.mirror.size]).toEqual([0, 0, 0]);
+    expect(localStorage.length).toBe(1);
+
+    store.start();
+    expect([store.gameName, store.pid, store.sversion, store.gameIcon]).toEqual(['星海远征', '11', '3.8.0.0', 'http://cdn/icon.png']);
+    expect(read).toHaveBeenCalledWith('AppName');
+    expect(bridge.mirror.get('pid')).toBe('"11"');
+  });
+
   it('without the bridge: stored values where there are none, else the fallbacks', () => {
     const store = useMainStore();
     expect(store.$state).toEqual({
@@ -78,6 +96,7 @@ describe('initial values', () => {
       localStorage.setItem(key, JSON.stringify(value));
     }
     const store = useMainStore();
+    store.start();
     expect(store.backgroundImage).toBe("url('http://cdn/bg.png')");
     expect(store.gameIcon).toBe('http://cdn/icon.png');
     expect(store.scanLoginGuideImg).toBe('http://cdn/guide.png');
@@ -96,6 +115,7 @@ describe('initial values', () => {
     localStorage.setItem('pid', '"999"');
 
     const store = useMainStore();
+    store.start();
     expect(store.$state).toMatchObject({
       gameName: '星海远征',
       commonSecret: SECRET,
@@ -129,6 +149,7 @@ describe('getters', () => {
     withBridge(NATIVE_IDS);
     const agent = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0; Win64; x64)');
     const store = useMainStore();
+    store.start();
     const data = store.requestPublicData;
     expect(Object.entries(data)).toEqual([
       ['pid', 11],

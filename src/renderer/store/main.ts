@@ -1,10 +1,12 @@
 // The page's state store: identity, versions, product ids, signing secret, login state and the
-// home screen's pictures. Initial values come from the bridge first, then from page storage,
-// then from build defaults; route queries and logins change them through the named actions.
+// home screen's pictures. It is created with the build's fallbacks; its start action takes the
+// values from the bridge first, then from page storage; route queries and logins change them
+// through the named actions.
 import { defineStore } from 'pinia';
-import { pageConfig } from '../config';
-import { currentLocale } from '../i18n';
-import { bridge, getOsText, getStoredOr, log, nativeOrStored, setStored } from '../utils';
+import { fallbackRefer } from '@common/config';
+import { pageConfig } from '@/config';
+import { currentLocale } from '@/i18n';
+import { bridge, getOsText, getStoredOr, log, nativeOrStored, setStored } from '@/utils';
 
 /** Packaged background picture, as a style value. */
 export const DEFAULT_BACKGROUND_IMAGE = "url('./images/background-default.svg')";
@@ -87,10 +89,6 @@ function nativeText(key: string, fallback = ''): string {
   return text(nativeOrStored<unknown>(key, fallback));
 }
 
-export function defaultRefer(pid: string, gid: string): string {
-  return `${pid}_${gid}_0_0`;
-}
-
 /** The last value of a query parameter given once or several times; nothing when absent or valueless. */
 export function lastQueryValue(value: unknown): string | undefined {
   const last: unknown = Array.isArray(value) ? value[value.length - 1] : value;
@@ -99,11 +97,45 @@ export function lastQueryValue(value: unknown): string | undefined {
   return undefined;
 }
 
-export function initialMainState(): MainState {
-  const pid = nativeText('pid', pageConfig.fallbackPid);
-  const gid = nativeText('gid', pageConfig.fallbackGid);
+/** The store's values until it starts: the build's fallbacks, nothing read from anywhere. */
+export function defaultMainState(): MainState {
+  const { fallbackPid: pid, fallbackGid: gid } = pageConfig;
   return {
-    backgroundImage: text(getStoredOr<unknown>('backgroundImage', DEFAULT_BACKGROUND_IMAGE)),
+    backgroundImage: DEFAULT_BACKGROUND_IMAGE,
+    gameIcon: '',
+    scanLoginGuideImg: '',
+    gameName: '',
+    commonSecret: '',
+    uid: '',
+    nickname: '',
+    login_type: '',
+    token: '',
+    pid,
+    gid,
+    os: PC_OS,
+    dev: DEFAULT_DEV,
+    version: '0.0.0.0',
+    sversion: '0.0.0.0',
+    gwversion: '4.6.1',
+    refer: fallbackRefer(pid, gid),
+    country_code: '',
+    qrcodeLoginState: 0,
+    gameNeedSize: '',
+    gameLaunchFile: '',
+  };
+}
+
+/**
+ * The values the store starts with: the bridge's first, then the stored ones, then the fallbacks.
+ * Reading a value from the bridge writes it back to page storage (the signing secret excepted).
+ */
+export function readStartState(): MainState {
+  const fallback = defaultMainState();
+  const pid = nativeText('pid', fallback.pid);
+  const gid = nativeText('gid', fallback.gid);
+  return {
+    ...fallback,
+    backgroundImage: text(getStoredOr<unknown>('backgroundImage', fallback.backgroundImage)),
     gameIcon: text(getStoredOr<unknown>('gameIcon', '')),
     scanLoginGuideImg: text(getStoredOr<unknown>('scanLoginGuideImg', '')),
     gameName: nativeText('AppName'),
@@ -115,27 +147,25 @@ export function initialMainState(): MainState {
     token: nativeText('token'),
     pid,
     gid,
-    os: PC_OS,
-    dev: nativeText('dev', DEFAULT_DEV),
-    version: nativeText('version', '0.0.0.0'),
-    sversion: nativeText('sversion', '0.0.0.0'),
-    gwversion: nativeText('gwversion', '4.6.1'),
-    refer: nativeText('refer', defaultRefer(pid, gid)),
+    dev: nativeText('dev', fallback.dev),
+    version: nativeText('version', fallback.version),
+    sversion: nativeText('sversion', fallback.sversion),
+    gwversion: nativeText('gwversion', fallback.gwversion),
+    refer: nativeText('refer', fallbackRefer(pid, gid)),
     country_code: text(getStoredOr<unknown>('country_code', '')),
     qrcodeLoginState: numberOr(getStoredOr<unknown>('qrcodeLoginState', 0), 0),
-    gameNeedSize: '',
-    gameLaunchFile: '',
   };
 }
 
 export const useMainStore = defineStore('main', {
-  state: initialMainState,
+  // Creating the store reads and writes nothing; start() does the reads.
+  state: defaultMainState,
   getters: {
     isLogin: (state): boolean => state.uid !== '',
     // Fields whose value depends on the moment (`over`, `req_id`, `locale`) are accessors, so
     // each read of the record gives the current value even though the getter itself is cached.
     requestPublicData: (state): PublicData => {
-      const refer = state.refer || defaultRefer(state.pid, state.gid);
+      const refer = state.refer || fallbackRefer(state.pid, state.gid);
       return {
         pid: Number(state.pid),
         gid: Number(state.gid),
@@ -165,6 +195,10 @@ export const useMainStore = defineStore('main', {
     },
   },
   actions: {
+    /** Takes the start values (readStartState); the page's start runs this once, right after creating the store. */
+    start() {
+      this.$patch(readStartState());
+    },
     /** Fills the login identity from a login record; an empty record logs out. */
     setUserInfo(record?: LoginRecord | null) {
       this.uid = text(record?.uid);

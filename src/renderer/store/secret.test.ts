@@ -1,12 +1,18 @@
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { useMainStore } from './main';
 import { applySecretRule } from './secret';
-import { installedHarness } from './test-support/bridge';
 
 const AT_CREATION = 'A'.repeat(32);
+
+/** The store as the page's start leaves it: created, then started from the bridge. */
+function startedStore() {
+  const store = useMainStore();
+  store.start();
+  return store;
+}
 const FETCHED = 'F'.repeat(32);
 
 let harness: BridgeHarness;
@@ -52,7 +58,7 @@ describe('signing-secret rule', () => {
     ['3.8.0.0', FETCHED],
   ])('sversion %s gives the secret %j', async (sversion, expected) => {
     harness = installedHarness({ sversion, commonSecret: AT_CREATION });
-    const store = useMainStore();
+    const store = startedStore();
     expect(store.commonSecret).toBe(AT_CREATION);
     harness.native.set('commonSecret', FETCHED);
     await applySecretRule(store);
@@ -62,7 +68,7 @@ describe('signing-secret rule', () => {
   it('asks the local WebSocket server when the bridge has no secret; until then the value at creation holds', async () => {
     harness = installedHarness({ sversion: '3.8.0.0' });
     const received = await startLocalServer({ commonSecret: FETCHED });
-    const store = useMainStore();
+    const store = startedStore();
     store.setCommonSecret(AT_CREATION);
     const applied = applySecretRule(store);
     expect(store.commonSecret).toBe(AT_CREATION);
@@ -78,8 +84,8 @@ describe('signing-secret rule', () => {
     harness = installedHarness({ sversion: '2.1.9.9' });
     const received = await startLocalServer({ commonSecret: FETCHED });
     const read = vi.fn();
-    await applySecretRule(useMainStore(), read);
-    await applySecretRule(useMainStore());
+    await applySecretRule(startedStore(), read);
+    await applySecretRule(startedStore());
     expect(read).not.toHaveBeenCalled();
     expect(received).toEqual([]);
   });
@@ -87,7 +93,7 @@ describe('signing-secret rule', () => {
   it('takes an empty answer when neither the bridge nor the local server has a secret', async () => {
     harness = installedHarness({ sversion: '3.8.0.0' });
     await startLocalServer({});
-    const store = useMainStore();
+    const store = startedStore();
     store.setCommonSecret(AT_CREATION);
     await applySecretRule(store);
     expect(store.commonSecret).toBe('');
@@ -95,7 +101,7 @@ describe('signing-secret rule', () => {
 
   it('keeps the value at creation when the read itself fails, and logs no secret', async () => {
     harness = installedHarness({ sversion: '3.8.0.0', commonSecret: AT_CREATION });
-    const store = useMainStore();
+    const store = startedStore();
     await applySecretRule(store, () => Promise.reject(new Error('reader gone')));
     expect(store.commonSecret).toBe(AT_CREATION);
     expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain(AT_CREATION);

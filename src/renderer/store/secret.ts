@@ -1,8 +1,8 @@
 // The signing-secret rule: launchers older than 2.2.0.0 sign with an empty secret; newer ones
 // fetch the secret again asynchronously (bridge, then the local WebSocket server). Requests sent
 // before the answer arrives are signed with the value read when the store was created.
-import { errorText } from '../../common/error-text';
-import { compareVersion, log, nativeOrStoredAsync } from '../utils';
+import { errorText } from '@common/error-text';
+import { compareVersion, log, nativeOrStoredAsync } from '@/utils';
 import type { MainStore } from './main';
 
 export const SECRET_MIN_SVERSION = '2.2.0.0';

@@ -1,6 +1,6 @@
 // Addresses the page opens or connects to outside its own routes.
-import type { BridgeGlobals } from '../../bridge/api';
-import { isWebUrl } from '../../common/web-url';
+import type { BridgeGlobals } from '@bridge/api';
+import { isWebUrl } from '@common/web-url';
 import type { PageLog } from './log';
 
 export const DEFAULT_LOCAL_SERVER_PORT = 9501;

@@ -1,8 +1,8 @@
 // Reads that combine the bridge's native values with the page's stored ones. A value the bridge
 // (or, without it, the local WebSocket server) supplies is written back to storage so later starts
 // without the bridge still find it; the signing secret is the exception and is never stored.
-import { errorText } from '../../common/error-text';
-import type { BridgeGlobals } from '../../bridge/api';
+import { errorText } from '@common/error-text';
+import type { BridgeGlobals } from '@bridge/api';
 import type { PageLog } from './log';
 import { isMissing, type MirroredStorage } from './storage';
 

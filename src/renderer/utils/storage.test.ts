@@ -1,6 +1,6 @@
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeHarness, type BridgeHarness } from './bridge-harness';
+import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 
 type Utils = typeof import('./index');
 

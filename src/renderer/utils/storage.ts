@@ -7,15 +7,12 @@
 // go to the settings store alone (the main process protects them with the per-user data
 // protection); without it they live in this page's memory only. A copy that an older installation
 // left in local storage is still read, and is removed at the next write of that key.
-import { errorText } from '../../common/error-text';
-import type { BridgeGlobals } from '../../bridge/api';
+import { errorText } from '@common/error-text';
+import { CREDENTIAL_KEYS, isCredentialKey } from '@common/credential-keys';
+import type { BridgeGlobals } from '@bridge/api';
 import type { PageLog } from './log';
 
-export const CREDENTIAL_KEYS: readonly string[] = Object.freeze(['token', 'accessToken', 'historyAccount', 'curLoginDataInLocalstorage']);
-
-export function isCredentialKey(key: string): boolean {
-  return CREDENTIAL_KEYS.includes(key);
-}
+export { CREDENTIAL_KEYS, isCredentialKey };
 
 /** Values that every read treats as "nothing stored": absent, null, empty text, 0 and false. */
 export function isMissing(value: unknown): boolean {

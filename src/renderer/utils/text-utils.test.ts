@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgeHarness } from './bridge-harness';
+import { createBridgeHarness } from '@/test/bridge-harness';
 import { compareVersion, getOsText, loadScript, localServerAddress, openLink, randomText, setStored } from './index';
 import { RANDOM_TEXT_ALPHABET, randomTextWith } from './random-text';
 import type { VersionOperator } from './version';

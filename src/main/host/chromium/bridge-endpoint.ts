@@ -9,7 +9,7 @@ import { acceptedSender } from '../bridge-sender';
 import type { BridgeHandler, BridgeSender } from '../port';
 import type { BindingSource } from './session';
 import type { WindowRecord } from './windows';
-import { BRIDGE_BINDING, type BridgeBindingKind } from './wire';
+import { BRIDGE_BINDING, type BridgeBindingKind } from '../../../common/chromium-wire';
 
 export interface BridgeEndpointDeps {
   /** JS source of the bundled src/bridge/chromium-init.ts. */

@@ -19,7 +19,7 @@ import { browserTarget, folderTarget } from '../shell-targets';
 import { spawnOpener, type OpenedTarget } from './shell';
 import { createSystemPages, type TraySnapshot } from './system-pages';
 import { createWindowRecord, type WindowRecord, type WindowSnapshot } from './windows';
-import { APP_ORIGIN } from './wire';
+import { APP_ORIGIN } from '../../../common/chromium-wire';
 
 export interface ChromiumHostOptions {
   /** Per-user data folder (already resolved by the caller). */

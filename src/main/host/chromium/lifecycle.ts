@@ -9,7 +9,7 @@ import { chromiumArgs } from './launch';
 import { callListeners } from './listeners';
 import { startBrowserSession, type BrowserSession } from './session';
 import type { WindowRecord } from './windows';
-import { APP_ORIGIN } from './wire';
+import { APP_ORIGIN } from '../../../common/chromium-wire';
 
 export interface LifecycleDeps {
   dataDir: string;

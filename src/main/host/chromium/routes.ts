@@ -10,7 +10,7 @@ import { MAX_ENCODED_MESSAGE_LENGTH } from '../../../common/bridge-limits';
 import type { BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
 import type { AppSchemeHandler } from '../port';
-import { APP_ORIGIN, BRIDGE_CALL_PATH, BRIDGE_PATH_PREFIX, HOST_PATH_PREFIX } from './wire';
+import { APP_ORIGIN, BRIDGE_CALL_PATH, BRIDGE_PATH_PREFIX, HOST_PATH_PREFIX } from '../../../common/chromium-wire';
 
 export interface RouteAnswer {
   status: number;

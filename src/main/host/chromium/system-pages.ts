@@ -13,7 +13,7 @@ import { HOST_ANSWER_BINDING, TRAY_BINDING, TRAY_RENDER_GLOBAL, type OpenDialogP
 import { callListeners } from './listeners';
 import { json, NO_STORE, type RouteAnswer } from './routes';
 import type { BindingSource, BrowserSession, PageHandle } from './session';
-import { APP_ORIGIN } from './wire';
+import { APP_ORIGIN } from '../../../common/chromium-wire';
 
 /** What the tray shows: the state report carries it, the tray page draws it. */
 export type TraySnapshot = TrayPageData;

@@ -11,7 +11,7 @@ import { hookScript } from '../hook-script';
 import { navigationAllowed } from '../navigation';
 import { callListeners } from './listeners';
 import type { BrowserSession, PageHandle, WindowState } from './session';
-import { BRIDGE_PUSH_GLOBAL } from './wire';
+import { BRIDGE_PUSH_GLOBAL } from '../../../common/chromium-wire';
 
 export interface WindowSnapshot {
   id: number;

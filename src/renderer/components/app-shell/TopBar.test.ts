@@ -3,10 +3,9 @@ import { nextTick } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ElTooltip } from 'element-plus';
-import { createLocalisation, setLocale, type Localisation } from '../../i18n';
-import { useMainStore } from '../../store/main';
-import { installedHarness } from '../../store/test-support/bridge';
-import type { BridgeHarness } from '../../utils/bridge-harness';
+import { createLocalisation, setLocale, type Localisation } from '@/i18n';
+import { useMainStore } from '@/store/main';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import TopBar from './TopBar.vue';
 
 let harness: BridgeHarness | undefined;
@@ -28,6 +27,7 @@ afterEach(() => {
 
 function mountTopBar(isFirstClose?: unknown) {
   harness = installedHarness({ AppName: '星海远征', sversion: '3.8.0.0' }, { getAppInfo: (key) => (key === 'isFirstClose' ? isFirstClose : undefined) });
+  useMainStore().start();
   return mount(TopBar, { global: { plugins: [pinia, i18n] } });
 }
 

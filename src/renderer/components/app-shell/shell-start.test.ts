@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EntranceConf } from '../../store/main';
+import type { EntranceConf } from '@/store/main';
 import { startShell } from './shell-start';
 
 type Outcome<T> = { resolve: T } | { reject: Error };

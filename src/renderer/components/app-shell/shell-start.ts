@@ -1,8 +1,8 @@
 // Work the shell does once per page load: fetch the agreement addresses in the background and
 // learn from the entrance configuration whether QR login is offered.
 import type { AxiosResponse } from 'axios';
-import { errorText } from '../../../common/error-text';
-import type { EntranceConf } from '../../store/main';
+import { errorText } from '@common/error-text';
+import type { EntranceConf } from '@/store/main';
 
 export interface ShellStartDeps {
   loadAgreementAddresses(): Promise<void>;

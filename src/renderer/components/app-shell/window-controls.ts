@@ -1,7 +1,7 @@
 // What the top bar's window buttons do. Without the bridge (a page opened in a plain browser)
 // they do nothing.
-import { errorText } from '../../../common/error-text';
-import type { BridgeGlobals } from '../../../bridge/api';
+import { errorText } from '@common/error-text';
+import type { BridgeGlobals } from '@bridge/api';
 
 export type CloseOutcome = 'closing' | 'ask' | 'unavailable';
 

@@ -1,4 +1,4 @@
-// Fixed names between the Chromium adapter and the script it injects into bridge pages. Pure
+// Fixed names between the Chromium host adapter and the bridge script it injects into pages. Pure
 // constants, no Node or DOM imports: the init script bundles this file as well.
 
 /** The made-up origin at which the adapter serves the packaged page and its own pages. */

@@ -1,7 +1,7 @@
 // Activation hook: run by the main process after its start-up activation. Opens the operator's
 // start-up pop-ups, in the order the service lists them.
 import type { AxiosResponse } from 'axios';
-import { errorText } from '../../common/error-text';
+import { errorText } from '@common/error-text';
 
 export const STARTUP_PUSH_SCENE = '启动器(打开启动器）';
 

@@ -1,9 +1,9 @@
 // Login hook: run after each login result that the main process received. Fills the store from
 // the bridge's last login record, tells the analytics who logged in and shows the home screen.
 import type { Router } from 'vue-router';
-import type { BridgeGlobals } from '../../bridge/api';
-import type { LoginRecord } from '../store/main';
-import { withoutCredentials } from '../utils/login-record';
+import type { BridgeGlobals } from '@bridge/api';
+import type { LoginRecord } from '@/store/main';
+import { withoutCredentials } from '@/utils/login-record';
 import type { Toast } from './message';
 
 export const LOGIN_PARSE_FAILURE = 'nativeLogin JSON parse fail';

@@ -1,5 +1,5 @@
 // Page hooks: global functions of the page that the main process runs by name.
-import { PAGE_HOOKS } from '../../common/page-hooks';
+import { PAGE_HOOKS } from '@common/page-hooks';
 
 export { createActivationHook, STARTUP_PUSH_SCENE, type ActivationDeps, type PopupEntry } from './activation';
 export { createLoginHook, LOGIN_PARSE_FAILURE, type LoginHookDeps } from './login';

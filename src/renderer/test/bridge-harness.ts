@@ -1,18 +1,23 @@
-// Test support: the real page-facing bridge (createBridge) over an in-memory transport that plays
-// the main process: native values from a table, the u_ mirror in a map, request answers by channel,
-// every notice and request recorded, and pushes delivered to the bridge's listeners. Installed on
+// The real page-facing bridge (createBridge) over an in-memory transport that plays the main
+// process: native values from a table, the u_ mirror in a map, request answers by channel, every
+// notice and request recorded, and pushes delivered to the bridge's listeners. Installed on
 // `window` like the launcher's host installs the real one.
-import { errorText } from '../../common/error-text';
-import type { BridgeAnswer, RequestChannel } from '../../common/channels';
-import { BRIDGE_GLOBAL_NAMES, createBridge, type BridgeGlobals } from '../../bridge/api';
-import { createPushListeners, type BridgeTransport } from '../../bridge/transport';
+import { BRIDGE_GLOBAL_NAMES } from '@common/bridge-globals';
+import type { BridgeAnswer, RequestChannel } from '@common/channels';
+import { errorText } from '@common/error-text';
+import { createBridge, type BridgeGlobals } from '@bridge/api';
+import { createPushListeners, type BridgeTransport } from '@bridge/transport';
 
 /**
  * The main process's answer to a request: a value, or a function that gets the request's
  * arguments and returns the value (or a promise of it). A function that throws or rejects fails
  * the request, so the page's promise rejects with its message.
  */
-export type RequestAnswer = unknown;
+export type RequestAnswer = AnswerFunction | string | number | boolean | object | null | undefined;
+
+// A method's parameters are checked loosely, so an answer function may name the argument types it
+// expects ((key: string) => …) while one without annotations gets unknown arguments.
+type AnswerFunction = { answer(...args: unknown[]): unknown }['answer'];
 
 export type RequestAnswers = Partial<Record<RequestChannel, RequestAnswer>>;
 
@@ -90,4 +95,12 @@ export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeH
       for (const name of BRIDGE_GLOBAL_NAMES) delete scope[name];
     },
   });
+}
+
+/** A harness installed on `window`, with the given native values and request answers. */
+export function installedHarness(native: Record<string, unknown> = {}, answers: RequestAnswers = {}): BridgeHarness {
+  const harness = createBridgeHarness({ answers });
+  for (const [key, value] of Object.entries(native)) harness.native.set(key, value);
+  harness.install();
+  return harness;
 }

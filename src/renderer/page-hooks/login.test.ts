@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createLocalisation, setLocale, translate } from '../i18n';
-import { createAppRouter } from '../router';
-import { useMainStore, type MainStore } from '../store/main';
-import { installedHarness } from '../store/test-support/bridge';
-import { bridge, setStored } from '../utils';
-import type { BridgeHarness } from '../utils/bridge-harness';
+import { createLocalisation, setLocale, translate } from '@/i18n';
+import { createAppRouter } from '@/router';
+import { useMainStore, type MainStore } from '@/store/main';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { bridge, setStored } from '@/utils';
 import { createLoginHook, LOGIN_PARSE_FAILURE, type LoginHookDeps } from './login';
 import type { ToastType } from './message';
 

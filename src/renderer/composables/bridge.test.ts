@@ -1,9 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installedHarness } from '../store/test-support/bridge';
-import type { BridgeHarness } from './bridge-harness';
-import { useBridgeListener } from './bridge-listener';
+import { createBridgeHarness, installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { BRIDGE_KEY, useBridge, useBridgeListener } from './bridge';
 
 let harness: BridgeHarness | undefined;
 const heard: string[] = [];
@@ -43,4 +42,23 @@ it('a component hears pushes while mounted and stops once unmounted; the other k
 
 it('registers nothing in a plain browser, where the page has no bridge', () => {
   expect(() => mount(ProgressWatcher, { props: { name: 'alone' } }).unmount()).not.toThrow();
+});
+
+it('reads the bridge the app provides instead of the page globals, at each use', async () => {
+  const provided = createBridgeHarness();
+  let present = false;
+  const minimiser = {
+    setup() {
+      const bridge = useBridge();
+      return () => h('button', { onClick: () => bridge()?.JsToNative('command', 'MiniSize') });
+    },
+  };
+  // The page's globals are installed too: the provided bridge wins over them.
+  harness = installedHarness();
+  const wrapper = mount(minimiser, { global: { provide: { [BRIDGE_KEY]: () => (present ? provided.globals : undefined) } } });
+  await wrapper.trigger('click');
+  present = true;
+  await wrapper.trigger('click');
+  expect(provided.notices).toEqual([{ channel: 'command.MiniSize', args: [] }]);
+  expect(harness.notices).toEqual([]);
 });

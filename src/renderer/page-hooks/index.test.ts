@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAGE_HOOKS } from '../../common/page-hooks';
+import { PAGE_HOOKS } from '@common/page-hooks';
 import { createMessageHook, installPageHooks, keepProgress, takeKeptProgress, type ToastType } from './index';
 
 type Hook = (...args: unknown[]) => unknown;

@@ -1,19 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { BridgeHarness } from '../utils/bridge-harness';
-import { installedHarness } from '../store/test-support/bridge';
-import { startPageSim, type PageSim } from '../store/test-support/sim';
+import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { startPageSim, type PageSim } from '@/test/page-sim';
 import { createActivationHook, STARTUP_PUSH_SCENE, type ActivationDeps } from './activation';
 
 let page: PageSim;
-let api: typeof import('../api');
-let storeModule: typeof import('../store');
+let api: typeof import('@/api');
+let storeModule: typeof import('@/store');
 let harness: BridgeHarness;
 let events: unknown[][];
 
 beforeAll(async () => {
   page = await startPageSim();
-  [api, storeModule] = await Promise.all([import('../api'), import('../store')]);
+  [api, storeModule] = await Promise.all([import('@/api'), import('@/store')]);
 });
 
 afterAll(() => page.close());

@@ -1,0 +1,65 @@
+// The linter's layer rules, run through ESLint's own API on small texts placed where product
+// files and tests live: each forbidden import is refused, and the allowed ones pass.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: import.meta.dirname, overrideConfigFile: 'eslint.config.js' });
+
+/** The rules that fired on `text` as the file at `filePath`, each named once. */
+async function firedRules(filePath: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath });
+  return [...new Set((result?.messages ?? []).map((message) => message.ruleId ?? message.message))];
+}
+
+const LAYER_RULE = '@typescript-eslint/no-restricted-imports';
+const vue = (script: string, name = 'AnyPage') => `<script setup lang="ts">\n${script}\ndefineOptions({ name: '${name}' });\n</script>\n\n<template><div></div></template>\n`;
+
+describe('layers', () => {
+  const refused: [string, string, string][] = [
+    ['a page module importing vitest', 'src/renderer/api/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
+    ['a page module importing the test utils', 'src/renderer/api/probe.ts', "import { mount } from '@vue/test-utils';\nmount({});\n"],
+    ['a page module importing the stand-in services', 'src/renderer/api/probe.ts', "import { startOperatorSim } from '../../../tools/operator-sim/server';\nvoid startOperatorSim;\n"],
+    ['a page module importing test support', 'src/renderer/utils/probe.ts', "import { startPageSim } from '@/test/page-sim';\nvoid startPageSim;\n"],
+    ['a page module importing a test folder by a relative path', 'src/renderer/store/probe.ts', "import { createBridgeHarness } from './test/bridge-harness';\nvoid createBridgeHarness;\n"],
+    ['a page component importing vitest', 'src/renderer/views/default/probe/index.vue', vue("import { vi } from 'vitest';\nvi.fn();")],
+    ['a page module importing the main process', 'src/renderer/utils/probe.ts', "import { nativeValue } from '../../main/app/native-values';\nvoid nativeValue;\n"],
+    ['a page module importing the main process through its alias', 'src/renderer/utils/probe.ts', "import { nativeValue } from '@/../main/app/native-values';\nvoid nativeValue;\n"],
+    ['a page module taking code (not types) from the bridge', 'src/renderer/utils/probe.ts', "import { createBridge } from '@bridge/api';\nvoid createBridge;\n"],
+    ['a page module reaching the page by ../', 'src/renderer/api/probe.ts', "import { log } from '../utils/log';\nlog.info('x');\n"],
+    ['a bridge module importing the main process', 'src/bridge/probe.ts', "import { APP_ORIGIN } from '../main/host/chromium/routes';\nvoid APP_ORIGIN;\n"],
+    ['a bridge module importing the main process by a roundabout path', 'src/bridge/probe.ts', "import { nativeValue } from './../common/../main/app/native-values';\nvoid nativeValue;\n"],
+    ['a bridge module importing the page', 'src/bridge/probe.ts', "import { bridge } from '../renderer/utils/bridge';\nvoid bridge;\n"],
+    ['a bridge module importing the page through its alias', 'src/bridge/probe.ts', "import { bridge } from '@/utils/bridge';\nvoid bridge;\n"],
+    ['a bridge module importing vitest', 'src/bridge/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
+    ['a bridge module importing the stand-in services', 'src/bridge/probe.ts', "import type { Scenario } from '../../tools/operator-sim/scenario';\nexport type S = Scenario;\n"],
+    ['a bridge module re-exporting the main process', 'src/bridge/probe.ts', "export { nativeValue } from '../main/app/native-values';\n"],
+  ];
+
+  it.each(refused)('refuses %s', async (_name, filePath, text) => {
+    expect(await firedRules(filePath, text)).toEqual([LAYER_RULE]);
+  });
+
+  const allowed: [string, string, string][] = [
+    ['a page module importing the page, the shared code and bridge types', 'src/renderer/api/probe.ts', "import { log } from '@/utils/log';\nimport { errorText } from '@common/error-text';\nimport type { BridgeGlobals } from '@bridge/api';\nimport { openLink } from './neighbour';\nexport const probe = (g: BridgeGlobals) => [log, errorText, g, openLink];\n"],
+    ['a page component importing another', 'src/renderer/views/default/probe/index.vue', vue("import PlaceholderScreen from '@/components/placeholder-screen/PlaceholderScreen.vue';\nvoid PlaceholderScreen;")],
+    ['a page test importing vitest, the stand-ins and test support', 'src/renderer/api/probe.test.ts', "import { it } from 'vitest';\nimport { startOperatorSim } from '../../../tools/operator-sim/server';\nimport { usePageSim } from '@/test/page-sim';\nimport { createBridge } from '@bridge/api';\nit('x', () => void [startOperatorSim, usePageSim, createBridge]);\n"],
+    ['page test support importing vitest and the stand-ins', 'src/renderer/test/probe.ts', "import { vi } from 'vitest';\nimport { startOperatorSim } from '../../../tools/operator-sim/server';\nexport const probe = [vi, startOperatorSim];\n"],
+    ['a bridge module importing the shared code and its own modules', 'src/bridge/probe.ts', "import { BRIDGE_LIMITS } from '../common/bridge-limits';\nimport { createBridge } from './api';\nexport const probe = [BRIDGE_LIMITS, createBridge];\n"],
+    ['a bridge test importing vitest', 'src/bridge/probe.test.ts', "import { it } from 'vitest';\nit('x', () => {});\n"],
+  ];
+
+  it.each(allowed)('allows %s', async (_name, filePath, text) => {
+    expect(await firedRules(filePath, text)).toEqual([]);
+  });
+});
+
+describe('page component names', () => {
+  it.each([
+    ['without a name', undefined, 'vue/require-name-property'],
+    ['with a one-word name', 'Panel', 'vue/multi-word-component-names'],
+  ])('refuses a component %s', async (_name, name, rule) => {
+    const script = "const label = 'x';\nvoid label;";
+    const text = name ? vue(script, name) : `<script setup lang="ts">\n${script}\n</script>\n\n<template><div></div></template>\n`;
+    expect(await firedRules('src/renderer/components/probe/ProbePanel.vue', text)).toEqual([rule]);
+  });
+});
