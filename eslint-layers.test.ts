@@ -33,6 +33,13 @@ describe('layers', () => {
     ['a bridge module importing vitest', 'src/bridge/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
     ['a bridge module importing the stand-in services', 'src/bridge/probe.ts', "import type { Scenario } from '../../tools/operator-sim/scenario';\nexport type S = Scenario;\n"],
     ['a bridge module re-exporting the main process', 'src/bridge/probe.ts', "export { nativeValue } from '../main/app/native-values';\n"],
+    ['a main-process module importing vitest', 'src/main/app/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
+    ['a main-process module importing the stand-in services', 'src/main/app/probe.ts', "import { startOperatorSim } from '../../../tools/operator-sim/server';\nvoid startOperatorSim;\n"],
+    ['a main-process module importing its test support', 'src/main/app/probe.ts', "import { runningLauncher } from '../test/test-launcher';\nvoid runningLauncher;\n"],
+    ['a main-process module importing the page', 'src/main/app/probe.ts', "import { bridge } from '../../renderer/utils/bridge';\nvoid bridge;\n"],
+    ['a main-process module importing the page through its alias', 'src/main/app/probe.ts', "import { bridge } from '@/utils/bridge';\nvoid bridge;\n"],
+    ['a worker module importing vitest', 'src/worker/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
+    ['a shared module importing the bridge', 'src/common/probe.ts', "import { createBridge } from '../bridge/api';\nvoid createBridge;\n"],
   ];
 
   it.each(refused)('refuses %s', async (_name, filePath, text) => {
@@ -46,6 +53,8 @@ describe('layers', () => {
     ['page test support importing vitest and the stand-ins', 'src/renderer/test/probe.ts', "import { vi } from 'vitest';\nimport { startOperatorSim } from '../../../tools/operator-sim/server';\nexport const probe = [vi, startOperatorSim];\n"],
     ['a bridge module importing the shared code and its own modules', 'src/bridge/probe.ts', "import { BRIDGE_LIMITS } from '../common/bridge-limits';\nimport { createBridge } from './api';\nexport const probe = [BRIDGE_LIMITS, createBridge];\n"],
     ['a bridge test importing vitest', 'src/bridge/probe.test.ts', "import { it } from 'vitest';\nit('x', () => {});\n"],
+    ['main-process test support importing vitest and the stand-ins', 'src/main/test/probe.ts', "import { vi } from 'vitest';\nimport { startOperatorSim } from '../../../tools/operator-sim/server';\nexport const probe = [vi, startOperatorSim];\n"],
+    ['a main-process module importing the shared code', 'src/main/app/probe.ts', "import { errorText } from '../../common/error-text';\nexport const probe = errorText;\n"],
   ];
 
   it.each(allowed)('allows %s', async (_name, filePath, text) => {

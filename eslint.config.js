@@ -22,6 +22,12 @@ const pageLayer = [
   { regex: '(^|/)\\.\\.(/|$)', message: 'The page imports through its aliases: @/ (the page), @common/ (shared code), @bridge/ (types only).' },
   { group: ['@bridge', '@bridge/*'], allowTypeImports: true, message: 'The page takes only types from the bridge (import type …).' },
 ];
+// The main process, the worker and the shared code: no test tooling or support either, and
+// nothing of the page or the bridge (the main process reaches pages only through the host port).
+const mainLayer = [
+  ...testOnly,
+  { regex: '(^|/)(renderer|bridge)(/|$)|^@(/|bridge(/|$))', message: 'The main process, the worker and src/common import neither the page nor the bridge.' },
+];
 const productFilesOnly = ['**/*.test.ts', '**/test/**'];
 
 const electronOnlyInAdapter = { name: 'electron', message: 'Electron is reached only through the host port (src/main/host/electron).' };
@@ -61,6 +67,11 @@ export default tseslint.config(
     files: ['src/bridge/**/*.ts'],
     ignores: productFilesOnly,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: bridgeLayer }] },
+  },
+  {
+    files: ['src/main/**/*.ts', 'src/worker/**/*.ts', 'src/common/**/*.ts'],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: mainLayer }] },
   },
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
