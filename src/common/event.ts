@@ -96,6 +96,11 @@ export class Emitter<T> implements Disposable {
     });
   };
 
+  /** Whether anyone listens now (an owner that must decide an event itself asks this). */
+  hasListeners(): boolean {
+    return this.subscriptions.length > 0;
+  }
+
   fire(value: T): void {
     for (const subscription of this.subscriptions) {
       if (!subscription.active) continue;

@@ -2,6 +2,7 @@
 // Adapters: host/electron (production), host/chromium (development on Linux, end-to-end tests),
 // src/main/test/fake-host.ts (unit tests). No module outside host/ imports Electron or Playwright.
 import type { BridgeAnswer, PushChannel, PushChannels } from '../../common/channels';
+import type { Disposable } from '../../common/event';
 import type { PageHookName } from '../../common/page-hooks';
 
 export type WindowKind = 'main' | 'popup' | 'toast' | 'limit';
@@ -59,7 +60,7 @@ export interface HostWindow {
    * 'close-requested': the user or the system asked to close; the handler decides (the window stays).
    * 'closed': the window is gone.
    */
-  on(event: WindowEvent, listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): Disposable;
 }
 
 /** Who sent a bridge message: the window (when known) and the address of the sending frame. */
@@ -112,8 +113,8 @@ export interface TrayMenuItem {
 export interface TrayIcon {
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
-  onClick(listener: () => void): void;
-  onDoubleClick(listener: () => void): void;
+  onClick(listener: () => void): Disposable;
+  onDoubleClick(listener: () => void): Disposable;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -153,11 +154,11 @@ export interface HostPort {
   whenReady(): Promise<void>;
   /** Ask for the single-instance lock; false means another launcher holds it. Asking again gives the first answer. */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Disposable;
   /** Orderly quit: emits 'before-quit' listeners, then closes windows. */
   quit(): void;
-  onBeforeQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
   /** Immediate exit, no further quit events. */
   exit(code: number): void;
   userDataDir(): string;

@@ -1,5 +1,6 @@
 // A small in-memory host for unit tests: windows are records, events are fired by the test,
 // dialogs answer what the test queued, and bridge traffic is sent by the test as a page would.
+import { Emitter } from '../../common/event';
 import type {
   AppSchemeHandler,
   BridgeHandler,
@@ -56,18 +57,21 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
   let nextId = 1;
   const created: FakeWindow[] = [];
   const trays: FakeTray[] = [];
-  const beforeQuit: (() => void)[] = [];
-  const allClosed: (() => void)[] = [];
-  const secondListeners: ((argv: string[], cwd: string) => void)[] = [];
+  // Unit tests want a listener's failure to fail the test, so failures are rethrown.
+  const rethrow = { onListenerError: (error: unknown) => { throw error; } };
+  const beforeQuit = new Emitter<void>(rethrow);
+  const allClosed = new Emitter<void>(rethrow);
+  const secondStarts = new Emitter<[argv: string[], cwd: string]>(rethrow);
   const dialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
 
   function createWindow(setup: WindowSetup): FakeWindow {
-    const listeners = new Map<WindowEvent, (() => void)[]>();
+    const events = new Map<WindowEvent, Emitter<void>>();
+    const emitterOf = (event: WindowEvent) => events.get(event) ?? events.set(event, new Emitter<void>(rethrow)).get(event)!;
     let visible = false;
     let minimized = false;
     let destroyed = false;
     const bounds: Bounds = { ...setup.bounds };
-    const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((fn) => fn());
+    const emit = (event: WindowEvent) => emitterOf(event).fire();
     const window: FakeWindow = {
       id: nextId++,
       kind: setup.kind,
@@ -107,11 +111,9 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
         destroyed = true;
         visible = false;
         emit('closed');
-        if (created.every((w) => w.isDestroyed())) allClosed.forEach((fn) => fn());
+        if (created.every((w) => w.isDestroyed())) allClosed.fire();
       },
-      on(event, listener) {
-        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      },
+      on: (event, listener) => emitterOf(event).event(listener),
     };
     created.push(window);
     return window;
@@ -138,15 +140,15 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     async requestSingleInstanceLock() {
       return !host.lockHeld;
     },
-    onSecondInstance: (fn) => void secondListeners.push(fn),
-    secondInstance: (argv, cwd) => secondListeners.forEach((fn) => fn(argv, cwd)),
+    onSecondInstance: (fn) => secondStarts.event(([argv, cwd]) => fn(argv, cwd)),
+    secondInstance: (argv, cwd) => secondStarts.fire([argv, cwd]),
     quit() {
       host.quitCount++;
-      beforeQuit.forEach((fn) => fn());
+      beforeQuit.fire();
       for (const w of created.filter((w) => !w.isDestroyed())) w.emit('close-requested');
     },
-    onBeforeQuit: (fn) => void beforeQuit.push(fn),
-    onWindowAllClosed: (fn) => void allClosed.push(fn),
+    onBeforeQuit: (fn) => beforeQuit.event(fn),
+    onWindowAllClosed: (fn) => allClosed.event(fn),
     exit(code) {
       host.exitCode = code;
     },
@@ -176,18 +178,18 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     },
     createTray(iconPath) {
       let destroyed = false;
-      const clicks: (() => void)[] = [];
-      const doubleClicks: (() => void)[] = [];
+      const clicks = new Emitter<void>(rethrow);
+      const doubleClicks = new Emitter<void>(rethrow);
       const tray: FakeTray = {
         iconPath,
         tooltip: '',
         menu: [],
         setToolTip: (text) => void (tray.tooltip = text),
         setMenu: (items) => void (tray.menu = items),
-        onClick: (fn) => void clicks.push(fn),
-        onDoubleClick: (fn) => void doubleClicks.push(fn),
-        click: () => clicks.forEach((fn) => fn()),
-        doubleClick: () => doubleClicks.forEach((fn) => fn()),
+        onClick: (fn) => clicks.event(fn),
+        onDoubleClick: (fn) => doubleClicks.event(fn),
+        click: () => clicks.fire(),
+        doubleClick: () => doubleClicks.fire(),
         destroy: () => void (destroyed = true),
         isDestroyed: () => destroyed,
       };

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs } from './launch';
-import { callListeners } from './listeners';
+import type { Disposable } from '../../../common/event';
+import { loggedEmitter } from '../window-events';
 import { startBrowserSession, type BrowserSession } from './session';
 import type { WindowRecord } from './windows';
 import { APP_ORIGIN } from '../../../common/chromium-wire';
@@ -32,10 +33,10 @@ export interface Lifecycle {
   /** The running browser, once whenReady has finished. */
   session(): Promise<BrowserSession>;
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): Disposable;
   quit(): void;
-  onBeforeQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
   /** A window is gone (destroyed or closed by the user). */
   windowGone(): void;
   exit(code: number): void;
@@ -56,9 +57,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   let lock: InstanceLock | null = null;
   let lockAnswer: Promise<boolean> | null = null;
   let exiting = false;
-  const beforeQuit: (() => void)[] = [];
-  const allClosed: (() => void)[] = [];
-  const secondStart: ((argv: string[], cwd: string) => void)[] = [];
+  const beforeQuit = loggedEmitter<void>('before-quit', log);
+  const allClosed = loggedEmitter<void>('window-all-closed', log);
+  const secondStart = loggedEmitter<{ argv: string[]; cwd: string }>('second-instance', log);
 
   const liveRecords = () => deps.records().filter((r) => !r.window.isDestroyed());
 
@@ -99,7 +100,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         const outcome = await acquireInstanceLock({
           dataDir,
           start: { argv: process.argv, cwd: process.cwd() },
-          onSecondStart: ({ argv, cwd }) => callListeners(secondStart, [argv, cwd], 'second-instance', log),
+          onSecondStart: (start) => secondStart.fire(start),
           log,
         });
         if (!outcome.held) return false;
@@ -108,20 +109,20 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       })();
       return lockAnswer;
     },
-    onSecondInstance: (listener) => void secondStart.push(listener),
+    onSecondInstance: (listener) => secondStart.event(({ argv, cwd }) => listener(argv, cwd)),
     quit() {
-      callListeners(beforeQuit, [], 'before-quit', log);
+      beforeQuit.fire();
       for (const record of liveRecords()) {
         // A window that handles its close request decides (the main window hides and exits later).
         if (record.hasListeners('close-requested')) record.requestClose();
         else record.window.destroy();
       }
     },
-    onBeforeQuit: (listener) => void beforeQuit.push(listener),
-    onWindowAllClosed: (listener) => void allClosed.push(listener),
+    onBeforeQuit: (listener) => beforeQuit.event(listener),
+    onWindowAllClosed: (listener) => allClosed.event(listener),
     windowGone() {
       if (exiting) return;
-      if (deps.records().length > 0 && liveRecords().length === 0) callListeners(allClosed, [], 'window-all-closed', log);
+      if (deps.records().length > 0 && liveRecords().length === 0) allClosed.fire();
     },
     exit(code) {
       if (exiting) return;

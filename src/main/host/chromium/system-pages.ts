@@ -10,7 +10,8 @@ import { imageTypeOf } from '../mime-types';
 import { checkChosenPath, listFolder, type ListingRules } from './folder-listing';
 import { messageBoxPageData, type HostDocument, type HostPages } from './host-pages';
 import { HOST_ANSWER_BINDING, TRAY_BINDING, TRAY_RENDER_GLOBAL, type OpenDialogPageData, type TrayPageData } from './pages/contract';
-import { callListeners } from './listeners';
+import type { Emitter } from '../../../common/event';
+import { loggedEmitter } from '../window-events';
 import { json, NO_STORE, type RouteAnswer } from './routes';
 import type { BindingSource, BrowserSession, PageHandle } from './session';
 import { APP_ORIGIN } from '../../../common/chromium-wire';
@@ -50,8 +51,8 @@ interface TrayEntry {
   iconPath: string;
   tooltip: string;
   menu: TrayMenuItem[];
-  clicks: (() => void)[];
-  doubleClicks: (() => void)[];
+  clicks: Emitter<void>;
+  doubleClicks: Emitter<void>;
   destroyed: boolean;
   page: Page | null;
 }
@@ -236,7 +237,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
       tray.destroyed = true;
       closeQuietly(tray.page);
     }
-    const entry: TrayEntry = { iconPath, tooltip: '', menu: [], clicks: [], doubleClicks: [], destroyed: false, page: null };
+    const entry: TrayEntry = { iconPath, tooltip: '', menu: [], clicks: loggedEmitter('tray click', log), doubleClicks: loggedEmitter('tray double-click', log), destroyed: false, page: null };
     tray = entry;
     const display = deps.display();
     openSystemPage({
@@ -254,8 +255,8 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
       },
       onAnswer(kind, index) {
         if (entry.destroyed) return { ok: false, error: 'tray destroyed' };
-        if (kind === 'click') callListeners(entry.clicks, [], 'tray click', log);
-        else if (kind === 'double-click') callListeners(entry.doubleClicks, [], 'tray double-click', log);
+        if (kind === 'click') entry.clicks.fire();
+        else if (kind === 'double-click') entry.doubleClicks.fire();
         else if (kind === 'menu' && typeof index === 'number') {
           const item = entry.menu[index];
           if (!item) return { ok: false, error: 'no such menu item' };
@@ -283,8 +284,8 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
         entry.menu = [...items];
         renderTray(entry);
       },
-      onClick: (listener) => void entry.clicks.push(listener),
-      onDoubleClick: (listener) => void entry.doubleClicks.push(listener),
+      onClick: (listener) => entry.clicks.event(listener),
+      onDoubleClick: (listener) => entry.doubleClicks.event(listener),
       destroy() {
         if (entry.destroyed) return;
         entry.destroyed = true;

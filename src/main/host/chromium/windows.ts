@@ -9,7 +9,7 @@ import { errorText } from '../../../common/error-text';
 import { originOf } from '../../../common/web-url';
 import { hookScript } from '../hook-script';
 import { navigationAllowed } from '../navigation';
-import { callListeners } from './listeners';
+import { createWindowEvents } from '../window-events';
 import type { BrowserSession, PageHandle, WindowState } from './session';
 import { BRIDGE_PUSH_GLOBAL } from '../../../common/chromium-wire';
 
@@ -57,7 +57,7 @@ const TRANSPARENT = { r: 0, g: 0, b: 0, a: 0 };
 export function createWindowRecord(deps: WindowDeps): WindowRecord {
   const { id, setup, session, log } = deps;
   const headed = !session.headless;
-  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const events = createWindowEvents(id, log);
   const bounds: Bounds = { ...setup.bounds };
   let title = setup.title;
   let visible = false;
@@ -69,9 +69,7 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   /** Origins the launcher itself loaded into this window: its pages may stay there. */
   const loadedOrigins = new Set<string>();
 
-  function emit(event: WindowEvent): void {
-    callListeners(listeners.get(event) ?? [], [], `window ${id} ${event}`, log);
-  }
+  const emit = (event: WindowEvent) => events.emit(event);
 
   /** Load events of the blank page a window starts on are not the window's loads. */
   function isStartPage(page: Page): boolean {
@@ -247,16 +245,14 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
       const page = handle?.page;
       if (page) void page.close().catch(() => undefined);
     },
-    on(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-    },
+    on: (event, listener) => events.on(event, listener),
   };
 
   const record: WindowRecord = {
     window,
     setup,
     page: () => (handle && !handle.page.isClosed() ? handle.page : null),
-    hasListeners: (event) => (listeners.get(event)?.length ?? 0) > 0,
+    hasListeners: (event) => events.hasListeners(event),
     requestClose() {
       if (!destroyed) emit('close-requested');
     },

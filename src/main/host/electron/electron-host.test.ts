@@ -237,6 +237,19 @@ describe('Electron application services', () => {
     return { fake, host };
   }
 
+  it('hands out application subscriptions that remove their Electron listener', () => {
+    const { fake, host } = hostOver();
+    const quits: string[] = [];
+    const subscription = host.onBeforeQuit(() => quits.push('before-quit'));
+    host.onSecondInstance((argv) => quits.push(`second ${argv.join(' ')}`));
+    fake.module.app.emit('before-quit');
+    fake.module.app.emit('second-instance', {}, ['launcher.exe', '--x'], 'C:\\');
+    subscription.dispose();
+    fake.module.app.emit('before-quit');
+    expect(quits).toEqual(['before-quit', 'second launcher.exe --x']);
+    expect(fake.module.app.listenerCount('before-quit')).toBe(0);
+  });
+
   it.each([
     {
       origins: ['https://account.example.com', 'http://127.0.0.1:18650', 'https://cdn.example:8443/pkg/', 'https://account.example.com/api'],

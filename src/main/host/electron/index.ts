@@ -12,7 +12,9 @@ import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, Window
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy, operatorRequestFilter } from './cors';
 import { browserTargetOfRefused, navigationAllowed } from '../navigation';
+import { toDisposable, type Disposable } from '../../../common/event';
 import { hookScript } from '../hook-script';
+import { createWindowEvents } from '../window-events';
 import { browserTarget, folderTarget } from '../shell-targets';
 import { browserWindowOptionsOf } from './window-options';
 
@@ -45,6 +47,16 @@ interface WindowEntry {
   readonly browserWindow: ElectronWindow;
   readonly kind: WindowKind;
   readonly bridge: boolean;
+}
+
+/** An Electron emitter's listener as a subscription of the launcher's own kind. */
+function subscribe<A extends unknown[]>(
+  emitter: { on(event: string, listener: (...args: A) => void): unknown; removeListener(event: string, listener: (...args: A) => void): unknown },
+  event: string,
+  listener: (...args: A) => void,
+): Disposable {
+  emitter.on(event, listener);
+  return toDisposable(() => void emitter.removeListener(event, listener));
 }
 
 export function createElectronHost(options: ElectronHostOptions): HostPort {
@@ -104,16 +116,8 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     const browserWindow = new BrowserWindow(browserWindowOptionsOf(setup, { preloadPath: options.preloadPath, parent }));
     const { webContents } = browserWindow;
     const id = browserWindow.id;
-    const listeners = new Map<WindowEvent, (() => void)[]>();
-    const emit = (event: WindowEvent) => {
-      for (const listener of [...(listeners.get(event) ?? [])]) {
-        try {
-          listener();
-        } catch (error) {
-          log.error('window', id, event, 'listener failed:', String(error));
-        }
-      }
-    };
+    const events = createWindowEvents(id, log);
+    const emit = (event: WindowEvent) => events.emit(event);
     /** Origins the launcher itself loaded into this window: its pages may stay there. */
     const loadedOrigins = new Set<string>([APP_ORIGIN]);
     const alive = () => !browserWindow.isDestroyed();
@@ -144,7 +148,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     });
     webContents.on('did-finish-load', () => emit('did-finish-load'));
     browserWindow.on('close', (event: ElectronEvent) => {
-      if (!listeners.get('close-requested')?.length) return;
+      if (!events.hasListeners('close-requested')) return;
       event.preventDefault();
       emit('close-requested');
     });
@@ -211,9 +215,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
         if (alive()) webContents.send(IPC.push, channel, [...args]);
       },
       destroy: () => void (alive() && browserWindow.destroy()),
-      on(event, listener) {
-        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      },
+      on: (event, listener) => events.on(event, listener),
     };
     entries.set(id, { host, browserWindow, kind: setup.kind, bridge: setup.bridge });
     return host;
@@ -224,8 +226,8 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     return {
       setToolTip: (text) => tray.setToolTip(text),
       setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items.map((item) => ({ label: item.label, click: () => item.click() })))),
-      onClick: (listener) => void tray.on('click', () => listener()),
-      onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
+      onClick: (listener) => subscribe(tray, 'click', () => listener()),
+      onDoubleClick: (listener) => subscribe(tray, 'double-click', () => listener()),
       destroy: () => void (tray.isDestroyed() || tray.destroy()),
       isDestroyed: () => tray.isDestroyed(),
     };
@@ -269,10 +271,10 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       return readyOnce;
     },
     requestSingleInstanceLock: () => (lockAnswer ??= Promise.resolve(app.requestSingleInstanceLock())),
-    onSecondInstance: (listener) => void app.on('second-instance', (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
+    onSecondInstance: (listener) => subscribe(app, 'second-instance', (_event: unknown, argv: string[], workingDirectory: string) => listener(argv, workingDirectory)),
     quit: () => app.quit(),
-    onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
-    onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
+    onBeforeQuit: (listener) => subscribe(app, 'before-quit', () => listener()),
+    onWindowAllClosed: (listener) => subscribe(app, 'window-all-closed', () => listener()),
     exit: (code) => app.exit(code),
     userDataDir: () => options.dataDir ?? app.getPath('userData'),
     runtimeVersion: () => `Electron ${process.versions.electron} / Chromium ${process.versions.chrome} / Node ${process.versions.node}`,
