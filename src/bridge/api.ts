@@ -2,7 +2,21 @@
 // Written once over a transport; the Electron preload and the Chromium init script only wire it up.
 import { BRIDGE_GLOBAL_NAMES, type BridgeGlobalName } from '../common/bridge-globals';
 import { userValueProblem } from '../common/bridge-limits';
-import { commandChannelOf, isNoticeChannel, POPUP_CONTROLS, type BridgeAnswer, type PopupControl } from '../common/channels';
+import {
+  commandChannelOf,
+  isNoticeChannel,
+  POPUP_CONTROLS,
+  type BridgeAnswer,
+  type CallChannel,
+  type CallChannels,
+  type NoticeChannel,
+  type NoticeChannels,
+  type PopupControl,
+  type PushChannel,
+  type PushChannels,
+  type RequestChannel,
+  type RequestChannels,
+} from '../common/channels';
 import { withSizeLimit, type BridgeTransport } from './transport';
 import { isWebUrl } from '../common/web-url';
 
@@ -91,43 +105,49 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
   let userInfo: unknown = {};
   const uuid = '';
 
-  const request = async (channel: string, ...args: unknown[]) => valueOf(await transport.request(channel, args));
+  // Each message is named and typed by the channel map; the transport below carries it as data.
+  const request = async <C extends RequestChannel>(channel: C, ...args: RequestChannels[C]['args']) =>
+    valueOf(await transport.request(channel, args)) as RequestChannels[C]['answer'];
   /** A request whose answer the page never sees; a failure is reported here instead of unhandled. */
-  const fire = (channel: string, ...args: unknown[]) => {
+  const fire = <C extends RequestChannel>(channel: C, ...args: RequestChannels[C]['args']) => {
     request(channel, ...args).catch((error: unknown) => console.error(`[bridge] ${channel} failed`, error));
   };
-  const listen = (channel: string, listener: Listener): RemoveListener => transport.listen(channel, listener);
+  const notice = <C extends NoticeChannel>(channel: C, ...args: NoticeChannels[C]) => transport.notice(channel, args);
+  const call = <C extends CallChannel>(channel: C, ...args: CallChannels[C]['args']) => valueOf(transport.call(channel, args)) as CallChannels[C]['answer'];
+  const listen = <C extends PushChannel>(channel: C, listener: (...args: PushChannels[C]) => void): RemoveListener =>
+    transport.listen(channel, listener as Listener);
 
   function JsToNative(kind: string, arg?: unknown): unknown {
     switch (kind) {
       case 'command': {
         const channel = commandChannelOf(arg);
         if (!channel) return undefined;
+        // Command words carry no arguments; the word picks its channel at run time.
         if (isNoticeChannel(channel)) transport.notice(channel, []);
-        else fire(channel);
+        else fire(channel as RequestChannel & `command.${string}`);
         return undefined;
       }
       case 'browser':
-        if (isWebUrl(arg)) transport.notice('browser', [arg]);
+        if (isWebUrl(arg)) notice('browser', arg);
         return undefined;
       case 'loginResult':
-        transport.notice('loginResult', [arg]);
+        notice('loginResult', arg);
         return undefined;
       case 'launch':
-        transport.notice('launch', [arg]);
+        notice('launch', arg);
         return undefined;
       case 'guid':
         return uuid;
       case 'agreement':
         // Stored and announced by the main process in one synchronous step, so the flag is on
         // disk before anything reacts to the announcement.
-        valueOf(transport.call('agreement', []));
+        call('agreement');
         return undefined;
       case 'close':
         fire('close');
         return undefined;
       case 'openDir':
-        if (typeof arg === 'string' && arg) transport.notice('openDir', [arg]);
+        if (typeof arg === 'string' && arg) notice('openDir', arg);
         return undefined;
       default:
         return undefined;
@@ -147,11 +167,11 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     const canonical = JSON.stringify(JSON.parse(text));
     const tooLarge = userValueProblem(String(key), canonical);
     if (tooLarge) throw new Error(tooLarge);
-    valueOf(transport.call('user.set', [key, canonical]));
+    call('user.set', key, canonical);
   }
 
   function JsGetUser(key: string): string | undefined {
-    return valueOf(transport.call('user.get', [key])) as string | undefined;
+    return call('user.get', key);
   }
 
   const mfeNativeAPI: MfeNativeApi = {
@@ -169,7 +189,7 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     async startDownload(savePath) {
       await request('startDownload', { savePath });
     },
-    cancelDownload: (id) => transport.notice('cancelDownload', [id]),
+    cancelDownload: (id) => notice('cancelDownload', id),
     retryDownload: () => request('retryDownload'),
     selectLaunchFile: () => request('selectLaunchFile'),
     uninstallGame(callback) {
@@ -180,7 +200,7 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     showDialog(url, options = {}) {
       const { showClose, callbackId, onclosed } = options;
       if (typeof onclosed === 'function') {
-        const remove = transport.listen('popupClosed', (closed) => {
+        const remove = listen('popupClosed', (closed) => {
           if ((closed as { callbackId?: unknown } | null)?.callbackId !== callbackId) return;
           remove();
           onclosed();
@@ -201,7 +221,7 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     },
     onMainTrack(callback) {
       const remove = listen('onMainTrack', (list) => callback(list as unknown[]));
-      transport.notice('mainTrackReady', []);
+      notice('mainTrackReady');
       return remove;
     },
     onDownloadStatus: (callback) => listen('onDownloadStatus', (message, status) => callback(message, status)),
