@@ -47,6 +47,7 @@ export function handleControl(request: RecordedRequest, state: SimState): Answer
       state.scenario.reset();
       state.analytics.clear();
       state.captcha.clear();
+      state.sms.clear();
       return jsonAnswer({ ok: true });
     case 'GET /__sim/scenario':
       return jsonAnswer(state.scenario.current());
@@ -59,6 +60,8 @@ export function handleControl(request: RecordedRequest, state: SimState): Answer
     }
     case 'GET /__sim/analytics':
       return jsonAnswer(state.analytics.list());
+    case 'GET /__sim/sms':
+      return jsonAnswer({ sent: state.sms.list(queryValue(request.query, 'mobile')) });
     default:
       return fault(`no control operation ${route}`, 404);
   }

@@ -4,6 +4,7 @@ import type { AnalyticsLog } from './analytics-log';
 import type { CaptchaTicketBook } from './captcha-tickets';
 import type { RecordedRequest, Recorder } from './recorder';
 import type { ScenarioStore } from './scenario';
+import type { SmsOutbox } from './sms-outbox';
 
 /** Everything one stand-in instance remembers; each piece owned by its own module. */
 export interface SimState {
@@ -11,6 +12,7 @@ export interface SimState {
   recorder: Recorder;
   analytics: AnalyticsLog;
   captcha: CaptchaTicketBook;
+  sms: SmsOutbox;
 }
 
 export interface RouteContext {

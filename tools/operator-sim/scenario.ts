@@ -1,6 +1,7 @@
 // What the stand-in answers: one scenario record, its defaults, and the store that owns the
 // current scenario of a running instance. Field names inside the records are the services' own
 // (lower case with underscores) because they go out unchanged in the answers.
+import { accountsFault, ADULT_PLAY_CHECK, defaultAccounts, playCheckFault, type PlayCheckData, type SimAccount } from './accounts';
 
 /** A pushed pop-up page. `enforce` "1" shows it without a close control. */
 export interface PopupEntry {
@@ -83,6 +84,10 @@ export interface Scenario {
   home: HomeConfig;
   /** Risk-control triggers by exact request path. */
   riskControl: Record<string, RiskControlRule>;
+  /** The account service's accounts; logins, registrations and bindings change them. */
+  accounts: SimAccount[];
+  /** The play-check state of an account that a code login registers. */
+  newAccountPlayCheck: PlayCheckData;
 }
 
 export const AGE_DESCRIPTION_TEXT = [
@@ -164,6 +169,8 @@ export function defaultScenario(base: string): Scenario {
       ],
     },
     riskControl: {},
+    accounts: defaultAccounts(),
+    newAccountPlayCheck: ADULT_PLAY_CHECK,
   };
 }
 
@@ -173,6 +180,12 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
+/** Fields whose inside is checked too, because routes read into them. */
+const FIELD_CHECKS: Partial<Record<keyof Scenario, (value: unknown) => string | undefined>> = {
+  accounts: accountsFault,
+  newAccountPlayCheck: playCheckFault,
+};
+
 /** Checks a partial scenario against the field names and kinds of `reference`; throws on a fault. */
 export function parseScenarioPatch(value: unknown, reference: Scenario): Partial<Scenario> {
   if (kindOf(value) !== 'object') throw new Error('a scenario patch is a JSON object');
@@ -181,6 +194,8 @@ export function parseScenarioPatch(value: unknown, reference: Scenario): Partial
     if (!Object.hasOwn(reference, name)) throw new Error(`unknown scenario field "${name}"`);
     const expected = kindOf(reference[name as keyof Scenario]);
     if (kindOf(field) !== expected) throw new Error(`scenario field "${name}" must be of kind ${expected}`);
+    const fault = FIELD_CHECKS[name as keyof Scenario]?.(field);
+    if (fault) throw new Error(`scenario field "${name}": ${fault}`);
   }
   return patch as Partial<Scenario>;
 }
@@ -197,6 +212,8 @@ export interface ScenarioStore {
   reset(): void;
   /** The risk-control rule that fires for this request (counting `times` down), if any. */
   takeRiskControl(path: string): RiskControlRule | undefined;
+  /** Runs `change` on the live scenario (what a service changes by answering) and passes its result on. */
+  edit<T>(change: (live: Scenario) => T): T;
 }
 
 export function createScenarioStore(initial: Scenario): ScenarioStore {
@@ -219,5 +236,6 @@ export function createScenarioStore(initial: Scenario): ScenarioStore {
       rule.times -= 1;
       return { ...rule };
     },
+    edit: (change) => change(scenario),
   };
 }

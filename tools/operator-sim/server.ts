@@ -23,6 +23,7 @@ import {
 } from './routing';
 import { createScenarioStore, defaultScenario, mergeScenario, type RiskControlRule, type Scenario } from './scenario';
 import { commonSignatureValid } from './signature';
+import { createSmsOutbox } from './sms-outbox';
 
 export type { RecordedRequest } from './recorder';
 export type { Scenario } from './scenario';
@@ -154,6 +155,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     recorder: createRecorder(),
     analytics: createAnalyticsLog(),
     captcha: createCaptchaTicketBook(),
+    sms: createSmsOutbox(),
   };
   server.on('request', requestHandler({ config: options.config, base: url, state, routes }));
 
