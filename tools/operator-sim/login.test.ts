@@ -240,6 +240,8 @@ describe('play check', () => {
 describe('real-name binding', () => {
   const path = '/api/mapi-service/v1/web/bindcard';
   const year = new Date().getUTCFullYear();
+  /** The age of someone born on 7 March 1990, the birth date of the sample numbers. */
+  const bornMarch1990 = year - 1990 - (Date.now() < Date.UTC(year, 2, 7) ? 1 : 0);
   const body = (own: Record<string, unknown> = {}) => ({
     pid: config.product.pid,
     gid: config.product.gid,
@@ -256,9 +258,9 @@ describe('real-name binding', () => {
     (await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': contentType }, body: typeof value === 'string' ? value : JSON.stringify(value) })).json() as Promise<Envelope<null>>;
 
   it.each([
-    { name: '18 characters ending in X', id: '11010119900307123X', age: year - 1990 - (Date.now() < Date.UTC(year, 2, 7) ? 1 : 0), needAddiction: 0 },
-    { name: '17 digits and a small x', id: '11010119900307123x', age: year - 1990 - (Date.now() < Date.UTC(year, 2, 7) ? 1 : 0), needAddiction: 0 },
-    { name: '15 digits', id: '110101900307123', age: year - 1990 - (Date.now() < Date.UTC(year, 2, 7) ? 1 : 0), needAddiction: 0 },
+    { name: '18 characters ending in X', id: '11010119900307123X', age: bornMarch1990, needAddiction: 0 },
+    { name: '17 digits and a small x', id: '11010119900307123x', age: bornMarch1990, needAddiction: 0 },
+    { name: '15 digits', id: '110101900307123', age: bornMarch1990, needAddiction: 0 },
     { name: 'a minor born on 1 January ten years ago', id: `110101${year - 10}01011234`, age: 10, needAddiction: 1 },
   ])('binds $name unsigned, lets the account play and refuses a second binding', async ({ id, age, needAddiction }) => {
     expect(await bind(body({ id_card_number: id }))).toEqual({ state: 1, msg: 'success', data: null });
