@@ -1,6 +1,8 @@
 import { build } from 'esbuild';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -52,13 +54,14 @@ function startWorker(workerData: Record<string, unknown>): Promise<RunningWorker
   });
 }
 
-function opened(port: number, origin?: string): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, origin ? { origin } : {});
+function opened(port: number, origin?: string, address = '127.0.0.1'): Promise<WebSocket> {
+  const host = address.includes(':') ? `[${address}]` : address;
+  const ws = new WebSocket(`ws://${host}:${port}/websocket`, origin ? { origin } : {});
   return once(ws, 'open').then(() => ws);
 }
 
-async function call(port: number, text: string, origin?: string): Promise<string> {
-  const ws = await opened(port, origin);
+async function call(port: number, text: string, origin?: string, address?: string): Promise<string> {
+  const ws = await opened(port, origin, address);
   ws.send(text);
   const [data] = (await once(ws, 'message')) as [Buffer];
   ws.close();
@@ -88,6 +91,23 @@ describe('local WebSocket worker', () => {
   it('lets the game in without an Origin and refuses web pages of other origins', async () => {
     expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
     await expect(call(port, 'getValue?type=commonSecret', 'https://evil.example')).rejects.toThrow();
+  });
+
+  it.each(['127.0.0.1', '::1'])('serves on the loopback address %s', async (address) => {
+    expect(JSON.parse(await call(port, 'getValue?type=uid', undefined, address))).toEqual({ value: '42' });
+  });
+
+  it('listens on no other interface', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'))
+      .map((entry) => entry!.address);
+    expect(outside.length, 'this test needs a network interface besides the loopback one').toBeGreaterThan(0);
+    for (const address of outside) {
+      const socket = connect({ port, host: address });
+      const [error] = (await once(socket, 'error')) as [NodeJS.ErrnoException];
+      expect(error.code, address).toBe('ECONNREFUSED');
+    }
   });
 
   it('posts switchUser and restart to the main process', async () => {
