@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { workerBundle } from '../../scripts/bundles.mjs';
 import { MAX_MESSAGE_BYTES } from './server';
 import { connected, flood, FrameReader, textFrame, upgradeRequest, upgraded } from './test/raw-client';
+import { call, opened } from './test/ws-client';
 
 const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
 let workerFile: string;
@@ -52,20 +53,6 @@ function startWorker(workerData: Record<string, unknown>): Promise<RunningWorker
     });
     worker.on('error', fail);
   });
-}
-
-function opened(port: number, origin?: string, address = '127.0.0.1'): Promise<WebSocket> {
-  const host = address.includes(':') ? `[${address}]` : address;
-  const ws = new WebSocket(`ws://${host}:${port}/websocket`, origin ? { origin } : {});
-  return once(ws, 'open').then(() => ws);
-}
-
-async function call(port: number, text: string, origin?: string, address?: string): Promise<string> {
-  const ws = await opened(port, origin, address);
-  ws.send(text);
-  const [data] = (await once(ws, 'message')) as [Buffer];
-  ws.close();
-  return data.toString();
 }
 
 describe('local WebSocket worker', () => {
