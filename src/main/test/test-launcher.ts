@@ -42,6 +42,8 @@ export function builtWorkerScript(): Promise<string> {
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
+  /** Timers set and not yet run. */
+  pending(): number;
 }
 
 export function manualClock(): ManualClock {
@@ -53,6 +55,7 @@ export function manualClock(): ManualClock {
       timers.push({ at: now + ms, fn });
       return timers.length;
     },
+    pending: () => timers.length,
     advance(ms) {
       now += ms;
       for (const timer of timers.filter((t) => t.at <= now)) {

@@ -3,8 +3,9 @@ import type { Route } from '../routing';
 import { analyticsRoutes } from './analytics';
 import { captchaRoutes } from './captcha';
 import { configRoutes } from './config';
+import { eventReportRoutes } from './event-report';
 import { staticRoutes } from './static';
 
 export function allRoutes(): Route[] {
-  return [...configRoutes, ...analyticsRoutes, ...captchaRoutes, ...staticRoutes()];
+  return [...configRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
 }
