@@ -77,6 +77,15 @@ export function workDirOf(input: { env: NodeJS.ProcessEnv; packaged: boolean; ex
   return input.cwd;
 }
 
+/**
+ * The worker thread's script. An installed launcher's code lives in its application archive, from
+ * which no thread can start; the worker is unpacked beside it (app.asar.unpacked).
+ */
+export function workerScriptOf(distDir: string, packaged: boolean): string {
+  const script = join(distDir, 'worker', 'wsworker.mjs');
+  return packaged ? script.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2') : script;
+}
+
 /** The part of the start that must not yield: everything up to and including the host's pre-ready steps. */
 export function beginLaunch(options: LaunchOptions): Launch {
   const { process: proc, distDir } = options;
@@ -124,6 +133,7 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     env,
     diskusage: loadDiskusage(options.distDir, log.area('diskusage')),
     popupBarBundle: readFileSync(join(options.distDir, 'popup-bar', 'bar.js'), 'utf8'),
+    worker: { script: workerScriptOf(options.distDir, options.packaged) },
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,
     startActivation: startStartupActivation,

@@ -123,12 +123,32 @@ function serveConnection(ws: WebSocket, socket: Duplex, options: LocalServerOpti
   });
 }
 
-export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
-  const http: Server = createServer((_req, res) => {
-    res.writeHead(404).end();
+/**
+ * The loopback addresses the server listens on, on one port: a game that resolves "localhost" to
+ * either reaches it. Nothing listens on any other interface.
+ */
+export const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1'] as const;
+
+/** Errors of a listen on ::1 that mean this machine has no IPv6 loopback at all. */
+const NO_SUCH_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+function listenOn(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: address, ipv6Only: address.includes(':') }, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+}
+
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  http.on('upgrade', (request, socket, head) => {
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Once upgraded the socket is ours: the HTTP server no longer handles its errors, and an error
     // event nobody listens to would end the whole worker.
     const onSocketError = (error: Error) => options.log('local server connection failed before the upgrade:', error.message);
@@ -143,19 +163,39 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       socket.removeListener('error', onSocketError);
       serveConnection(ws, socket, options);
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, '127.0.0.1', () => resolve());
-  });
-  const port = (http.address() as { port: number }).port;
+  };
+  const servers: Server[] = [];
+  let port = options.port;
+  try {
+    for (const address of LOOPBACK_ADDRESSES) {
+      const http = createServer((_req, res) => {
+        res.writeHead(404).end();
+      });
+      http.on('upgrade', onUpgrade);
+      try {
+        // The first address settles the port (port 0 picks one); the second takes the same.
+        await listenOn(http, port, address);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (servers.length > 0 && NO_SUCH_ADDRESS.has(code)) {
+          options.log('local server: no', address, 'on this machine; listening on', LOOPBACK_ADDRESSES[0], 'only');
+          continue;
+        }
+        throw error;
+      }
+      servers.push(http);
+      port = (http.address() as { port: number }).port;
+    }
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
   return {
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        http.close(() => resolve());
-      }),
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await Promise.all(servers.map(closeServer));
+    },
   };
 }

@@ -1,6 +1,8 @@
 import { build } from 'esbuild';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +10,7 @@ import WebSocket from 'ws';
 import { workerBundle } from '../../scripts/bundles.mjs';
 import { MAX_MESSAGE_BYTES } from './server';
 import { connected, flood, FrameReader, textFrame, upgradeRequest, upgraded } from './test/raw-client';
+import { call, opened } from './test/ws-client';
 
 const loginInfo = { refer: '1001_2001_3001_0', commonSecret: 's'.repeat(32), version: '2.10.1', uid: '42' };
 let workerFile: string;
@@ -52,19 +55,6 @@ function startWorker(workerData: Record<string, unknown>): Promise<RunningWorker
   });
 }
 
-function opened(port: number, origin?: string): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`, origin ? { origin } : {});
-  return once(ws, 'open').then(() => ws);
-}
-
-async function call(port: number, text: string, origin?: string): Promise<string> {
-  const ws = await opened(port, origin);
-  ws.send(text);
-  const [data] = (await once(ws, 'message')) as [Buffer];
-  ws.close();
-  return data.toString();
-}
-
 describe('local WebSocket worker', () => {
   let server: RunningWorker;
   let port: number;
@@ -88,6 +78,23 @@ describe('local WebSocket worker', () => {
   it('lets the game in without an Origin and refuses web pages of other origins', async () => {
     expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: '42' });
     await expect(call(port, 'getValue?type=commonSecret', 'https://evil.example')).rejects.toThrow();
+  });
+
+  it.each(['127.0.0.1', '::1'])('serves on the loopback address %s', async (address) => {
+    expect(JSON.parse(await call(port, 'getValue?type=uid', undefined, address))).toEqual({ value: '42' });
+  });
+
+  it('listens on no other interface', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && !entry.address.startsWith('fe80:'))
+      .map((entry) => entry!.address);
+    expect(outside.length, 'this test needs a network interface besides the loopback one').toBeGreaterThan(0);
+    for (const address of outside) {
+      const socket = connect({ port, host: address });
+      const [error] = (await once(socket, 'error')) as [NodeJS.ErrnoException];
+      expect(error.code, address).toBe('ECONNREFUSED');
+    }
   });
 
   it('posts switchUser and restart to the main process', async () => {

@@ -1,4 +1,4 @@
-// Worker-thread entry of the local WebSocket server. Start data: { port, loginInfo, allowedOrigins,
+// Worker-thread entry of the local WebSocket server (on 127.0.0.1 and ::1). Start data: { port, loginInfo, allowedOrigins,
 // idleMs } (the last two optional; see LocalServerOptions).
 // Posts { type: 'server-started', port } once listening; ends on { type: 'shutdown' }.
 import { parentPort, workerData } from 'node:worker_threads';

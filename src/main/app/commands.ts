@@ -6,6 +6,7 @@ import { isWebUrl } from '../../common/web-url';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { registerInstallHandlers } from '../install/handlers';
 import { registerReportHandlers } from '../report/handlers';
+import { registerSessionHandlers, type WorkerOptions } from '../session/handlers';
 import { registerSettingsHandlers } from '../settings/handlers';
 import { registerAppInfoHandlers } from './app-info';
 import type { BridgeDispatcher } from './bridge-dispatch';
@@ -17,6 +18,7 @@ export interface CommandSurfaceDeps {
   ctx: LauncherContext;
   dispatcher: BridgeDispatcher;
   diskusage: Pick<DiskusageModule, 'getDeviceCode'>;
+  worker: WorkerOptions;
   /** Start-up activation, run when the player has consented (and after the first page load). */
   startActivation(): void;
 }
@@ -61,4 +63,5 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerReportHandlers(ctx, dispatcher, deps.diskusage);
   registerInstallHandlers(ctx, dispatcher);
   registerPopupHandlers(ctx, dispatcher);
+  registerSessionHandlers(ctx, dispatcher, deps.worker);
 }

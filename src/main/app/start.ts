@@ -6,6 +6,7 @@ import { originOf } from '../../common/web-url';
 import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { createTrackRelay } from '../report/track-relay';
+import type { WorkerOptions } from '../session/handlers';
 import { maskStoredCredentials } from '../settings/credential-masking';
 import type { SettingsStore } from '../settings/store';
 import { createBridgeDispatcher, type BridgeDispatcher } from './bridge-dispatch';
@@ -25,6 +26,8 @@ export interface StartDeps {
   diskusage: DiskusageModule;
   /** The pop-up bar as built (dist/popup-bar/bar.js). */
   popupBarBundle: string;
+  /** The local WebSocket worker: its built script and, for tests, the first port tried. */
+  worker: WorkerOptions;
   clock?: Clock;
   devPageUrl?: string;
   serveApp: AppSchemeHandler;
@@ -98,7 +101,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
     serveApp: deps.serveApp,
     startActivation,
     registerCommands: () => {
-      registerCommandSurface({ ctx, dispatcher, diskusage: deps.diskusage, startActivation });
+      registerCommandSurface({ ctx, dispatcher, diskusage: deps.diskusage, worker: deps.worker, startActivation });
       deps.registerMore?.(ctx, dispatcher);
     },
   });

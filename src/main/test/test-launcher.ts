@@ -1,6 +1,6 @@
 // Test fixture: the real start sequence on the fake host, a temporary data folder and a manual clock.
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BridgeAnswer } from '../../common/channels';
@@ -10,7 +10,8 @@ import { createLogger } from '../app/log';
 import { startLauncher } from '../app/start';
 import type { Clock, LauncherContext } from '../app/state';
 import { loadLauncherConfig } from '../../../build.config';
-import { popupBarBundle } from '../../../scripts/bundles.mjs';
+import { popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
+import type { WorkerOptions } from '../session/handlers';
 
 export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
 
@@ -22,8 +23,27 @@ export function builtPopupBar(): Promise<string> {
   return popupBar;
 }
 
+let workerScript: Promise<string> | null = null;
+
+/**
+ * The worker bundled as the build bundles it, once per test process, written inside the project so
+ * that it resolves its packages from node_modules as the built one does.
+ */
+export function builtWorkerScript(): Promise<string> {
+  workerScript ??= (async () => {
+    const cache = resolve(import.meta.dirname, '../../../node_modules/.cache');
+    mkdirSync(cache, { recursive: true });
+    const file = join(mkdtempSync(join(cache, 'wsworker-')), 'wsworker.mjs');
+    await build({ ...workerBundle(resolve(import.meta.dirname, '../../..')), outfile: file, logLevel: 'error' });
+    return file;
+  })();
+  return workerScript;
+}
+
 export interface ManualClock extends Clock {
   advance(ms: number): void;
+  /** Timers set and not yet run. */
+  pending(): number;
 }
 
 export function manualClock(): ManualClock {
@@ -35,6 +55,7 @@ export function manualClock(): ManualClock {
       timers.push({ at: now + ms, fn });
       return timers.length;
     },
+    pending: () => timers.length,
     advance(ms) {
       now += ms;
       for (const timer of timers.filter((t) => t.at <= now)) {
@@ -74,6 +95,11 @@ export interface TestLauncherOptions {
   prepareHost?: (host: FakeHost) => void;
   /** The development page address (LAUNCHER_DEV_URL). */
   devPageUrl?: string;
+  /**
+   * The local WebSocket worker. Without it a login result's worker start fails (a script that
+   * does not exist), which is all a test that does not look at the worker needs.
+   */
+  worker?: WorkerOptions;
   /** The manual clock to start on, for tests that move time while the start is still running. */
   clock?: ManualClock;
 }
@@ -99,6 +125,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     env: options.env ?? {},
     diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
     popupBarBundle: await builtPopupBar(),
+    worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,
     devPageUrl: options.devPageUrl,
     serveApp: async () => ({ data: null, mimeType: '', status: 404 }),

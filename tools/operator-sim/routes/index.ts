@@ -3,9 +3,10 @@ import type { Route } from '../routing';
 import { analyticsRoutes } from './analytics';
 import { captchaRoutes } from './captcha';
 import { configRoutes } from './config';
+import { eventReportRoutes } from './event-report';
 import { loginRoutes } from './login';
 import { staticRoutes } from './static';
 
 export function allRoutes(): Route[] {
-  return [...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...staticRoutes()];
+  return [...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
 }

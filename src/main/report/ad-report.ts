@@ -1,0 +1,106 @@
+// Advertising conversions (first open, login, registration, certification) as signed reports to the
+// operator's event-report service. The `sign` header is made with the event-report secret, which
+// never leaves the main process. An answer with state 2 asks for the report again 60 s later, up
+// to three requests in all. Nothing of it ever fails the caller: faults end in the log.
+import { defaultRefer } from '../../common/config';
+import { errorText } from '../../common/error-text';
+import type { Log } from '../../common/log';
+import { base64Encode, type SignRecord } from '../../common/sign';
+import type { LauncherContext } from '../app/state';
+import { getSign } from './sign';
+
+export const EVENT_REPORT_PATH = '/pc/report/cp_event';
+export const AD_REPORT_ATTEMPTS = 3;
+export const AD_REPORT_RETRY_MS = 60_000;
+/** State of an answer that asks for the report to be sent again later. */
+export const STATE_SEND_AGAIN = 2;
+/** A request that has no answer by then counts as a transport failure. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export type AdReportContext = Pick<LauncherContext, 'config' | 'store' | 'state' | 'clock'> & { log: Log };
+
+export interface AdReportOptions {
+  /** The HTTP client; the runtime's fetch unless given. */
+  fetch?: typeof fetch;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const nonEmpty = (value: unknown): boolean => text(value) !== '';
+
+function recordOf(value: unknown): Record<string, unknown> | null {
+  if (typeof value === 'string') {
+    try {
+      return recordOf(JSON.parse(value));
+    } catch {
+      return null;
+    }
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** Attribution values that make a conversion reportable: a Google pair or a Facebook pair. */
+export function attributed(values: Record<string, unknown> | null): boolean {
+  if (!values) return false;
+  return (nonEmpty(values.gclid) && nonEmpty(values.customer_id)) || (nonEmpty(values.fbc) && nonEmpty(values.pixel_id));
+}
+
+/** The report's body, fields in the service's order. */
+export function adReportRecord(ctx: AdReportContext, eventName: string, values: Record<string, unknown>, extra: unknown): SignRecord {
+  const { product } = ctx.config;
+  const storedRefer = ctx.store.get('adRefer');
+  const storedDev = ctx.store.get('dev');
+  const extraUid = recordOf(extra)?.uid;
+  const loginUid = ctx.state.loginResult ? recordOf(ctx.state.loginResult)?.uid : undefined;
+  return {
+    pid: product.pid,
+    gid: product.gid,
+    cid: product.cid,
+    refer: nonEmpty(storedRefer) ? text(storedRefer) : defaultRefer(product),
+    uid: nonEmpty(extraUid) ? text(extraUid) : text(loginUid),
+    dev: nonEmpty(storedDev) ? text(storedDev) : text(ctx.state.commonData?.dev),
+    event_time: Math.floor(ctx.clock.now() / 1000),
+    event_name: eventName,
+    ext_event_info: base64Encode(JSON.stringify(values)),
+  };
+}
+
+function wait(ctx: AdReportContext, ms: number): Promise<void> {
+  return new Promise((done) => ctx.clock.setTimeout(done, ms));
+}
+
+/**
+ * Send one ad report, with the retries the service asks for. Resolves when the report is done
+ * (sent, refused, failed or out of attempts); never rejects.
+ */
+export async function sendAdReport(ctx: AdReportContext, eventName: string, data: unknown, extra?: unknown, options: AdReportOptions = {}): Promise<void> {
+  const log = ctx.log;
+  try {
+    const values = recordOf(data);
+    if (!attributed(values)) return;
+    const record = adReportRecord(ctx, eventName, values!, extra);
+    const sign = getSign(record, ctx.config.secrets.eventReport);
+    const url = `${ctx.config.hosts.eventReport.replace(/\/+$/, '')}${EVENT_REPORT_PATH}`;
+    const send = options.fetch ?? fetch;
+    for (let attempt = 1; attempt <= AD_REPORT_ATTEMPTS; attempt++) {
+      log.info('广告上报数据', record);
+      let answer: string;
+      try {
+        const response = await send(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', sign },
+          body: JSON.stringify(record),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        answer = await response.text();
+      } catch (error) {
+        log.error('广告上报失败', errorText(error));
+        return;
+      }
+      log.info('广告上报接口返回', answer);
+      if (recordOf(answer)?.state !== STATE_SEND_AGAIN) return;
+      await wait(ctx, AD_REPORT_RETRY_MS);
+    }
+  } catch (error) {
+    log.error('广告上报失败', errorText(error));
+  }
+}

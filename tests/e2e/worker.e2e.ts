@@ -1,0 +1,67 @@
+// The local WebSocket worker as the launcher runs it: started by a login result from the page, on
+// both loopback addresses, reachable from the app's own page, refused to other web sites, moved
+// to the next player by the next login, and gone with the launcher.
+import type { BridgeGlobals } from '../../src/bridge/api';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { call } from '../../src/worker/test/ws-client';
+import { expect, test, type Launcher } from './fixture';
+
+function logText(launcher: Launcher): string {
+  const d = new Date();
+  const file = join(launcher.dataDir, 'logs', `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`);
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/** Hand a login result to the launcher as the login pages do, and wait for the worker it starts. */
+async function logIn(launcher: Launcher, result: Record<string, unknown>): Promise<number> {
+  const text = JSON.stringify(result);
+  const before = logText(launcher).split('worker started, port:').length;
+  await launcher.page.evaluate((t) => (window as unknown as BridgeGlobals).JsToNative('loginResult', t), text);
+  await expect.poll(() => launcher.page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin'))).toBe(text);
+  await expect.poll(() => logText(launcher).split('worker started, port:').length).toBeGreaterThan(before);
+  const ports = [...logText(launcher).matchAll(/worker started, port: (\d+)/g)].map((m) => Number(m[1]));
+  return ports.at(-1)!;
+}
+
+/** One call from the page, over a plain WebSocket, as a page without the bridge makes it. */
+function callFromPage(page: Page, url: string, text: string): Promise<string> {
+  return page.evaluate(
+    ([address, message]) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(address!);
+        ws.onopen = () => ws.send(message!);
+        ws.onmessage = (event) => {
+          resolve(String(event.data));
+          ws.close();
+        };
+        ws.onerror = () => reject(new Error(`no connection to ${address}`));
+      }),
+    [url, text],
+  );
+}
+
+test('a login result starts the worker for that player, and the next login moves it to the next player', async ({ launcher }) => {
+  const { page, config } = launcher;
+  const port = await logIn(launcher, { token: 't-1', uid: 'player-1', nickname: '玩家一', login_type: 'phone', auth_account_type: 'phone' });
+  expect(port).toBeGreaterThanOrEqual(9501);
+
+  for (const host of ['127.0.0.1', '[::1]', 'localhost']) {
+    expect(JSON.parse(await callFromPage(page, `ws://${host}:${port}/websocket`, 'getValue?type=commonSecret'))).toEqual({ value: config.secrets.common });
+  }
+  expect(JSON.parse(await call(port, 'getValue?type=uid'))).toEqual({ value: 'player-1' });
+  await expect(call(port, 'getValue?type=commonSecret', 'http://evil.example')).rejects.toThrow(/403/);
+
+  const next = await logIn(launcher, { token: 't-2', uid: 'player-2', login_type: 'phone' });
+  expect(JSON.parse(await call(next, 'getValue?type=uid'))).toEqual({ value: 'player-2' });
+  if (next !== port) await expect(call(port, 'getValue?type=uid')).rejects.toThrow();
+  expect(logText(launcher)).not.toContain('启动失败');
+});
+
+test('the worker ends with the launcher', async ({ launcher }) => {
+  const port = await logIn(launcher, { token: 't-1', uid: 'player-1' });
+  launcher.proc.child.kill('SIGINT');
+  await launcher.proc.exited;
+  await expect(call(port, 'getValue?type=uid')).rejects.toThrow(/ECONNREFUSED/);
+});
