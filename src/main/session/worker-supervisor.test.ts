@@ -17,7 +17,8 @@ const STOP_STEP_MS = 500;
 let workerScript: string;
 /**
  * A worker thread that behaves as its login info says: `exitBeforeStart` ends it before it reports
- * started, `exitAfterStart` ends it with that code once started, `ignoreShutdown` keeps it running
+ * started, `takenPort` ends it so on that port only (as when another program took the port after
+ * the probe), `exitAfterStart` ends it with that code once started, `ignoreShutdown` keeps it running
  * after the shutdown record. It holds its port on 127.0.0.1 like the real one.
  */
 let scriptedWorker: string;
@@ -31,6 +32,7 @@ beforeAll(async () => {
 import { createServer } from 'node:net';
 const { port, loginInfo } = workerData;
 if (loginInfo.exitBeforeStart !== undefined) process.exit(loginInfo.exitBeforeStart);
+if (loginInfo.takenPort === port) process.exit(1);
 const server = createServer().listen(port, '127.0.0.1', () => {
   parentPort.postMessage({ type: 'server-started', port });
   if (loginInfo.exitAfterStart !== undefined) setImmediate(() => process.exit(loginInfo.exitAfterStart));
@@ -164,6 +166,15 @@ describe('worker supervision', () => {
     } finally {
       holder.close();
     }
+  });
+
+  it('moves on to the next free port when the worker cannot start on the one found free', async () => {
+    const firstPort = await freshPort();
+    const { supervisor, ports, log } = supervise({ script: scriptedWorker, firstPort });
+    await supervisor.replace(loginInfo('u-1', { takenPort: firstPort }));
+    expect(ports).toEqual([firstPort + 1]);
+    expect(log.text()).toContain(`worker did not start on port ${firstPort}; trying the next free port`);
+    expect(log.text()).not.toContain('启动失败');
   });
 
   it('searches from 9501 unless told otherwise', async () => {

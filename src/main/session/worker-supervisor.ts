@@ -61,6 +61,9 @@ interface WorkerMessage {
   data?: unknown;
 }
 
+/** Ports a start tries before it gives up (each after the last one failed). */
+const START_ATTEMPTS = 3;
+
 export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSupervisor {
   const { log, clock } = deps;
   let record: WorkerRecord | null = null;
@@ -137,16 +140,26 @@ export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSuperv
 
   async function startWorker(loginInfo: LoginInfo): Promise<WorkerRecord | null> {
     restarts = 0;
-    try {
-      const port = await firstFreePort(deps.firstPort ?? FIRST_WORKER_PORT);
-      const worker = await launchThread(port, loginInfo);
-      deps.onPort(worker.port);
-      log.info('worker started, port:', worker.port);
-      return worker;
-    } catch (error) {
-      log.error('启动失败:', errorText(error));
-      deps.onPort(null);
-      return null;
+    // Another program may take the port between the probe and the worker's listen; the start then
+    // moves on to the next free port, a few times at most.
+    let from = deps.firstPort ?? FIRST_WORKER_PORT;
+    for (let attempt = 1; ; attempt++) {
+      let port: number | null = null;
+      try {
+        port = await firstFreePort(from);
+        const worker = await launchThread(port, loginInfo);
+        deps.onPort(worker.port);
+        log.info('worker started, port:', worker.port);
+        return worker;
+      } catch (error) {
+        if (port === null || attempt >= START_ATTEMPTS) {
+          log.error('启动失败:', errorText(error));
+          deps.onPort(null);
+          return null;
+        }
+        log.warn(`worker did not start on port ${port}; trying the next free port:`, errorText(error));
+        from = port + 1;
+      }
     }
   }
 
