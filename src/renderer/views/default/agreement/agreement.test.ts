@@ -5,7 +5,7 @@ import { defineComponent, type Component } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { AnalyticsRecord } from '../../../../../tools/operator-sim/analytics-log';
+import { eventsUpToProbe } from '@/test/analytics-probe';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 
@@ -65,15 +65,7 @@ async function mountPage(): Promise<{ wrapper: VueWrapper; router: Router }> {
   return { wrapper, router };
 }
 
-/** Every event the collector accepted; a probe sent last proves that nothing else was on its way. */
-async function eventsUpToProbe(): Promise<AnalyticsRecord[]> {
-  analytics.track('probe');
-  return vi.waitFor(async () => {
-    const records = (await sim.control('GET', '/__sim/analytics')) as AnalyticsRecord[];
-    expect(records.at(-1)?.event).toBe('probe');
-    return records.slice(0, -1);
-  });
-}
+const eventsSent = () => eventsUpToProbe(sim, (event) => analytics.track(event));
 
 const testId = (id: string) => `[data-testid="${id}"]`;
 const visible = (w: VueWrapper, id: string) => w.find(testId(id)).exists();
@@ -88,7 +80,7 @@ describe('a stored consent', () => {
     const { wrapper, router } = await mountPage();
     expect(router.currentRoute.value.name).toBe('index');
     expect(visible(wrapper, 'agreement-dialog')).toBe(false);
-    expect(await eventsUpToProbe()).toEqual([]);
+    expect(await eventsSent()).toEqual([]);
     expect(harness!.calls).toEqual([]);
   });
 
@@ -134,7 +126,7 @@ describe('the first start', () => {
     expect(harness!.calls).toEqual([{ channel: 'agreement', args: [] }]);
     expect(harness!.requests.map((r) => r.channel)).toEqual(['getDev']);
     expect(store.useMainStore().dev).toBe('9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c4d');
-    const events = await eventsUpToProbe();
+    const events = await eventsSent();
     expect(events.map((r) => [r.event, r.properties])).toEqual([['sdk_btn_click', { btn_id: 'btn07', btn_ext: '同意用户协议' }]]);
   });
 
@@ -148,7 +140,7 @@ describe('the first start', () => {
     expect(confirm.get('.agreement-page__warning').text()).toBe('取消授权并退出游戏');
     expect(confirm.findAll('button').map((b) => b.text())).toEqual(['取消授权', '我再想想']);
     expect(visible(wrapper, 'agreement-dialog')).toBe(true);
-    expect(await eventsUpToProbe()).toEqual([]);
+    expect(await eventsSent()).toEqual([]);
     expect(localStorage.getItem('agreeToAgreement')).toBeNull();
 
     await wrapper.get(testId('agreement-confirm-confirm')).trigger('click');
@@ -213,6 +205,6 @@ describe('the first start', () => {
     await flushPromises();
     expect(first.router.currentRoute.value.name).toBe('index');
     expect(localStorage.getItem('agreeToAgreement')).toBe('"1"');
-    expect((await eventsUpToProbe()).map((r) => r.properties.btn_id)).toEqual(['btn07']);
+    expect((await eventsSent()).map((r) => r.properties.btn_id)).toEqual(['btn07']);
   });
 });
