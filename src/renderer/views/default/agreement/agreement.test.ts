@@ -108,6 +108,32 @@ describe('the first start', () => {
     expect(visible(wrapper, 'agreement-confirm')).toBe(false);
   });
 
+  it('keeps Tab within the top card and gives the focus back when the confirmation goes', async () => {
+    const { wrapper } = await mountPage();
+    const focusedId = () => (document.activeElement as HTMLElement | null)?.dataset.testid;
+    const tab = async (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(focusedId()).toBe('agreement-dialog-confirm');
+    expect(await tab()).toBe(true);
+    expect(focusedId()).toBe('agreement-dialog-user-link');
+    expect(await tab(true)).toBe(true);
+    expect(focusedId()).toBe('agreement-dialog-confirm');
+
+    const decline = wrapper.get<HTMLButtonElement>(testId('agreement-dialog-cancel'));
+    decline.element.focus();
+    await decline.trigger('click');
+    await flushPromises();
+    expect(focusedId()).toBe('agreement-confirm-confirm');
+    expect(await tab()).toBe(true);
+    expect(focusedId()).toBe('agreement-confirm-user-link');
+    await wrapper.get(testId('agreement-confirm-confirm')).trigger('click');
+    await flushPromises();
+    expect(focusedId()).toBe('agreement-dialog-cancel');
+  });
+
   it('Escape and a click beside the card leave it open', async () => {
     const { wrapper } = await mountPage();
     await wrapper.get(testId('agreement-dialog')).trigger('keydown', { key: 'Escape' });
