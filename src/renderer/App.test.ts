@@ -60,19 +60,19 @@ const dimmed = (wrapper: VueWrapper) => wrapper.find('[data-testid="shell-dim"]'
 
 describe('App shell', () => {
   it.each([
-    ['/', false],
-    ['/index', false],
-    ['/login', true],
-    ['/login/switch', true],
-    ['/login/history', true],
-    ['/login/phone', true],
-    ['/login/account', true],
-    ['/login/qrcode', true],
-    ['/login/realname', true],
-  ])('on %s the dimming layer is shown: %s', async (path, shown) => {
+    ['/', false, 'agreement-page'],
+    ['/index', false, 'screen-placeholder'],
+    ['/login', true, 'screen-placeholder'],
+    ['/login/switch', true, 'screen-placeholder'],
+    ['/login/history', true, 'screen-placeholder'],
+    ['/login/phone', true, 'screen-placeholder'],
+    ['/login/account', true, 'screen-placeholder'],
+    ['/login/qrcode', true, 'screen-placeholder'],
+    ['/login/realname', true, 'screen-placeholder'],
+  ])('on %s the dimming layer is shown: %s', async (path, shown, screen) => {
     const { wrapper } = await mountShell(path);
     expect(dimmed(wrapper)).toBe(shown);
-    expect(wrapper.find('[data-testid="screen-placeholder"]').exists()).toBe(true);
+    expect(wrapper.find(`[data-testid="${screen}"]`).exists()).toBe(true);
   });
 
   it('adds and removes the dimming layer as the route changes', async () => {

@@ -134,3 +134,5 @@ export async function loadCaptchaScript(): Promise<void> {
   if (!remoteScripts) throw new Error('the remote scripts were never started');
   return (await remoteScripts).captcha();
 }
+
+export { reportAd, adAttribution, type AdAttribution, type ProductIds } from './ad-report';

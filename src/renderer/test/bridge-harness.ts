@@ -34,6 +34,8 @@ export interface BridgeHarness {
   /** Answers by request channel ("getAppInfo", "command.CloseApp" …); a channel without one answers nothing. */
   answers: RequestAnswers;
   notices: { channel: string; args: unknown[] }[];
+  /** Synchronous calls other than the native reads and the u_ mirror ("agreement"). */
+  calls: { channel: string; args: unknown[] }[];
   requests: { channel: string; args: unknown[] }[];
   /** Delivers a message the main process pushes on a channel. */
   push(channel: string, ...args: unknown[]): void;
@@ -46,6 +48,7 @@ export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeH
   const mirror = new Map<string, string>();
   const notices: BridgeHarness['notices'] = [];
   const requests: BridgeHarness['requests'] = [];
+  const calls: BridgeHarness['calls'] = [];
   const listeners = createPushListeners();
 
   const harness = {
@@ -53,6 +56,7 @@ export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeH
     mirror,
     answers: { ...options.answers },
     notices,
+    calls,
     requests,
   };
 
@@ -63,6 +67,10 @@ export function createBridgeHarness(options: BridgeHarnessOptions = {}): BridgeH
       if (channel === 'user.get') return { ok: true, value: mirror.get(key) };
       if (channel === 'user.set') {
         mirror.set(key, text);
+        return { ok: true };
+      }
+      if (channel === 'agreement') {
+        calls.push({ channel, args });
         return { ok: true };
       }
       return { ok: false, error: `unknown call ${channel}` };

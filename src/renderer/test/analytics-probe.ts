@@ -1,0 +1,17 @@
+// What a screen sent to the stand-in analytics collector. A probe event sent last and awaited
+// proves that nothing sent before it is still on its way, so "no event" can be asserted too.
+import { expect, vi } from 'vitest';
+import type { AnalyticsRecord } from '../../../tools/operator-sim/analytics-log';
+import type { StandIn } from './page-sim';
+
+export const PROBE_EVENT = 'probe';
+
+/** Every record the collector accepted since its last reset, up to (without) the probe. */
+export async function eventsUpToProbe(sim: StandIn, track: (event: string) => void): Promise<AnalyticsRecord[]> {
+  track(PROBE_EVENT);
+  return vi.waitFor(async () => {
+    const records = (await sim.control('GET', '/__sim/analytics')) as AnalyticsRecord[];
+    expect(records.at(-1)?.event).toBe(PROBE_EVENT);
+    return records.slice(0, -1);
+  });
+}

@@ -1,0 +1,95 @@
+// The agreement consent page as a player meets it on a first and on a later start: the
+// personal-information dialog, the decline confirmation, consent stored by the launcher, quitting,
+// and a later start that passes straight to the home screen without a word to analytics.
+import type { Page } from '@playwright/test';
+import { expect, test, type Launcher } from './fixture';
+
+interface CollectedEvent {
+  event?: string;
+  properties: Record<string, unknown>;
+}
+
+async function collected(launcher: Launcher): Promise<CollectedEvent[]> {
+  return (await (await fetch(`${launcher.sim.url}/__sim/analytics`)).json()) as CollectedEvent[];
+}
+
+const buttonClicks = async (launcher: Launcher) => (await collected(launcher)).filter((r) => r.event === 'sdk_btn_click').map((r) => r.properties);
+
+/** The page's shell has started: its entrance request is out and the relayed start event arrived. */
+async function shellStarted(launcher: Launcher): Promise<void> {
+  await expect.poll(async () => (await collected(launcher)).some((r) => r.event === 'app_start')).toBe(true);
+}
+
+/** The device code in the page's main store, read through the Vue app mounted on #app. */
+function storedDev(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    type Mounted = { __vue_app__?: { config: { globalProperties: { $pinia: { state: { value: Record<string, Record<string, unknown>> } } } } } };
+    return (document.querySelector('#app') as unknown as Mounted).__vue_app__!.config.globalProperties.$pinia.state.value.main!.dev;
+  });
+}
+
+const dialog = (page: Page) => page.getByTestId('agreement-dialog');
+const confirm = (page: Page) => page.getByTestId('agreement-confirm');
+
+test.describe('a first start', () => {
+  test('shows the dialog; declining and thinking again returns to it; consenting stores it and goes home', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).getByRole('heading')).toHaveText('个人信息保护指引');
+    await expect(dialog(page).getByRole('button')).toHaveText(['不同意', '同意']);
+    await expect(dialog(page).getByRole('button', { name: '同意', exact: true })).toBeFocused();
+    expect(page.url()).toMatch(/#\/$/);
+    await page.screenshot({ path: testInfo.outputPath('consent-dialog.png') });
+
+    // A link opens its address in the system browser; the dialog stays.
+    await dialog(page).getByText('《隐私政策》').click();
+    await expect.poll(async () => (await launcher.hostState()).opened).toContainEqual({ kind: 'url', target: `${launcher.sim.url}/static/privacy.html` });
+    await expect(dialog(page)).toBeVisible();
+
+    // Escape does not dismiss it.
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toBeVisible();
+
+    await dialog(page).getByRole('button', { name: '不同意' }).click();
+    await expect(confirm(page)).toBeVisible();
+    await expect(confirm(page).getByRole('heading')).toHaveText('温馨提示');
+    await expect(confirm(page).getByRole('button')).toHaveText(['取消授权', '我再想想']);
+    await page.screenshot({ path: testInfo.outputPath('consent-confirm.png') });
+
+    await confirm(page).getByRole('button', { name: '我再想想' }).click();
+    await expect(confirm(page)).toHaveCount(0);
+    await expect(dialog(page)).toBeVisible();
+    expect(launcher.settings().agreement).toBeUndefined();
+
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect.poll(() => launcher.settings()).toMatchObject({ agreement: true, u_agreeToAgreement: '"1"' });
+    await expect.poll(() => buttonClicks(launcher)).toEqual([{ btn_id: 'btn07', btn_ext: '同意用户协议' }]);
+    // The page's store holds the launcher's device code, not the stand-in one.
+    await expect.poll(() => storedDev(page)).toMatch(/^[0-9a-f]{32}$/);
+    await page.screenshot({ path: testInfo.outputPath('consent-home.png') });
+  });
+
+  test('"取消授权" quits the launcher and leaves the consent unset', async ({ launcher }) => {
+    const { page } = launcher;
+    await dialog(page).getByRole('button', { name: '不同意' }).click();
+    await confirm(page).getByRole('button', { name: '取消授权' }).click();
+    expect(await launcher.proc.exited).toBe(0);
+    expect(launcher.settings().agreement).toBeUndefined();
+    expect(launcher.settings().u_agreeToAgreement).toBeUndefined();
+  });
+});
+
+test.describe('a later start', () => {
+  // What the first start's consent left in the settings store.
+  test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
+
+  test('goes straight to the home route without the dialog or any event of it', async ({ launcher }) => {
+    const { page } = launcher;
+    await expect(page).toHaveURL(/#\/index$/);
+    await shellStarted(launcher);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await buttonClicks(launcher)).toEqual([]);
+  });
+});
