@@ -1,0 +1,31 @@
+// The real-name binding: a plain JSON request to the OAuth service. It is not signed and carries
+// none of the signed client's common fields or headers; its answer and its failures are the
+// caller's to handle.
+import axios from 'axios';
+import { pageConfig } from '@/config';
+
+export const BIND_CARD_PATH = '/api/mapi-service/v1/web/bindcard';
+
+export interface BindCardFields {
+  pid: string;
+  gid: string;
+  token: string;
+  sversion: string;
+  dev: string;
+  name: string;
+  id_card_number: string;
+}
+
+export interface BindCardAnswer {
+  state?: unknown;
+  msg?: unknown;
+  data?: unknown;
+}
+
+export async function bindCard(fields: BindCardFields, now: () => number = Date.now): Promise<BindCardAnswer> {
+  const body = { ...fields, from: 'sdk', time: Math.floor(now() / 1000) };
+  const answer = await axios.post<BindCardAnswer>(pageConfig.hosts.oauth.replace(/\/+$/, '') + BIND_CARD_PATH, body, {
+    headers: { 'Content-Type': 'application/json' },
+  });
+  return answer.data ?? {};
+}

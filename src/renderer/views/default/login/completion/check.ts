@@ -1,0 +1,69 @@
+// The real-name status check: asks the anti-addiction service whether the account may play, and
+// goes on to the real-name page, the age-limit dialog or the hand-off accordingly.
+import { playCheck } from '@/api';
+import { elementToasts } from '@/api/toast';
+import { appRouter } from '@/router';
+import { useMainStore } from '@/store/main';
+import { bridge, log } from '@/utils';
+import { errorText } from '@common/error-text';
+import { showAgeLimitDialog } from './age-limit';
+import { handOff } from './hand-off';
+import { currentLoginOf, type CheckArgs } from './types';
+
+export const CHECK_FAILED_MESSAGE = '查询实名状态失败';
+
+interface PlayCheckData {
+  code?: unknown;
+  isAgeLimited?: unknown;
+  ageLimitedMsg?: unknown;
+  [field: string]: unknown;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function realNameQuery(code: number, args: CheckArgs): Record<string, string> {
+  const store = useMainStore();
+  return {
+    code: String(code),
+    gid: store.gid,
+    pid: store.pid,
+    token: text(args.token),
+    sversion: store.sversion,
+    dev: store.dev,
+    nickname: text(args.nickname),
+    uid: text(args.uid),
+    login_type: text(args.login_type),
+    is_first_login: text(args.is_first_login),
+    auth_account_type: text(args.auth_account_type),
+    phone: text(args.phone),
+  };
+}
+
+/** Resolves once the outcome has started; a transport failure resolves too (the client showed its message). */
+export async function checkRealName(args: CheckArgs): Promise<void> {
+  let envelope: { state?: unknown; msg?: unknown; data?: unknown } | undefined;
+  try {
+    envelope = (await playCheck({ token: args.token })).data as typeof envelope;
+  } catch {
+    // The API client has shown its message (or handled the risk control); the login page stays.
+    return;
+  }
+  if (Number(envelope?.state) !== 1) {
+    elementToasts.error(text(envelope?.msg) || CHECK_FAILED_MESSAGE);
+    return;
+  }
+  const data = (envelope?.data ?? {}) as PlayCheckData;
+  const code = Number(data.code);
+  if (code === 1 || code === 2) {
+    await appRouter().push({ name: 'loginRealname', query: realNameQuery(code, args) });
+  } else if (Number(data.isAgeLimited) === 1) {
+    void showAgeLimitDialog(text(data.ageLimitedMsg));
+  } else if (code === 0 && text(data.code) !== '') {
+    handOff(currentLoginOf(args), args.action_type);
+    bridge()
+      ?.mfeNativeAPI.pcheck({ token: args.token, uid: args.uid, pcheckData: envelope?.data })
+      .catch((error: unknown) => log.warn('pcheck not taken:', errorText(error)));
+  }
+}
