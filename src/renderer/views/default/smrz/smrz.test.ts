@@ -1,0 +1,208 @@
+// The real-name page mounted in the page's router, with the real bridge over the in-memory
+// harness and the stand-in services on 127.0.0.1 (binding, play check, analytics collector).
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { eventsUpToProbe } from '@/test/analytics-probe';
+import { nextTurn, shownToasts } from '@/test/api-page';
+import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { usePageSim } from '@/test/page-sim';
+import { idCardError, nameError } from './fields';
+
+const sim = usePageSim();
+
+let analytics: typeof import('@/analytics');
+let api: typeof import('@/api');
+let storeModule: typeof import('@/store');
+let routerModule: typeof import('@/router');
+
+beforeAll(async () => {
+  analytics = await import('@/analytics');
+  api = await import('@/api');
+  storeModule = await import('@/store');
+  routerModule = await import('@/router');
+  analytics.startAnalytics();
+});
+
+let harness: BridgeHarness;
+let pinia: Pinia;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(async () => {
+  await sim.reset();
+  localStorage.clear();
+  document.querySelectorAll('.el-message').forEach((element) => element.remove());
+  pinia = createPinia();
+  setActivePinia(pinia);
+  const store = storeModule.useMainStore();
+  store.setCommonSecret(sim.secret);
+  api.configureApiClient(storeModule.clientContextOf(store));
+  harness = createBridgeHarness({ answers: { adReport: true, pcheck: true } });
+  harness.install();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  harness.uninstall();
+  vi.restoreAllMocks();
+});
+
+/** The query the real-name status check sends a seeded account here with. */
+function queryOf(uid: number, code: string): Record<string, string> {
+  const { pid, gid } = sim.config.product;
+  return {
+    code,
+    gid,
+    pid,
+    token: `sim-token-${uid}`,
+    sversion: sim.config.product.sversion,
+    dev: 'dev-smrz',
+    nickname: `player-${uid}`,
+    uid: String(uid),
+    login_type: 'phone',
+    is_first_login: '0',
+    auth_account_type: 'phone',
+    phone: `1380000000${uid % 10}`,
+  };
+}
+
+/** The phone page, then the real-name page on top of it, as the check leaves them. */
+async function openPage(query: Record<string, string>): Promise<{ page: VueWrapper; router: Router }> {
+  const router = routerModule.createAppRouter({ history: createMemoryHistory() });
+  await router.push('/login/phone');
+  await router.push({ name: 'loginRealname', query });
+  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return { page: wrapper, router };
+}
+
+const id = (name: string) => `[data-testid="${name}"]`;
+
+async function fill(page: VueWrapper, name: string, idcard: string): Promise<void> {
+  await page.find(id('smrz-name')).setValue(name);
+  await page.find(id('smrz-idcard')).setValue(idcard);
+}
+
+describe('field checks', () => {
+  it.each([
+    ['', '请输入姓名'],
+    [' ', ''],
+    ['张三', ''],
+  ])('name %j: %j', (name, message) => expect(nameError(name)).toBe(message));
+
+  it.each([
+    ['', '请输入身份证号码'],
+    ['110101900101123', ''],
+    ['11010119900101123x', ''],
+    ['11010119900101123X', ''],
+    ['110101199001011234', ''],
+    ['1101011990010112', '请输入正确的身份证号码'],
+    ['11010119900101123a', '请输入正确的身份证号码'],
+    [' 11010119900101123', '请输入正确的身份证号码'],
+    ['1101011990010112345', '请输入正确的身份证号码'],
+  ])('identity number %j: %j', (idcard, message) => expect(idCardError(idcard)).toBe(message));
+
+  it('shows the messages at the fields on blur and on "确定", and sends nothing', async () => {
+    const { page } = await openPage(queryOf(10000002, '2'));
+    await page.find(id('smrz-name')).trigger('blur');
+    expect(page.find(id('smrz-name-error')).text()).toBe('请输入姓名');
+    expect(page.find(id('smrz-idcard-error')).text()).toBe('');
+    await page.find(id('smrz-idcard')).setValue('1234');
+    await page.find(id('smrz-confirm')).trigger('click');
+    expect(page.find(id('smrz-idcard-error')).text()).toBe('请输入正确的身份证号码');
+    await nextTurn();
+    expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toEqual([]);
+  });
+});
+
+describe('binding', () => {
+  it('sends the plain JSON request; a success goes back and runs the check again, which hands off', async () => {
+    const { page, router } = await openPage(queryOf(10000002, '2'));
+    await fill(page, '张三', '11010119900101123x');
+    const before = Math.floor(Date.now() / 1000);
+    await page.find(id('smrz-confirm')).trigger('click');
+    await vi.waitFor(() => expect(harness.notices.filter((n) => n.channel === 'loginResult')).toHaveLength(1));
+    const [request] = sim.sent('/api/mapi-service/v1/web/bindcard');
+    expect(request!.headers['content-type']).toContain('application/json');
+    expect(request!.headers.sign).toBeUndefined();
+    const body = request!.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['pid', 'gid', 'token', 'sversion', 'dev', 'name', 'id_card_number', 'from', 'time']);
+    expect(body).toMatchObject({ token: 'sim-token-10000002', dev: 'dev-smrz', name: '张三', id_card_number: '11010119900101123x', from: 'sdk' });
+    expect(body.time).toBeGreaterThanOrEqual(before);
+    expect(Number.isInteger(body.time)).toBe(true);
+    expect(router.currentRoute.value.name).toBe('loginPhone');
+    expect(shownToasts()).toContainEqual(['success', '绑定成功']);
+    // Read back from the address, the uid and first-login mark are texts now.
+    expect(JSON.parse(harness.notices.find((n) => n.channel === 'loginResult')!.args[0] as string)).toEqual({
+      token: 'sim-token-10000002',
+      uid: '10000002',
+      avatar: '',
+      nickname: 'player-10000002',
+      is_first_login: '0',
+      login_type: 'phone',
+      auth_account_type: 'phone',
+      phone: '13800000002',
+    });
+    const adReport = harness.requests.find((r) => r.channel === 'adReport')!;
+    expect([adReport.args[0], adReport.args[2]]).toEqual(['certification', { uid: '10000002' }]);
+    const sent = (await eventsUpToProbe(sim, (event) => analytics.track(event))).map((record) => record.event);
+    expect(sent.filter((event) => event?.startsWith('certification'))).toEqual(['certification', 'certification_succ']);
+  });
+
+  it('a refusal shows the service message, keeps the form and reports the failure', async () => {
+    const { page, router } = await openPage(queryOf(10000001, '1'));
+    // The adult account is verified already: the service refuses.
+    await fill(page, '张三', '110101199001011234');
+    await page.find(id('smrz-confirm')).trigger('click');
+    await vi.waitFor(() => expect(shownToasts()).toEqual([['error', '该账号已完成实名认证']]));
+    expect(router.currentRoute.value.name).toBe('loginRealname');
+    expect((page.find(id('smrz-idcard')).element as HTMLInputElement).value).toBe('110101199001011234');
+    const fail = (await eventsUpToProbe(sim, (event) => analytics.track(event))).filter((record) => record.event === 'certification_fail');
+    expect(fail.map((record) => record.properties)).toEqual([expect.objectContaining({ reason_fail: '该账号已完成实名认证' })]);
+    expect(harness.notices.filter((n) => n.channel === 'loginResult')).toEqual([]);
+  });
+
+  it('a transport failure shows nothing and the page stays', async () => {
+    const { page, router } = await openPage({ ...queryOf(10000002, '2') });
+    await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', status: 503 });
+    await fill(page, '张三', '110101199001011234');
+    await page.find(id('smrz-confirm')).trigger('click');
+    await vi.waitFor(() => expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toHaveLength(1));
+    await flushPromises();
+    await nextTurn();
+    expect(shownToasts()).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('loginRealname');
+  });
+});
+
+describe('leaving the page', () => {
+  it.each([
+    { code: '2', stays: true },
+    { code: '1', stays: false },
+  ])('the close cross with code $code shows its message (stays: $stays)', async ({ code, stays }) => {
+    const { page, router } = await openPage(queryOf(10000002, code));
+    await page.find(id('smrz-close')).trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(stays ? 'loginRealname' : 'loginPhone'));
+    await nextTurn();
+    expect(router.currentRoute.value.name).toBe(stays ? 'loginRealname' : 'loginPhone');
+    expect(shownToasts()).toEqual([['error', '完成实名认证，解锁完整游戏体验']]);
+    expect(harness.notices.filter((n) => n.channel === 'loginResult')).toEqual([]);
+  });
+
+  it('"切换账号" clears the login and lands on the remembered accounts with the query', async () => {
+    harness.mirror.set('historyAccount', JSON.stringify([{ uid: 1, uname: 'a' }]));
+    const store = storeModule.useMainStore();
+    store.setUserInfo({ uid: '10000002', nickname: 'n', login_type: 'phone', token: 't' });
+    const query = queryOf(10000002, '2');
+    const { page, router } = await openPage(query);
+    await page.find(id('smrz-switch')).trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('loginHistory'));
+    expect(router.currentRoute.value.query).toEqual(query);
+    expect(harness.notices.map((n) => n.channel)).toEqual(['command.ClearAuth']);
+    expect([store.uid, store.nickname, store.login_type, store.token]).toEqual(['', '', '', '']);
+    expect(harness.mirror.get('historyAccount')).toBe(JSON.stringify([{ uid: 1, uname: 'a' }]));
+  });
+});
