@@ -3,6 +3,7 @@
 // by a route change.
 import { ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message-box/style/css';
+import './age-limit.css';
 import { appRouter } from '@/router';
 import { useMainStore } from '@/store/main';
 import { bridge, log } from '@/utils';
