@@ -68,7 +68,7 @@ describe('App shell', () => {
     ['/login/phone', true, 'screen-placeholder'],
     ['/login/account', true, 'screen-placeholder'],
     ['/login/qrcode', true, 'screen-placeholder'],
-    ['/login/realname', true, 'screen-placeholder'],
+    ['/login/realname', true, 'smrz-page'],
   ])('on %s the dimming layer is shown: %s', async (path, shown, screen) => {
     const { wrapper } = await mountShell(path);
     expect(dimmed(wrapper)).toBe(shown);
