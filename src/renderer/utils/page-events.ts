@@ -1,0 +1,9 @@
+// The page's event bus: screens that are not parent and child tell each other what changed.
+import mitt from 'mitt';
+
+export type PageEvents = {
+  /** The remembered-accounts list was stored anew. */
+  saveHistoryAccount: undefined;
+};
+
+export const pageEvents = mitt<PageEvents>();
