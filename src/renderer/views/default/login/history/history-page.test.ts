@@ -43,6 +43,7 @@ beforeAll(async () => {
 });
 
 let pinia: Pinia;
+let pageErrors: unknown[] = [];
 let wrapper: VueWrapper | undefined;
 
 /** The stand-in's seeded accounts as the completion remembered them. */
@@ -68,6 +69,7 @@ beforeEach(async () => {
   await sim.reset();
   localStorage.clear();
   remembered.list = [];
+  pageErrors = [];
   pinia = createPinia();
   setActivePinia(pinia);
   const main = store.useMainStore();
@@ -101,7 +103,7 @@ async function mountPage(accounts: RememberedAccount[] = []): Promise<{ wrapper:
     ],
   });
   await router.push('/login/history');
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [pinia, router], config: { errorHandler: (error) => void pageErrors.push(error) } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }
@@ -328,5 +330,19 @@ describe('quick login', () => {
       ['login_invoke', { login_type: 2, login_way: 6 }],
       ['login_fail', { login_type: 2, login_way: 6, reason_fail: 'Request failed with status code 500' }],
     ]);
+  });
+
+  it('a completion that fails after an accepted login is no refused login: no login_fail, no switch of page', async () => {
+    vi.mocked(completion.completeLogin).mockImplementationOnce(() => {
+      throw new Error('completion failed');
+    });
+    const { wrapper, router } = await mountPage([PHONE_ACCOUNT]);
+    await eventsSent();
+    await tickAndLogin(wrapper);
+    await vi.waitFor(() => expect(pageErrors).toHaveLength(1));
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('loginHistory');
+    expect((await eventsSent()).map(([event]) => event)).toEqual(['sdk_btn_click', 'login_invoke', 'login_succ']);
+    expect(loginButton(wrapper).find(testId('btn-primary-spinner')).exists()).toBe(false);
   });
 });

@@ -73,21 +73,20 @@ export async function quickLoginRemembered(account: RememberedAccount, loginWay:
   const isPhone = account.login_type === 'phone';
   const attempt: LoginAttempt = { login_type: isPhone ? 2 : 1, login_way: loginWay };
   track('login_invoke', attempt);
+  let answer: Envelope<Record<string, unknown> | null> | undefined;
   let reason: string;
   try {
-    const answer = (await quickLogin(quickLoginFields(account))).data as Envelope<Record<string, unknown> | null> | undefined;
-    if (succeeded(answer)) {
-      track('login_succ', attempt);
-      completeLogin(
-        { phone: account.phone, login_type: account.login_type, auth_account_type: account.auth_account_type, ...answer?.data },
-        { askAutoLogin: false },
-      );
-      return;
-    }
+    answer = (await quickLogin(quickLoginFields(account))).data as Envelope<Record<string, unknown> | null> | undefined;
     reason = messageOf(answer);
   } catch (error) {
     hideDefaultError(error);
+    answer = undefined;
     reason = errorText(error);
+  }
+  if (succeeded(answer)) {
+    track('login_succ', attempt);
+    completeLogin({ phone: account.phone, login_type: account.login_type, auth_account_type: account.auth_account_type, ...answer?.data }, { askAutoLogin: false });
+    return;
   }
   track('login_fail', { ...attempt, reason_fail: reason });
   await router.push(isPhone ? { name: 'loginPhone', query: { phone: text(account.phone) } } : { name: 'loginAccount', query: { uname: text(account.uname) } });

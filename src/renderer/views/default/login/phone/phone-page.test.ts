@@ -315,6 +315,25 @@ describe('the code view', () => {
     ]);
   });
 
+  it('a completion that fails after an accepted login is no failed login', async () => {
+    vi.mocked(completion.completeLogin).mockImplementationOnce(() => {
+      throw new Error('completion failed');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wrapper = await onCodeView();
+    const [code] = await smsCodes(SEEDED.phone);
+    await eventsSent();
+    await typeCode(wrapper, code!);
+    await vi.waitFor(() => expect(completion.completeLogin).toHaveBeenCalledTimes(1));
+    await flushPromises();
+    expect(wrapper.find(testId('phone-loading')).exists()).toBe(false);
+    expect(logged.mock.calls.some((args) => args.join(' ').includes('completion failed'))).toBe(true);
+    expect(await eventsSent()).toEqual([
+      ['login_invoke', ATTEMPT],
+      ['login_succ', ATTEMPT],
+    ]);
+  });
+
   it('a refusal without a message shows "登录失败"', async () => {
     await sim.control('POST', '/__sim/answer', { path: '/go/sdk/mobile/login_scode', envelope: { state: 0, data: null } });
     const wrapper = await onCodeView();
