@@ -29,7 +29,7 @@ async function askForCode(launcher: Launcher, screenshot?: string): Promise<stri
   const { page } = launcher;
   await page.getByTestId('phone-input').fill(NUMBER);
   await page.getByTestId('login-check').locator('label').click();
-  if (screenshot) await page.screenshot({ path: screenshot });
+  if (screenshot) await page.screenshot({ path: screenshot, animations: 'disabled' });
   await page.getByTestId('phone-request-code').click();
   await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
   const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${NUMBER}`);
@@ -54,7 +54,7 @@ test('the phone page asks for a code, and its sixth digit logs in with one reque
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
   const code = await askForCode(launcher, testInfo.outputPath('phone-number-view.png'));
   await expect(page.getByTestId('phone-countdown')).toHaveText(/^(60|59|58)$/);
-  await page.screenshot({ path: testInfo.outputPath('phone-code-view.png') });
+  await page.screenshot({ path: testInfo.outputPath('phone-code-view.png'), animations: 'disabled' });
 
   const beforeSixth = await typeCode(page, code);
   await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/mobile/login_scode')).length).toBe(1);
@@ -83,7 +83,7 @@ test.fixme('phone login reaches the main process; the remembered account then lo
   await expect(page.locator('.el-message--success')).toHaveText('登录成功！');
   await expect.poll(async () => (JSON.parse((await nativeLogin(page)) || '{}') as { uid?: unknown }).uid).toBe(10000001);
   expect((JSON.parse(await nativeLogin(page)) as { phone?: string }).phone).toBe(NUMBER);
-  await page.screenshot({ path: testInfo.outputPath('phone-login-save-account.png') });
+  await page.screenshot({ path: testInfo.outputPath('phone-login-save-account.png'), animations: 'disabled' });
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('下次启动将自动登录')).toBeHidden();
 
@@ -92,10 +92,10 @@ test.fixme('phone login reaches the main process; the remembered account then lo
   await expect(page.getByTestId('account-select-value')).toHaveText(NUMBER);
   await expect(page.getByTestId('account-select-icon')).toHaveAttribute('data-kind', 'phone');
   await page.getByTestId('account-select-trigger').click();
-  await page.screenshot({ path: testInfo.outputPath('history-list-open.png') });
+  await page.screenshot({ path: testInfo.outputPath('history-list-open.png'), animations: 'disabled' });
   await page.getByTestId('account-select-trigger').click();
   await page.getByTestId('login-check').locator('label').click();
-  await page.screenshot({ path: testInfo.outputPath('history-page.png') });
+  await page.screenshot({ path: testInfo.outputPath('history-page.png'), animations: 'disabled' });
   const before = await nativeLogin(page);
   await page.getByTestId('history-login').click();
   await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/quick_login')).length).toBe(1);
