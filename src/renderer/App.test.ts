@@ -7,6 +7,14 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { startPageSim, type PageSim } from '@/test/page-sim';
 
+// The shell's routes show the login pages; the remembered-accounts page finds no account.
+vi.mock('@/views/default/login/login-completion', () => ({
+  completeLogin: vi.fn(),
+  rememberedAccounts: vi.fn(() => []),
+  saveRememberedAccount: vi.fn(),
+  removeRememberedAccount: vi.fn(),
+}));
+
 let page: PageSim;
 let App: typeof import('./App.vue').default;
 let storeModule: typeof import('./store');
@@ -62,10 +70,10 @@ describe('App shell', () => {
   it.each([
     ['/', false, 'agreement-page'],
     ['/index', false, 'screen-placeholder'],
-    ['/login', true, 'screen-placeholder'],
-    ['/login/switch', true, 'screen-placeholder'],
-    ['/login/history', true, 'screen-placeholder'],
-    ['/login/phone', true, 'screen-placeholder'],
+    ['/login', true, 'login-history'],
+    ['/login/switch', true, 'login-history'],
+    ['/login/history', true, 'login-history'],
+    ['/login/phone', true, 'phone-number-view'],
     ['/login/account', true, 'screen-placeholder'],
     ['/login/qrcode', true, 'screen-placeholder'],
     ['/login/realname', true, 'smrz-page'],
@@ -107,16 +115,16 @@ describe('App shell', () => {
     const { wrapper, router } = await mountShell('/index');
     const home = wrapper.get('[data-testid="screen-placeholder"]').element;
     await router.push('/login/phone');
-    expect(wrapper.get('[data-testid="screen-placeholder"]').element).not.toBe(home);
+    expect(wrapper.find('[data-testid="phone-number-view"]').exists()).toBe(true);
     await router.push('/index');
     expect(wrapper.get('[data-testid="screen-placeholder"]').element).toBe(home);
   });
 
   it('does not keep the other screens alive', async () => {
     const { wrapper, router } = await mountShell('/login/phone');
-    const phone = wrapper.get('[data-testid="screen-placeholder"]').element;
+    const phone = wrapper.get('[data-testid="phone-number-view"]').element;
     await router.push('/index');
     await router.push('/login/phone');
-    expect(wrapper.get('[data-testid="screen-placeholder"]').element).not.toBe(phone);
+    expect(wrapper.get('[data-testid="phone-number-view"]').element).not.toBe(phone);
   });
 });

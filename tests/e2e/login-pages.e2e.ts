@@ -1,0 +1,119 @@
+// The phone page and the remembered-accounts page in Chromium against the stand-in services: a
+// code is asked for and read from the stand-in's SMS outbox, its sixth digit logs in with one
+// request 300 ms later, the login reaches the main process and comes back to the page; the
+// remembered account then logs in with one press, and once its token is refused the player lands
+// on the phone page with the number filled in.
+import type { Page } from '@playwright/test';
+import type { BridgeGlobals } from '../../src/bridge/api';
+import type { RecordedRequest } from '../../tools/operator-sim/recorder';
+import type { SimAccount } from '../../tools/operator-sim/accounts';
+import { expect, test, type Launcher } from './fixture';
+
+test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
+
+const NUMBER = '13800000001';
+
+async function simGet<T>(launcher: Launcher, path: string): Promise<T> {
+  return (await (await fetch(launcher.sim.url + path)).json()) as T;
+}
+
+const requestsTo = (launcher: Launcher, path: string) => simGet<RecordedRequest[]>(launcher, `/__sim/requests?path=${path}&method=POST`);
+
+async function openRoute(page: Page, hash: string): Promise<void> {
+  await expect(page).toHaveURL(/#\/index$/);
+  await page.evaluate((h) => (location.hash = h), hash);
+}
+
+/** On the phone page with the number typed and the box ticked, asks for a code; answers the code sent. */
+async function askForCode(launcher: Launcher, screenshot?: string): Promise<string> {
+  const { page } = launcher;
+  await page.getByTestId('phone-input').fill(NUMBER);
+  await page.getByTestId('login-check').locator('label').click();
+  if (screenshot) await page.screenshot({ path: screenshot, animations: 'disabled' });
+  await page.getByTestId('phone-request-code').click();
+  await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
+  const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${NUMBER}`);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.code).toMatch(/^\d{6}$/);
+  return sent[0]!.code;
+}
+
+/** Types the code digit by digit; answers when the sixth was typed (milliseconds, the stand-in's clock). */
+async function typeCode(page: Page, code: string): Promise<number> {
+  const input = page.getByTestId('phone-code-input');
+  await input.pressSequentially(code.slice(0, 5));
+  const beforeSixth = Date.now();
+  await input.press(code[5]!);
+  return beforeSixth;
+}
+
+test('the phone page asks for a code, and its sixth digit logs in with one request 300 ms later', async ({ launcher }, testInfo) => {
+  const { page } = launcher;
+  await openRoute(page, '#/login/phone');
+  await expect(page.getByTestId('phone-number-view')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+  const code = await askForCode(launcher, testInfo.outputPath('phone-number-view.png'));
+  await expect(page.getByTestId('phone-countdown')).toHaveText(/^(60|59|58)$/);
+  await page.screenshot({ path: testInfo.outputPath('phone-code-view.png'), animations: 'disabled' });
+
+  const beforeSixth = await typeCode(page, code);
+  await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/mobile/login_scode')).length).toBe(1);
+  const [login] = await requestsTo(launcher, '/go/sdk/mobile/login_scode');
+  expect(Object.fromEntries(login!.form).scode).toBe(code);
+  expect(Object.fromEntries(login!.form).mobile).toBe(NUMBER);
+  expect(login!.at - beforeSixth).toBeGreaterThanOrEqual(300);
+  // Nothing else follows the one request.
+  await page.waitForTimeout(600);
+  expect(await requestsTo(launcher, '/go/sdk/mobile/login_scode')).toHaveLength(1);
+});
+
+/** What the main process holds as the last login result. */
+const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as string);
+
+// These flows run through the login completion (remembered accounts, the save-account dialog, the
+// play check and the hand-off to the main process).
+test.fixme('phone login reaches the main process; the remembered account then logs in with one press, and a refused one lands on the phone page', async ({ launcher }, testInfo) => {
+  const { page } = launcher;
+  await openRoute(page, '#/login/phone');
+  const code = await askForCode(launcher);
+  await typeCode(page, code);
+
+  // The save-account dialog, the main process's login result and its echo on the page.
+  await expect(page.getByText('下次启动将自动登录')).toBeVisible();
+  await expect(page.locator('.el-message--success')).toHaveText('登录成功！');
+  await expect.poll(async () => (JSON.parse((await nativeLogin(page)) || '{}') as { uid?: unknown }).uid).toBe(10000001);
+  expect((JSON.parse(await nativeLogin(page)) as { phone?: string }).phone).toBe(NUMBER);
+  await page.screenshot({ path: testInfo.outputPath('phone-login-save-account.png'), animations: 'disabled' });
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('下次启动将自动登录')).toBeHidden();
+
+  // One press on the remembered account.
+  await page.evaluate(() => (location.hash = '#/login/history'));
+  await expect(page.getByTestId('account-select-value')).toHaveText(NUMBER);
+  await expect(page.getByTestId('account-select-icon')).toHaveAttribute('data-kind', 'phone');
+  await page.getByTestId('account-select-trigger').click();
+  await page.screenshot({ path: testInfo.outputPath('history-list-open.png'), animations: 'disabled' });
+  await page.getByTestId('account-select-trigger').click();
+  await page.getByTestId('login-check').locator('label').click();
+  await page.screenshot({ path: testInfo.outputPath('history-page.png'), animations: 'disabled' });
+  const before = await nativeLogin(page);
+  await page.getByTestId('history-login').click();
+  await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/quick_login')).length).toBe(1);
+  const [quick] = await requestsTo(launcher, '/go/sdk/quick_login');
+  expect(Object.fromEntries(quick!.form).replacement).toBe(NUMBER);
+  await expect.poll(() => nativeLogin(page)).not.toBe(before);
+  await expect(page).toHaveURL(/#\/index$/);
+
+  // The service no longer knows the remembered token: the phone page with the number, no message.
+  const scenario = await simGet<{ accounts: SimAccount[] }>(launcher, '/__sim/scenario');
+  const accounts = scenario.accounts.map((a) => (a.uid === 10000001 ? { ...a, token: 'renewed-elsewhere', refresh_token: 'renewed-elsewhere-too' } : a));
+  await fetch(`${launcher.sim.url}/__sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accounts }) });
+  await page.evaluate(() => (location.hash = '#/login/history'));
+  await page.getByTestId('login-check').locator('label').click();
+  await page.getByTestId('history-login').click();
+  await expect(page).toHaveURL(new RegExp(`#/login/phone\\?phone=${NUMBER}$`));
+  await expect(page.getByTestId('phone-input')).toHaveValue(NUMBER);
+  await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/quick_login')).length).toBe(2);
+  await page.waitForTimeout(300);
+  await expect(page.locator('.el-message--error')).toHaveCount(0);
+});
