@@ -72,7 +72,7 @@ const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as Br
 
 // These flows run through the login completion (remembered accounts, the save-account dialog, the
 // play check and the hand-off to the main process).
-test.fixme('phone login reaches the main process; the remembered account then logs in with one press, and a refused one lands on the phone page', async ({ launcher }, testInfo) => {
+test('phone login reaches the main process; the remembered account then logs in with one press, and a refused one lands on the phone page', async ({ launcher }, testInfo) => {
   const { page } = launcher;
   await openRoute(page, '#/login/phone');
   const code = await askForCode(launcher);
