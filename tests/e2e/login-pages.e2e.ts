@@ -25,14 +25,14 @@ async function openRoute(page: Page, hash: string): Promise<void> {
 }
 
 /** On the phone page with the number typed and the box ticked, asks for a code; answers the code sent. */
-async function askForCode(launcher: Launcher, screenshot?: string): Promise<string> {
+async function askForCode(launcher: Launcher, screenshot?: string, number = NUMBER): Promise<string> {
   const { page } = launcher;
-  await page.getByTestId('phone-input').fill(NUMBER);
+  await page.getByTestId('phone-input').fill(number);
   await page.getByTestId('login-check').locator('label').click();
   if (screenshot) await page.screenshot({ path: screenshot, animations: 'disabled' });
   await page.getByTestId('phone-request-code').click();
-  await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
-  const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${NUMBER}`);
+  await expect(page.getByText(`验证码已发送至 +86 ${number}`)).toBeVisible();
+  const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${number}`);
   expect(sent).toHaveLength(1);
   expect(sent[0]!.code).toMatch(/^\d{6}$/);
   return sent[0]!.code;
@@ -116,4 +116,31 @@ test('phone login reaches the main process; the remembered account then logs in 
   await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/quick_login')).length).toBe(2);
   await page.waitForTimeout(300);
   await expect(page.locator('.el-message--error')).toHaveCount(0);
+});
+
+test.describe('the play check after a phone login', () => {
+  test('a player who must bind a real name lands on the real-name page, which the close cross does not leave', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await openRoute(page, '#/login/phone');
+    await typeCode(page, await askForCode(launcher, undefined, '13800000002'));
+    await expect(page).toHaveURL(/#\/login\/realname\?.*code=2/);
+    await expect(page.getByTestId('smrz-page')).toBeVisible();
+    // The save-account dialog stays over whatever the page shows until the player answers it.
+    await page.getByRole('button', { name: '不需要' }).click();
+    await page.getByTestId('smrz-close').click();
+    await expect(page).toHaveURL(/#\/login\/realname\?/);
+    await page.screenshot({ path: testInfo.outputPath('realname-after-phone-login.png'), animations: 'disabled' });
+    expect(await nativeLogin(page)).toEqual({});
+  });
+
+  test('an age-limited player sees the age-limit dialog and the login is not handed off', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await openRoute(page, '#/login/phone');
+    await typeCode(page, await askForCode(launcher, undefined, '13800000004'));
+    await expect(page.getByRole('button', { name: '切换帐号' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '我知道了' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('age-limit-after-phone-login.png'), animations: 'disabled' });
+    await page.waitForTimeout(500);
+    expect(await nativeLogin(page)).toEqual({});
+  });
 });
