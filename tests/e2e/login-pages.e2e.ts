@@ -137,6 +137,7 @@ test.describe('the play check after a phone login', () => {
     const { page } = launcher;
     await openRoute(page, '#/login/phone');
     await typeCode(page, await askForCode(launcher, undefined, '13800000004'));
+    await page.getByRole('button', { name: '不需要' }).click();
     await expect(page.getByRole('button', { name: '切换帐号' })).toBeVisible();
     await expect(page.getByRole('button', { name: '我知道了' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('age-limit-after-phone-login.png'), animations: 'disabled' });
