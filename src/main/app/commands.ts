@@ -17,7 +17,7 @@ import type { LauncherContext } from './state';
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;
   dispatcher: BridgeDispatcher;
-  diskusage: Pick<DiskusageModule, 'getDeviceCode'>;
+  diskusage: Pick<DiskusageModule, 'getDeviceCode' | 'getDiskUsage'>;
   worker: WorkerOptions;
   /** Start-up activation, run when the player has consented (and after the first page load). */
   startActivation(): void;
@@ -61,7 +61,7 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerSettingsHandlers(ctx, dispatcher);
   registerAppInfoHandlers(ctx, dispatcher);
   registerReportHandlers(ctx, dispatcher, deps.diskusage);
-  registerInstallHandlers(ctx, dispatcher);
+  registerInstallHandlers(ctx, dispatcher, deps.diskusage);
   registerPopupHandlers(ctx, dispatcher);
   registerSessionHandlers(ctx, dispatcher, deps.worker);
 }

@@ -1,8 +1,13 @@
-// Where the game lives: local-game switches, the default folder and the installed answer.
-import { existsSync, statSync } from 'node:fs';
+// Where the game lives: local-game switches, the default folder, the folder and launch-file
+// choosers, the installed answer and the two forms of uninstall.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
+import type { Log } from '../../common/log';
+import type { HostPort } from '../host/port';
 import type { SettingsStore } from '../settings/store';
+import { isEmptyDir, isRootDir } from './disk';
+import { deleteGameFiles, type UninstallAnswer, type UninstallProgress } from './uninstall';
 
 export interface GameFolderDeps {
   config: LauncherConfig;
@@ -32,6 +37,14 @@ function isFile(path: string): boolean {
   }
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the game counts as installed: the stored flag, confirmed by the launch file on disk. */
 export function installedAnswer(deps: GameFolderDeps): unknown {
   const value = deps.store.get('gameDownload') ?? false;
@@ -55,4 +68,81 @@ export function installedAnswer(deps: GameFolderDeps): unknown {
 export function markUninstalled(deps: GameFolderDeps): void {
   deps.store.delete('gameDownload');
   if (isLocalGame(deps)) deps.store.delete('localLaunchFile');
+}
+
+/** The game folder: the stored one, else the default (stored then); created with its parents when missing. */
+export function getGameDir(deps: GameFolderDeps): string {
+  const stored = deps.store.get('gameDir');
+  let dir = typeof stored === 'string' && stored ? stored : '';
+  if (!dir) {
+    dir = defaultGameDir(deps);
+    deps.store.set('gameDir', dir);
+  }
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true });
+    deps.store.set('gameDir', dir);
+  }
+  return dir;
+}
+
+export interface ChooserDeps extends GameFolderDeps {
+  host: Pick<HostPort, 'showOpenDialog' | 'showMessageBox'>;
+  log: Pick<Log, 'error'>;
+}
+
+/**
+ * The folder chooser: an empty folder is accepted as it is, or as its "game" subfolder (created)
+ * when it is a drive root or lies directly inside one; anything else answers nothing. The answer
+ * is not stored here: the page stores the folder it settles on.
+ */
+export async function selectDir(deps: ChooserDeps, startDir: unknown): Promise<string | undefined> {
+  const picked = await deps.host.showOpenDialog(null, {
+    title: '选择文件夹',
+    defaultPath: typeof startDir === 'string' && startDir ? startDir : undefined,
+    pick: 'folder',
+  });
+  const dir = picked.canceled ? undefined : picked.filePaths[0];
+  if (!dir) return undefined;
+  if (!isEmptyDir(dir, deps.log)) {
+    // The chooser answers at once; the notice stays up on its own.
+    void deps.host.showMessageBox(null, { type: 'info', title: '提示', message: '请选择一个空文件夹' }).catch((error: unknown) => {
+      deps.log.error('message box failed:', String(error));
+    });
+    return undefined;
+  }
+  if (!isRootDir(dir)) return dir;
+  const gameDir = join(dir, 'game');
+  mkdirSync(gameDir, { recursive: true });
+  return gameDir;
+}
+
+/** Local-game mode's launch-file chooser: a chosen file makes the game count as installed. */
+export async function selectLaunchFile(deps: ChooserDeps): Promise<string | undefined> {
+  const picked = await deps.host.showOpenDialog(null, {
+    title: '选择启动文件',
+    defaultPath: deps.workDir,
+    pick: 'file',
+    filters: [{ name: '启动文件', extensions: ['exe'] }],
+  });
+  const file = picked.canceled ? undefined : picked.filePaths[0];
+  if (!file) return undefined;
+  deps.store.set('gameDownload', true);
+  deps.store.set('localLaunchFile', file);
+  return file;
+}
+
+/**
+ * The uninstall the page starts from its dialog. The installed flag goes first, so even a
+ * deletion that stops half way leaves the game counted as not installed. Local-game mode only
+ * forgets the chosen launch file: the game beside the launcher is not ours to delete.
+ */
+export async function uninstallGame(deps: GameFolderDeps, onProgress: UninstallProgress): Promise<UninstallAnswer> {
+  deps.store.delete('gameDownload');
+  if (isLocalGame(deps)) {
+    deps.store.delete('localLaunchFile');
+    return { success: true };
+  }
+  const dir = deps.store.get('gameDir');
+  if (typeof dir !== 'string' || !dir || !isFolder(dir)) return { success: false, error: 'Folder does not exist' };
+  return deleteGameFiles(dir, onProgress);
 }

@@ -1,8 +1,31 @@
-// Installation requests of the page.
+// Installation requests of the page: the game folder and its choosers, free space, and uninstall.
+// The installed answer itself is read through getAppInfo("gameDownload").
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
-import { markUninstalled } from './game-folder';
+import type { DiskusageModule } from '../host/platform/diskusage';
+import { getPathSize } from './disk';
+import { getGameDir, markUninstalled, selectDir, selectLaunchFile, uninstallGame } from './game-folder';
 
-export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {
+export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
+  const log = ctx.log.area('install');
+  const choosers = { ...ctx, log };
   dispatcher.onNotice('command.Uninstall', () => markUninstalled(ctx));
+  dispatcher.onRequest('getGameDir', () => getGameDir(ctx));
+  dispatcher.onRequest('setGameDir', (_sender, dir) => {
+    if (typeof dir !== 'string' || !dir) throw new Error('setGameDir needs a folder path');
+    ctx.store.set('gameDir', dir);
+  });
+  dispatcher.onRequest('getPathSize', (_sender, path) => {
+    if (typeof path !== 'string' || !path) throw new Error('getPathSize needs a path');
+    return getPathSize(path, diskusage);
+  });
+  dispatcher.onRequest('selectDir', (_sender, startDir) => selectDir(choosers, startDir));
+  dispatcher.onRequest('selectLaunchFile', () => selectLaunchFile(choosers));
+  dispatcher.onRequest('uninstallGame', async (sender) => {
+    // Progress goes to the page that asked, in deletion order.
+    const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
+    const answer = await uninstallGame(ctx, (percent, state) => window()?.push('uninstallProgress', [percent, state]));
+    if (!answer.success) log.error('uninstall failed:', answer.error);
+    return answer;
+  });
 }

@@ -1,0 +1,51 @@
+// Disk utilities shared by the game folder and the device report: size texts, a drive's free
+// space, and the two folder checks of the folder chooser.
+import { readdirSync, realpathSync } from 'node:fs';
+import { dirname, parse, resolve } from 'node:path';
+import type { Log } from '../../common/log';
+import type { DiskusageModule } from '../host/platform/diskusage';
+
+const UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+/** A byte count as short text: whole bytes below 1 KB ("512B"), else two decimals of the largest unit ("1.50KB", "3.20GB"). */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Number.isFinite(bytes) ? Math.max(0, Math.round(bytes)) : 0}B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(2)}${UNITS[unit]}`;
+}
+
+/** The drive root of a path by path syntax (D:\Games\X gives D:\, /home/x gives /). */
+export function pathRoot(path: string): string {
+  return parse(resolve(path)).root;
+}
+
+/** Free-space text of the drive that holds the path; a failing disk query rejects. */
+export async function getPathSize(path: string, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): Promise<string> {
+  const { free } = await diskusage.getDiskUsage(pathRoot(path));
+  return formatBytes(free);
+}
+
+/** Whether the folder has no entries at all (hidden ones count); a folder that cannot be listed is not empty. */
+export function isEmptyDir(path: string, log: Pick<Log, 'error'>): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch (error) {
+    log.error('Error checking folder: ', error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
+/** Whether the folder, links followed, is a drive root or lies directly inside one; an unresolvable path counts as yes. */
+export function isRootDir(path: string): boolean {
+  try {
+    const real = realpathSync.native(path);
+    return dirname(real) === parse(real).root;
+  } catch {
+    return true;
+  }
+}

@@ -1,0 +1,236 @@
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runningLauncher, type TestLauncher } from '../test/test-launcher';
+import { formatBytes, isRootDir, pathRoot } from './disk';
+
+const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+
+/** Every path below `dir`, folders marked with a trailing slash, sorted. */
+function tree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1) + (e.isDirectory() ? '/' : ''))
+    .sort();
+}
+
+const progressOf = (launcher: TestLauncher) => launcher.main.pushes.filter((p) => p.channel === 'uninstallProgress').map((p) => p.args);
+
+describe('disk utilities', () => {
+  it.each([
+    [0, '0B'],
+    [512, '512B'],
+    [1023, '1023B'],
+    [1536, '1.50KB'],
+    [1024 ** 2, '1.00MB'],
+    [3.2 * 1024 ** 3, '3.20GB'],
+    [1024 ** 4, '1.00TB'],
+  ])('formats %d bytes as %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+
+  it('takes the drive root by path syntax and tells root-level folders apart', () => {
+    expect(pathRoot('/srv/games/x')).toBe('/');
+    expect(isRootDir('/')).toBe(true);
+    expect(isRootDir(tmpdir())).toBe(tmpdir().split('/').filter(Boolean).length <= 1);
+    expect(isRootDir(tempDir('root-check-'))).toBe(false);
+    expect(isRootDir(join(tmpdir(), 'no-such-folder-for-root-check'))).toBe(true);
+  });
+});
+
+describe('game folder requests', () => {
+  it('answers the stored folder, else the default one (stored), creating a missing one', async () => {
+    const fresh = await runningLauncher();
+    const defaultDir = join(fresh.workDir, 'game');
+    mkdirSync(defaultDir);
+    expect(await fresh.request('getGameDir')).toBe(defaultDir);
+    expect(fresh.ctx.store.get('gameDir')).toBe(defaultDir);
+
+    const missing = join(tempDir('game-dir-'), 'a', 'b');
+    const stored = await runningLauncher({ seed: { gameDir: missing } });
+    expect(await stored.request('getGameDir')).toBe(missing);
+    expect(existsSync(missing)).toBe(true);
+
+    await stored.request('setGameDir', '/elsewhere/game');
+    expect(stored.ctx.store.get('gameDir')).toBe('/elsewhere/game');
+  });
+
+  it('answers the free-space text of the path\'s drive root', async () => {
+    const launcher = await runningLauncher();
+    // The test launcher's disk layer reports 50 bytes free of 100.
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('50B');
+  });
+});
+
+describe('folder chooser', () => {
+  it('accepts an empty folder as it is, refuses one with a hidden file, and answers nothing when cancelled', async () => {
+    const launcher = await runningLauncher();
+    const empty = tempDir('pick-empty-');
+    const hidden = tempDir('pick-hidden-');
+    writeFileSync(join(hidden, '.keep'), '');
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [empty] });
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [hidden] });
+    launcher.host.queueOpenDialog({ canceled: true, filePaths: [] });
+
+    expect(await launcher.request('selectDir', '/start/here')).toBe(empty);
+    expect(readdirSync(empty)).toEqual([]);
+    expect(await launcher.request('selectDir', '/start/here')).toBeUndefined();
+    expect(await launcher.request('selectDir')).toBeUndefined();
+
+    expect(launcher.host.openDialogs[0]).toEqual({ title: '选择文件夹', defaultPath: '/start/here', pick: 'folder' });
+    expect(launcher.host.messageBoxes).toEqual([{ type: 'info', title: '提示', message: '请选择一个空文件夹' }]);
+    expect(launcher.ctx.store.get('gameDir')).toBeUndefined();
+  });
+
+  it('logs and refuses a folder that cannot be listed', async () => {
+    const launcher = await runningLauncher();
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [join(tmpdir(), 'no-such-chosen-folder')] });
+    expect(await launcher.request('selectDir')).toBeUndefined();
+    expect(launcher.logText()).toContain('Error checking folder: ');
+    expect(launcher.host.messageBoxes).toHaveLength(1);
+  });
+
+  let rootLevel: string | null = null;
+  afterEach(() => {
+    if (rootLevel) rmSync(rootLevel, { recursive: true, force: true });
+    rootLevel = null;
+  });
+
+  const rootWritable = (() => {
+    try {
+      accessSync('/', constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!rootWritable)('answers the "game" folder inside an empty folder that lies directly in a drive root, creating it', async () => {
+    const launcher = await runningLauncher();
+    rootLevel = mkdtempSync('/launcher-pick-');
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [rootLevel] });
+    expect(await launcher.request('selectDir')).toBe(join(rootLevel, 'game'));
+    expect(tree(rootLevel)).toEqual(['game/']);
+  });
+});
+
+describe('launch-file chooser', () => {
+  it('stores the chosen file as installed, and changes nothing when cancelled', async () => {
+    const launcher = await runningLauncher({ env: { GAME_LOCAL: '1' } });
+    const file = join(tempDir('launch-'), 'game.exe');
+    writeFileSync(file, 'MZ');
+    launcher.host.queueOpenDialog({ canceled: true, filePaths: [] });
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [file] });
+
+    expect(await launcher.request('selectLaunchFile')).toBeUndefined();
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(false);
+
+    expect(await launcher.request('selectLaunchFile')).toBe(file);
+    expect(launcher.host.openDialogs[1]).toEqual({
+      title: '选择启动文件',
+      defaultPath: launcher.workDir,
+      pick: 'file',
+      filters: [{ name: '启动文件', extensions: ['exe'] }],
+    });
+    expect([launcher.ctx.store.get('gameDownload'), launcher.ctx.store.get('localLaunchFile')]).toEqual([true, file]);
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(true);
+  });
+});
+
+describe('installed answer', () => {
+  it.each([
+    ['installed with its launch file', { gameDownload: true }, true, true],
+    ['launch file deleted by hand', { gameDownload: true }, false, false],
+    ['flag not set', {}, true, false],
+  ])('%s', async (_name, seed, fileThere, answer) => {
+    const gameDir = tempDir('installed-');
+    if (fileThere) writeFileSync(join(gameDir, 'start.exe'), 'MZ');
+    const launcher = await runningLauncher({ seed: { ...seed, gameDir, gameLaunchFile: 'start.exe' } });
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(answer);
+  });
+
+  it('in local-game mode takes the build\'s launch file beside the launcher, whatever the flag', async () => {
+    const launcher = await runningLauncher({ env: { GAME_LOCAL: '1', GAME_LOCAL_LAUNCHFILE: 'bin/play.exe' } });
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(false);
+    mkdirSync(join(launcher.workDir, 'game', 'bin'), { recursive: true });
+    writeFileSync(join(launcher.workDir, 'game', 'bin', 'play.exe'), 'MZ');
+    launcher.ctx.store.set('gameDownload', true);
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(true);
+  });
+});
+
+describe('uninstall', () => {
+  it('deletes 3 files with progress 33, 67, 100 and states 2, 2, 3, and leaves the folders', async () => {
+    const gameDir = tempDir('uninstall-');
+    mkdirSync(join(gameDir, 'data', 'deep'), { recursive: true });
+    writeFileSync(join(gameDir, 'start.exe'), 'MZ');
+    writeFileSync(join(gameDir, 'data', 'a.pak'), 'a');
+    writeFileSync(join(gameDir, 'data', 'deep', 'b.pak'), 'b');
+    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir, gameLaunchFile: 'start.exe' } });
+
+    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
+    expect(progressOf(launcher)).toEqual([
+      [33, 2],
+      [67, 2],
+      [100, 3],
+    ]);
+    expect(tree(gameDir)).toEqual(['data/', 'data/deep/']);
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    expect(launcher.ctx.store.get('gameDir')).toBe(gameDir);
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(false);
+  });
+
+  it('sends one 100 for a folder of empty subfolders only', async () => {
+    const gameDir = tempDir('uninstall-empty-');
+    mkdirSync(join(gameDir, 'x', 'y'), { recursive: true });
+    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir } });
+    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
+    expect(progressOf(launcher)).toEqual([[100, 3]]);
+    expect(tree(gameDir)).toEqual(['x/', 'x/y/']);
+  });
+
+  it('answers a missing folder without progress, the installed flag already gone', async () => {
+    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir: join(tmpdir(), 'no-such-game-folder') } });
+    expect(await launcher.request('uninstallGame')).toEqual({ success: false, error: 'Folder does not exist' });
+    expect(progressOf(launcher)).toEqual([]);
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+  });
+
+  it.skipIf(process.getuid?.() === 0)('stops at a file it cannot delete, keeping what was deleted and answering the error', async () => {
+    const gameDir = tempDir('uninstall-locked-');
+    writeFileSync(join(gameDir, 'a.pak'), 'a');
+    mkdirSync(join(gameDir, 'locked'));
+    writeFileSync(join(gameDir, 'locked', 'b.pak'), 'b');
+    const launcher = await runningLauncher({ seed: { gameDir } });
+    chmodSync(join(gameDir, 'locked'), 0o500);
+    try {
+      const answer = (await launcher.request('uninstallGame')) as { success: boolean; error: string };
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain('EACCES');
+    } finally {
+      chmodSync(join(gameDir, 'locked'), 0o700);
+    }
+  });
+
+  it('in local-game mode forgets the chosen launch file and deletes nothing', async () => {
+    const gameDir = tempDir('uninstall-local-');
+    writeFileSync(join(gameDir, 'game.exe'), 'MZ');
+    const launcher = await runningLauncher({ env: { GAME_LOCAL: '1' }, seed: { gameDownload: true, gameDir, localLaunchFile: join(gameDir, 'game.exe') } });
+    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
+    expect(progressOf(launcher)).toEqual([]);
+    expect(tree(gameDir)).toEqual(['game.exe']);
+    expect([launcher.ctx.store.get('gameDownload'), launcher.ctx.store.get('localLaunchFile')]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['download mode', {}, true],
+    ['local-game mode', { GAME_LOCAL: '1' }, false],
+  ])('the uninstall mark in %s clears the installed facts and keeps the files', async (_name, env, keepsLocalFile) => {
+    const gameDir = tempDir('mark-');
+    writeFileSync(join(gameDir, 'start.exe'), 'MZ');
+    const launcher = await runningLauncher({ env, seed: { gameDownload: true, gameDir, gameLaunchFile: 'start.exe', localLaunchFile: join(gameDir, 'start.exe') } });
+    launcher.notice('command.Uninstall');
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    expect(launcher.ctx.store.get('localLaunchFile') !== undefined).toBe(keepsLocalFile);
+    expect(tree(gameDir)).toEqual(['start.exe']);
+  });
+});
