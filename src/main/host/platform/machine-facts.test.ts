@@ -1,0 +1,85 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { systemDiskusage } from './diskusage';
+import { machineText, processorId } from './machine-facts';
+import { linuxMachineId } from './machine-facts-posix';
+import { execFileSyncRunner, type SyncCommandRunner } from './run-command';
+
+/** A command runner that answers from a table and records what it was asked; an Error answer is thrown. */
+function fakeRunner(answers: Record<string, string | Error>) {
+  const calls: { command: string; args: readonly string[] }[] = [];
+  const run: SyncCommandRunner = (command, args) => {
+    calls.push({ command, args });
+    const answer = answers[command];
+    if (answer === undefined) throw new Error(`spawn ${command} ENOENT`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { run, calls };
+}
+
+const REG_ANSWER = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f\r\n\r\n';
+const IOREG_ANSWER = '+-o J314sAP  <class IOPlatformExpertDevice>\n  {\n    "IOPlatformSerialNumber" = "C02XXXX"\n    "IOPlatformUUID" = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9"\n  }\n';
+
+describe('machine text', () => {
+  it.each([
+    ['win32', { reg: REG_ANSWER }, '6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f', ['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']],
+    ['darwin', { ioreg: IOREG_ANSWER }, '0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9', ['ioreg', '-rd1', '-c', 'IOPlatformExpertDevice']],
+  ] as const)('on %s is the system\'s own machine id, asked with an argument array', (platform, answers, id, call) => {
+    const { run, calls } = fakeRunner(answers);
+    expect(machineText({ platform, run })).toBe(id);
+    expect(calls).toEqual([{ command: call[0], args: call.slice(1) }]);
+  });
+
+  it.each([
+    ['win32', { reg: new Error('Access is denied') }],
+    ['win32', { reg: 'ERROR: The system was unable to find the specified registry key or value.' }],
+    ['darwin', { ioreg: '' }],
+  ] as const)('on %s falls back to a text that is still the same on every start when the query fails', (platform, answers) => {
+    const first = machineText({ platform, ...fakeRunner(answers) });
+    expect(first).toMatch(/\|/);
+    expect(machineText({ platform, ...fakeRunner(answers) })).toBe(first);
+  });
+
+  it.runIf(process.platform === 'linux' && existsSync('/etc/machine-id'))('on Linux is /etc/machine-id, read by the real posix side', () => {
+    const id = readFileSync('/etc/machine-id', 'utf8').trim();
+    expect(linuxMachineId()).toBe(id);
+    expect(machineText({ platform: 'linux', run: execFileSyncRunner })).toBe(id);
+    expect(systemDiskusage.getDeviceCode()).toBe(id);
+  });
+
+  it('on Linux takes the D-Bus copy when /etc/machine-id is empty', () => {
+    const files: Record<string, string> = { '/etc/machine-id': '\n', '/var/lib/dbus/machine-id': 'abc123\n' };
+    expect(linuxMachineId((file) => files[file] ?? '')).toBe('abc123');
+  });
+});
+
+describe('processor id', () => {
+  it.each([
+    ['the second line, trimmed', { wmic: 'ProcessorId      \r\nBFEBFBFF000906EA  \r\n\r\n' }, 'BFEBFBFF000906EA'],
+    ['no second line', { wmic: 'ProcessorId\r\n' }, 'unknown'],
+    ['a blank second line', { wmic: 'ProcessorId\r\n   \r\n' }, 'unknown'],
+    ['a failing command', { wmic: new Error('wmic is not recognized') }, 'unknown'],
+  ])('on Windows: %s', (_name, answers, expected) => {
+    const { run, calls } = fakeRunner(answers);
+    expect(processorId({ platform: 'win32', run })).toBe(expected);
+    expect(calls).toEqual([{ command: 'wmic', args: ['cpu', 'get', 'ProcessorId'] }]);
+  });
+
+  it('elsewhere is "unknown" without running anything', () => {
+    const { run, calls } = fakeRunner({});
+    expect(processorId({ platform: 'linux', run })).toBe('unknown');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('disk usage', () => {
+  it('reads free and total bytes of a real volume, and rejects for a path that is not there', async () => {
+    const usage = await systemDiskusage.getDiskUsage(mkdtempSync(`${tmpdir()}/disk-`));
+    expect(usage.total).toBeGreaterThan(0);
+    expect(usage.free).toBeGreaterThan(0);
+    expect(usage.free).toBeLessThanOrEqual(usage.total);
+    await expect(systemDiskusage.getDiskUsage(`${tmpdir()}/no-such-volume-path`)).rejects.toThrow(/ENOENT/);
+  });
+});

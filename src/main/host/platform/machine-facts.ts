@@ -1,0 +1,32 @@
+// Machine facts by platform: the text that identifies this machine, and the processor id.
+import { hostname, networkInterfaces } from 'node:os';
+import { posixMachineId, posixProcessorId } from './machine-facts-posix';
+import { windowsMachineGuid, windowsProcessorId } from './machine-facts-win32';
+import { execFileSyncRunner, type SyncCommandRunner } from './run-command';
+
+export interface MachineFactsDeps {
+  platform: NodeJS.Platform;
+  run: SyncCommandRunner;
+}
+
+const systemDeps = (): MachineFactsDeps => ({ platform: process.platform, run: execFileSyncRunner });
+
+/** Last resort, still the same on every start: the host name and the lowest hardware address. */
+function hostAndMac(): string {
+  const macs = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && !entry.internal && entry.mac && entry.mac !== '00:00:00:00:00:00')
+    .map((entry) => entry!.mac)
+    .sort();
+  return `${hostname()}|${macs[0] ?? ''}`;
+}
+
+/** The machine's own id (Windows MachineGuid, Linux machine-id, macOS platform UUID), else host name and hardware address. */
+export function machineText(deps: MachineFactsDeps = systemDeps()): string {
+  const id = deps.platform === 'win32' ? windowsMachineGuid(deps.run) : posixMachineId(deps.platform, deps.run);
+  return id ?? hostAndMac();
+}
+
+export function processorId(deps: MachineFactsDeps = systemDeps()): string {
+  return deps.platform === 'win32' ? windowsProcessorId(deps.run) : posixProcessorId();
+}
