@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,6 +180,16 @@ describe('uninstall', () => {
     expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(false);
   });
 
+  it('sends each percent of a large game once, rising, in deletion order', async () => {
+    const gameDir = tempDir('uninstall-many-');
+    for (let i = 0; i < 400; i++) writeFileSync(join(gameDir, `f${i}`), '');
+    const launcher = await runningLauncher({ seed: { gameDir } });
+    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
+    const progress = progressOf(launcher) as [number, number][];
+    expect(progress).toEqual(Array.from({ length: 101 }, (_, p) => [p, p === 100 ? 3 : 2]));
+    expect(readdirSync(gameDir)).toEqual([]);
+  });
+
   it('sends one 100 for a folder of empty subfolders only', async () => {
     const gameDir = tempDir('uninstall-empty-');
     mkdirSync(join(gameDir, 'x', 'y'), { recursive: true });
@@ -195,20 +206,29 @@ describe('uninstall', () => {
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
   });
 
-  it.skipIf(process.getuid?.() === 0)('stops at a file it cannot delete, keeping what was deleted and answering the error', async () => {
+  it('stops at a file it cannot delete, keeping what was deleted and sending no further progress', async () => {
     const gameDir = tempDir('uninstall-locked-');
-    writeFileSync(join(gameDir, 'a.pak'), 'a');
-    mkdirSync(join(gameDir, 'locked'));
-    writeFileSync(join(gameDir, 'locked', 'b.pak'), 'b');
-    const launcher = await runningLauncher({ seed: { gameDir } });
-    chmodSync(join(gameDir, 'locked'), 0o500);
+    const names = ['a.pak', 'b.pak', 'c.pak', 'd.pak'];
+    for (const name of names) writeFileSync(join(gameDir, name), name);
+    const locked = join(gameDir, 'c.pak');
+    // The superuser may delete anything in a read-only folder; an immutable file stops it too.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('chattr', ['+i', locked]);
+    else chmodSync(gameDir, 0o500);
+    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir } });
     try {
       const answer = (await launcher.request('uninstallGame')) as { success: boolean; error: string };
       expect(answer.success).toBe(false);
-      expect(answer.error).toContain('EACCES');
+      expect(answer.error).toMatch(asRoot ? /EPERM/ : /EACCES/);
     } finally {
-      chmodSync(join(gameDir, 'locked'), 0o700);
+      if (asRoot) execFileSync('chattr', ['-i', locked]);
+      else chmodSync(gameDir, 0o700);
     }
+    const left = readdirSync(gameDir);
+    expect(left).toContain('c.pak');
+    const deleted = names.length - left.length;
+    expect(progressOf(launcher)).toEqual(Array.from({ length: deleted }, (_, i) => [Math.round(((i + 1) / names.length) * 100), 2]));
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
   });
 
   it('in local-game mode forgets the chosen launch file and deletes nothing', async () => {

@@ -22,9 +22,16 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
   dispatcher.onRequest('selectDir', (_sender, startDir) => selectDir(choosers, startDir));
   dispatcher.onRequest('selectLaunchFile', () => selectLaunchFile(choosers));
   dispatcher.onRequest('uninstallGame', async (sender) => {
-    // Progress goes to the page that asked, in deletion order.
+    // Progress goes to the page that asked, in deletion order. A game of many files repeats each
+    // percent many times over; only a changed pair is sent, so the page gets at most 101 messages.
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
-    const answer = await uninstallGame(ctx, (percent, state) => window()?.push('uninstallProgress', [percent, state]));
+    let last = '';
+    const answer = await uninstallGame(ctx, (percent, state) => {
+      const pair = `${percent}/${state}`;
+      if (pair === last) return;
+      last = pair;
+      window()?.push('uninstallProgress', [percent, state]);
+    });
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;
   });

@@ -1,8 +1,17 @@
 // Uninstall of the game's files with progress: every file under the game folder is deleted, one at
 // a time, depth first in listing order; the folders themselves stay, so the next download offers
 // the same folder.
-import { readdir, unlink } from 'node:fs/promises';
+//
+// A promise per deletion costs several times the deletion itself on a game of tens of thousands of
+// small files, so files are deleted synchronously, in order, in slices of a few milliseconds; the
+// event loop gets a turn between slices, so the windows stay responsive during a long uninstall.
+import { unlinkSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** How long one run of deletions may hold the event loop. */
+const SLICE_MS = 8;
 
 /** Progress state while files remain, and once the last one is gone. */
 export const UNINSTALL_RUNNING = 2;
@@ -29,6 +38,7 @@ export async function deleteGameFiles(dir: string, onProgress: UninstallProgress
       return { success: true };
     }
     let deleted = 0;
+    let sliceStart = performance.now();
     const walk = async (folder: string): Promise<void> => {
       for (const entry of await readdir(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
@@ -36,7 +46,11 @@ export async function deleteGameFiles(dir: string, onProgress: UninstallProgress
           await walk(path);
           continue;
         }
-        await unlink(path);
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+        unlinkSync(path);
         deleted++;
         const percent = Math.round((deleted / total) * 100);
         onProgress(percent, percent >= 100 ? UNINSTALL_DONE : UNINSTALL_RUNNING);
