@@ -1,13 +1,24 @@
 // Windows machine facts: the installation's MachineGuid from the registry (written once by Windows
 // setup, the same on every start) and the processor id from WMI.
+import { win32 } from 'node:path';
 import type { SyncCommandRunner } from './run-command';
+
+/**
+ * A program of Windows' system folder by full path, so a reg.exe or wmic.exe lying in the working
+ * folder (searched before PATH) is never the one that runs; the bare name when the system folder
+ * is not known.
+ */
+export function systemProgram(env: NodeJS.ProcessEnv, relative: string, bare: string): string {
+  const systemRoot = env.SystemRoot || env.SYSTEMROOT || env.windir;
+  return systemRoot ? win32.join(systemRoot, 'System32', relative) : bare;
+}
 
 export const MACHINE_GUID_QUERY = ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'] as const;
 
 /** The MachineGuid value of `reg query`, or null when the command fails or prints no such value. */
-export function windowsMachineGuid(run: SyncCommandRunner): string | null {
+export function windowsMachineGuid(run: SyncCommandRunner, env: NodeJS.ProcessEnv = process.env): string | null {
   try {
-    const match = /^\s*MachineGuid\s+REG_SZ\s+(\S+)\s*$/im.exec(run('reg', MACHINE_GUID_QUERY));
+    const match = /^\s*MachineGuid\s+REG_SZ\s+(\S+)\s*$/im.exec(run(systemProgram(env, 'reg.exe', 'reg'), MACHINE_GUID_QUERY));
     return match?.[1] ?? null;
   } catch {
     return null;
@@ -17,9 +28,9 @@ export function windowsMachineGuid(run: SyncCommandRunner): string | null {
 export const PROCESSOR_ID_QUERY = ['cpu', 'get', 'ProcessorId'] as const;
 
 /** The second line of `wmic cpu get ProcessorId`, blanks trimmed; "unknown" when there is none or the command fails. */
-export function windowsProcessorId(run: SyncCommandRunner): string {
+export function windowsProcessorId(run: SyncCommandRunner, env: NodeJS.ProcessEnv = process.env): string {
   try {
-    const second = run('wmic', PROCESSOR_ID_QUERY).split(/\r?\n/)[1]?.trim();
+    const second = run(systemProgram(env, 'wbem\\WMIC.exe', 'wmic'), PROCESSOR_ID_QUERY).split(/\r?\n/)[1]?.trim();
     return second ? second : 'unknown';
   } catch {
     return 'unknown';

@@ -19,33 +19,38 @@ function fakeRunner(answers: Record<string, string | Error>) {
   return { run, calls };
 }
 
+const WINDOWS_ENV = { SystemRoot: 'C:\\Windows' };
+const REG = 'C:\\Windows\\System32\\reg.exe';
+const WMIC = 'C:\\Windows\\System32\\wbem\\WMIC.exe';
+
 const REG_ANSWER = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f\r\n\r\n';
 const IOREG_ANSWER = '+-o J314sAP  <class IOPlatformExpertDevice>\n  {\n    "IOPlatformSerialNumber" = "C02XXXX"\n    "IOPlatformUUID" = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9"\n  }\n';
 
 describe('machine text', () => {
   it.each([
-    ['win32', { reg: REG_ANSWER }, '6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f', ['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']],
-    ['darwin', { ioreg: IOREG_ANSWER }, '0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9', ['ioreg', '-rd1', '-c', 'IOPlatformExpertDevice']],
-  ] as const)('on %s is the system\'s own machine id, asked with an argument array', (platform, answers, id, call) => {
+    ['win32', WINDOWS_ENV, { [REG]: REG_ANSWER }, '6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f', [REG, 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']],
+    ['win32', {}, { reg: REG_ANSWER }, '6c1f3f0e-1b2a-4c3d-9e8f-0a1b2c3d4e5f', ['reg', 'query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']],
+    ['darwin', {}, { ioreg: IOREG_ANSWER }, '0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9', ['ioreg', '-rd1', '-c', 'IOPlatformExpertDevice']],
+  ] as const)('on %s (%o) is the system\'s own machine id, asked with an argument array', (platform, env, answers, id, call) => {
     const { run, calls } = fakeRunner(answers);
-    expect(machineText({ platform, run })).toBe(id);
+    expect(machineText({ platform, run, env })).toBe(id);
     expect(calls).toEqual([{ command: call[0], args: call.slice(1) }]);
   });
 
   it.each([
-    ['win32', { reg: new Error('Access is denied') }],
-    ['win32', { reg: 'ERROR: The system was unable to find the specified registry key or value.' }],
+    ['win32', { [REG]: new Error('Access is denied') }],
+    ['win32', { [REG]: 'ERROR: The system was unable to find the specified registry key or value.' }],
     ['darwin', { ioreg: '' }],
   ] as const)('on %s falls back to a text that is still the same on every start when the query fails', (platform, answers) => {
-    const first = machineText({ platform, ...fakeRunner(answers) });
+    const first = machineText({ platform, env: WINDOWS_ENV, ...fakeRunner(answers) });
     expect(first).toMatch(/\|/);
-    expect(machineText({ platform, ...fakeRunner(answers) })).toBe(first);
+    expect(machineText({ platform, env: WINDOWS_ENV, ...fakeRunner(answers) })).toBe(first);
   });
 
   it.runIf(process.platform === 'linux' && existsSync('/etc/machine-id'))('on Linux is /etc/machine-id, read by the real posix side', () => {
     const id = readFileSync('/etc/machine-id', 'utf8').trim();
     expect(linuxMachineId()).toBe(id);
-    expect(machineText({ platform: 'linux', run: execFileSyncRunner })).toBe(id);
+    expect(machineText({ platform: 'linux', run: execFileSyncRunner, env: process.env })).toBe(id);
     expect(systemDiskusage.getDeviceCode()).toBe(id);
   });
 
@@ -57,19 +62,19 @@ describe('machine text', () => {
 
 describe('processor id', () => {
   it.each([
-    ['the second line, trimmed', { wmic: 'ProcessorId      \r\nBFEBFBFF000906EA  \r\n\r\n' }, 'BFEBFBFF000906EA'],
-    ['no second line', { wmic: 'ProcessorId\r\n' }, 'unknown'],
-    ['a blank second line', { wmic: 'ProcessorId\r\n   \r\n' }, 'unknown'],
-    ['a failing command', { wmic: new Error('wmic is not recognized') }, 'unknown'],
+    ['the second line, trimmed', { [WMIC]: 'ProcessorId      \r\nBFEBFBFF000906EA  \r\n\r\n' }, 'BFEBFBFF000906EA'],
+    ['no second line', { [WMIC]: 'ProcessorId\r\n' }, 'unknown'],
+    ['a blank second line', { [WMIC]: 'ProcessorId\r\n   \r\n' }, 'unknown'],
+    ['a failing command', { [WMIC]: new Error('wmic is not recognized') }, 'unknown'],
   ])('on Windows: %s', (_name, answers, expected) => {
     const { run, calls } = fakeRunner(answers);
-    expect(processorId({ platform: 'win32', run })).toBe(expected);
-    expect(calls).toEqual([{ command: 'wmic', args: ['cpu', 'get', 'ProcessorId'] }]);
+    expect(processorId({ platform: 'win32', run, env: WINDOWS_ENV })).toBe(expected);
+    expect(calls).toEqual([{ command: WMIC, args: ['cpu', 'get', 'ProcessorId'] }]);
   });
 
   it('elsewhere is "unknown" without running anything', () => {
     const { run, calls } = fakeRunner({});
-    expect(processorId({ platform: 'linux', run })).toBe('unknown');
+    expect(processorId({ platform: 'linux', run, env: {} })).toBe('unknown');
     expect(calls).toEqual([]);
   });
 });

@@ -7,9 +7,10 @@ import { execFileSyncRunner, type SyncCommandRunner } from './run-command';
 export interface MachineFactsDeps {
   platform: NodeJS.Platform;
   run: SyncCommandRunner;
+  env: NodeJS.ProcessEnv;
 }
 
-const systemDeps = (): MachineFactsDeps => ({ platform: process.platform, run: execFileSyncRunner });
+const systemDeps = (): MachineFactsDeps => ({ platform: process.platform, run: execFileSyncRunner, env: process.env });
 
 /** Last resort, still the same on every start: the host name and the lowest hardware address. */
 function hostAndMac(): string {
@@ -23,10 +24,10 @@ function hostAndMac(): string {
 
 /** The machine's own id (Windows MachineGuid, Linux machine-id, macOS platform UUID), else host name and hardware address. */
 export function machineText(deps: MachineFactsDeps = systemDeps()): string {
-  const id = deps.platform === 'win32' ? windowsMachineGuid(deps.run) : posixMachineId(deps.platform, deps.run);
+  const id = deps.platform === 'win32' ? windowsMachineGuid(deps.run, deps.env) : posixMachineId(deps.platform, deps.run);
   return id ?? hostAndMac();
 }
 
 export function processorId(deps: MachineFactsDeps = systemDeps()): string {
-  return deps.platform === 'win32' ? windowsProcessorId(deps.run) : posixProcessorId();
+  return deps.platform === 'win32' ? windowsProcessorId(deps.run, deps.env) : posixProcessorId();
 }
