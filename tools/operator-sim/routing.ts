@@ -31,6 +31,8 @@ export interface Answer {
   headers: Record<string, string>;
   /** A stream is piped to the answer (the game package); its failure drops the connection. */
   body: string | Buffer | Readable;
+  /** The connection is closed once the body is sent, whatever its announced length (a cut answer). */
+  dropConnectionAfterBody?: boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -4,7 +4,6 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { LauncherConfig } from '../../src/common/config';
 import { createAnalyticsLog } from './analytics-log';
 import { createCaptchaTicketBook } from './captcha-tickets';
@@ -112,8 +111,18 @@ export async function answerRequest(request: RecordedRequest, deps: PipelineDeps
 
 function send(res: ServerResponse, origin: string | undefined, answer: Answer): void {
   res.writeHead(answer.status, { ...corsHeaders(origin), ...answer.headers });
-  if (answer.body instanceof Readable) void pipeline(answer.body, res).catch(() => res.destroy());
-  else res.end(answer.body);
+  if (answer.body instanceof Readable) {
+    const body = answer.body;
+    res.on('close', () => body.destroy());
+    body.on('error', () => res.destroy());
+    if (answer.dropConnectionAfterBody) {
+      body.pipe(res, { end: false });
+      body.on('end', () => res.socket?.end());
+    } else body.pipe(res);
+  } else if (answer.dropConnectionAfterBody) {
+    res.write(answer.body);
+    res.socket?.end();
+  } else res.end(answer.body);
 }
 
 function requestHandler(deps: PipelineDeps) {

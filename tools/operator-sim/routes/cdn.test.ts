@@ -238,6 +238,8 @@ describe('faults for the next requests', () => {
     await control('POST', '/__sim/cdn', { cutAfterBytes: 10_000 });
     expect(await rawGet({})).toEqual({ status: 200, received: 10_000, how: 'failed' });
     expect(await rawGet({ range: 'bytes=50000-' })).toEqual({ status: 206, received: 10_000, how: 'failed' });
+    await control('POST', '/__sim/cdn', { cutAfterBytes: 0 });
+    expect(await rawGet({})).toEqual({ status: 200, received: 0, how: 'failed' });
   });
 
   it('stallAfterBytes sends that many bytes and then nothing while the connection stays open', async () => {

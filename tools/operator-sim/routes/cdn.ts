@@ -37,20 +37,19 @@ function ifRangeMatches(value: string | undefined, pkg: PackageFile): boolean {
   return value === undefined || value === pkg.etag || value === pkg.lastModified;
 }
 
-/** The file's bytes through the faults: paced, cut (the stream fails, which drops the connection) or stalled. */
+/** The file's bytes through the faults: paced, or stalled. */
 function faultyBody(source: Readable, faults: CdnFaults): Readable {
-  const { rateBytesPerSec, cutAfterBytes, stallAfterBytes } = faults;
-  if (rateBytesPerSec === undefined && cutAfterBytes === undefined && stallAfterBytes === undefined) return source;
+  const { rateBytesPerSec, stallAfterBytes } = faults;
+  if (rateBytesPerSec === undefined && stallAfterBytes === undefined) return source;
   const startedAt = Date.now();
   let sent = 0;
   async function* paced(): AsyncGenerator<Buffer> {
     for await (const raw of source as AsyncIterable<Buffer>) {
       let chunk = raw;
       while (chunk.length > 0) {
-        const limit = Math.min(cutAfterBytes ?? Infinity, stallAfterBytes ?? Infinity);
+        const limit = stallAfterBytes ?? Infinity;
         if (sent >= limit) {
           source.destroy();
-          if (cutAfterBytes !== undefined && sent >= cutAfterBytes) throw new Error('cut by the stand-in');
           await new Promise(() => undefined); // stalled: nothing more, the connection stays open
         }
         const piece = chunk.subarray(0, Math.min(chunk.length, limit - sent, rateBytesPerSec ?? Infinity));
@@ -77,9 +76,12 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   }
   const { start, end } = range ?? { start: 0, end: pkg.size - 1 };
   const length = Math.max(0, end - start + 1);
-  const body = length === 0 ? '' : faultyBody(createReadStream(pkg.path, { start, end, highWaterMark: 256 * 1024 }), faults);
+  // A cut answer announces the whole length, sends the first bytes and then drops the connection.
+  const cut = faults.cutAfterBytes !== undefined && faults.cutAfterBytes < length;
+  const sentEnd = cut ? start + faults.cutAfterBytes! - 1 : end;
+  const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
-  return { status: range ? 206 : 200, headers: { ...common, ...rangeHeaders, 'content-length': String(length) }, body };
+  return { status: range ? 206 : 200, headers: { ...common, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
 }
 
 export function cdnRoutes(config: LauncherConfig): Route[] {
