@@ -62,6 +62,12 @@ beforeEach(async () => {
 const md5Of = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
 const packageRequests = () => sim.requests().filter((r) => r.path === cdnPath);
 
+/** A clock that moves `step` ms on at every reading; its timers never run. */
+function everyReadingMoves(step: number): ManualClock {
+  let now = 1_000_000;
+  return Object.assign(manualClock(), { now: () => (now += step) });
+}
+
 type Outcome = { finished: string } | { retry: RetryReason };
 
 /** A manager with recording dependencies; `outcome` settles at completion or at a retryable failure. */
@@ -154,9 +160,11 @@ describe('resume point', () => {
   it('a 200 answer to a ranged request truncates the file and takes the body from byte 0', async () => {
     writeFileSync(target, Buffer.alloc(80_000, 0x42));
     await control('/__sim/cdn', { ignoreRange: true });
-    const h = harness();
+    const h = harness('zip', everyReadingMoves(300));
     h.start();
     await h.outcome;
+    // Every chunk gives a notice on this clock: the count restarts at 0 and ends at the size.
+    expect(h.notices.at(-1)).toMatchObject({ received: pkg.size, total: pkg.size });
     expect(packageRequests()[0]!.headers.range).toBe('bytes=80000-');
     expect(statSync(target).size).toBe(pkg.size);
     expect(md5Of(target)).toBe(pkg.md5);
@@ -325,10 +333,8 @@ describe('cancel and the progress file', () => {
 
 describe('progress notices', () => {
   it('at most one per 200 ms whatever the chunk rate, the first chunk always one', async () => {
-    // Each reading of this clock moves it 70 ms on, so chunks arrive 70 ms apart.
-    let now = 1_000_000;
-    const stepping: ManualClock = Object.assign(manualClock(), { now: () => (now += 70) });
-    const h = harness('zip', stepping);
+    // Chunks arrive 70 ms apart on this clock.
+    const h = harness('zip', everyReadingMoves(70));
     h.start();
     await h.outcome;
     expect(h.notices.length).toBeGreaterThan(2);
