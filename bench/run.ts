@@ -3,7 +3,9 @@
 //  - cost of one synchronous bridge call (JsGetNative) and of one bridge request (getAppInfo),
 //    measured inside the page;
 //  - memory of the local WebSocket server under clients that never read their answers
-//    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build).
+//    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build);
+//  - the package download against curl, its memory and its progress notices (bench/download.ts,
+//    which also runs alone).
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import { defaultConfig, findPage, freePort, spawnLauncher, waitForCdp, APP_ORIGIN } from '../tests/e2e/fixture';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
+import { runDownloadBench } from './download';
 import { runWsMemoryBench } from './ws-memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -65,3 +68,4 @@ line('synchronous bridge call (JsGetNative)', results.map((r) => r.syncMs), 'ms'
 line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
 
 await runWsMemoryBench();
+await runDownloadBench();

@@ -33,6 +33,14 @@ export const IDLE_LIMIT_MS = 180_000;
 export const INSTALLER_DELAY_MS = 1500;
 export const INSTALLER_DELAY_ALREADY_COMPLETE_MS = 500;
 
+/** Chunks queued for the file before the socket is paused: large enough to write in big batches. */
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/** A timer of the clock that does not keep the process alive (the idle check outlives a finished download). */
+function unrefTimer(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
 export type RetryReason = 'status' | 'network' | 'cut' | 'idle';
 
 /** What the page of the window that started a download gets; every call is skipped once the window is gone. */
@@ -231,8 +239,8 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       deps.retryable(reason, url, path);
     };
 
-    const armIdle = (delay: number) =>
-      clock.setTimeout(() => {
+    const armIdle = (delay: number): void =>
+      unrefTimer(clock.setTimeout(() => {
         if (settled || entry.aborted) return;
         const idle = clock.now() - lastActivity;
         if (idle < IDLE_LIMIT_MS) return armIdle(IDLE_LIMIT_MS - idle);
@@ -241,7 +249,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         entry.request.destroy();
         entry.file?.destroy();
         fail('idle');
-      }, delay);
+      }, delay));
 
     const receive = async (res: IncomingMessage, resumeFrom: number) => {
       const status = res.statusCode ?? 0;
@@ -265,10 +273,10 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       const lastModified = res.headers['last-modified'];
       validators = etag ? { etag } : lastModified ? { lastModified } : {};
       try {
-        if (status === 200 || resumeFrom === 0) entry.file = createWriteStream(path, { flags: 'w' });
+        if (status === 200 || resumeFrom === 0) entry.file = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
         else {
           await truncate(path, received);
-          entry.file = createWriteStream(path, { flags: 'a' });
+          entry.file = createWriteStream(path, { flags: 'a', highWaterMark: WRITE_BUFFER_BYTES });
         }
         if (validators.etag || validators.lastModified) {
           await writeFile(progressPathOf(path), JSON.stringify({ downloadedBytes: received, ...validators, running: true } satisfies ProgressRecord));
