@@ -19,7 +19,7 @@ import { startOperatorSim } from '../tools/operator-sim/server';
 const SERVE_FLAG = '--serve-package';
 const MIB = 1024 * 1024;
 const PACKAGE_MIB = Number(process.env.BENCH_DOWNLOAD_MIB ?? 1024);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 3);
 const SAMPLE_MS = 50;
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -19,7 +19,6 @@ import { readFile, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Transform } from 'node:stream';
 import type { Log } from '../../common/log';
 import type { Clock, Downloader } from '../app/state';
 
@@ -150,23 +149,32 @@ function totalOf(res: IncomingMessage): number | null {
 }
 
 /**
- * Pipes the body through `counter` into `file`. When the body ends early (a cut or a cancel), what
- * arrived is still written and the file closed, so the partial file holds every byte received.
+ * Writes the body into `file` with back-pressure, each chunk first shown to `accept` (false drops
+ * it). When the body ends early (a cut or a cancel), what arrived is still written and the file
+ * closed, so the partial file holds every byte received.
  */
-function streamBody(res: IncomingMessage, counter: Transform, file: WriteStream): Promise<{ kind: 'body' | 'write'; error: Error } | null> {
+function streamBody(res: IncomingMessage, file: WriteStream, accept: (chunk: Buffer) => boolean): Promise<{ kind: 'body' | 'write'; error: Error } | null> {
   return new Promise((resolve) => {
     let failure: { kind: 'body' | 'write'; error: Error } | null = null;
-    res.on('error', (error) => (failure ??= { kind: 'body', error }));
-    res.on('close', () => {
-      if (!counter.writableEnded) counter.end();
+    const finish = () => {
+      if (!file.writableEnded) file.end();
+    };
+    res.on('data', (chunk: Buffer) => {
+      if (!accept(chunk) || file.writableEnded) return;
+      if (!file.write(chunk)) {
+        res.pause();
+        file.once('drain', () => res.resume());
+      }
     });
+    res.on('end', finish);
+    res.on('close', finish);
+    res.on('error', (error) => (failure ??= { kind: 'body', error }));
     file.on('error', (error) => {
       failure = { kind: 'write', error };
       res.destroy();
       resolve(failure);
     });
     file.on('close', () => resolve(failure));
-    res.pipe(counter).pipe(file);
   });
 }
 
@@ -292,20 +300,17 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         entry.file.destroy();
         return;
       }
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          if (entry.aborted) return done();
-          const now = clock.now();
-          lastActivity = now;
-          received += chunk.length;
-          if (lastNotice === null || now - lastNotice >= PROGRESS_INTERVAL_MS) {
-            lastNotice = now;
-            notices.progress(received, total);
-          }
-          done(null, chunk);
-        },
+      const bodyError = await streamBody(res, entry.file, (chunk) => {
+        if (entry.aborted) return false;
+        const now = clock.now();
+        lastActivity = now;
+        received += chunk.length;
+        if (lastNotice === null || now - lastNotice >= PROGRESS_INTERVAL_MS) {
+          lastNotice = now;
+          notices.progress(received, total);
+        }
+        return true;
       });
-      const bodyError = await streamBody(res, counter, entry.file);
       if (entry.aborted) return;
       const writeFailed = bodyError?.kind === 'write';
       if (writeFailed) log.error(`文件写入错误: ${bodyError.error.message}`);
