@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadLauncherConfig } from '../../../build.config';
@@ -249,6 +251,27 @@ describe('failures are retryable and never a completion', () => {
     expect(packageRequests()[1]!.headers.range).toBe(`bytes=${kept}-`);
     expect(packageRequests()[1]!.headers['if-range']).toBe(pkg.etag);
     expect(md5Of(target)).toBe(pkg.md5);
+  });
+
+  it('a body that ends cleanly short of the range total is a failure, not a completion', async () => {
+    // A server whose 206 covers only part of what is left: a whole, well-formed answer that still leaves the file short.
+    const short = createServer((_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 0-99/1000', 'content-length': '100' });
+      res.end(Buffer.alloc(100, 1));
+    });
+    await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
+    const saved = url;
+    url = `http://127.0.0.1:${(short.address() as AddressInfo).port}/cdn/StarSeaGame.zip`;
+    try {
+      const h = harness();
+      h.start();
+      expect(await h.outcome).toEqual({ retry: 'cut' });
+      expect(h.tracked).toEqual([]);
+      expect(statSync(target).size).toBe(100);
+    } finally {
+      url = saved;
+      short.close();
+    }
   });
 
   it.each(['zip', 'exe'] as const)('%s: 180 s without data gives up the download and offers a retry', async (kind) => {
