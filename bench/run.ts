@@ -4,7 +4,9 @@
 //    measured inside the page;
 //  - memory of the local WebSocket server under clients that never read their answers
 //    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build);
-//  - uninstall of 20,000 files against `rm -rf` (bench/uninstall.ts, which also runs alone).
+//  - uninstall of 20,000 files against `rm -rf` (bench/uninstall.ts, which also runs alone);
+//  - the package download against curl, its memory and its progress notices (bench/download.ts,
+//    which also runs alone).
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { defaultConfig, findPage, freePort, spawnLauncher, waitForCdp, APP_ORIGI
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
 import { runUninstallBench } from './uninstall';
+import { runDownloadBench } from './download';
 import { runWsMemoryBench } from './ws-memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -68,3 +71,4 @@ line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
 
 await runWsMemoryBench();
 await runUninstallBench();
+await runDownloadBench();

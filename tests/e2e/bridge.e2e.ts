@@ -61,7 +61,7 @@ test('requests answer through promises: app info, and a clear rejection where th
     await api.setAppInfo('favouriteColour', 'teal');
     const colour = await api.getAppInfo('favouriteColour');
     const dev = await api.getDev();
-    const rejected = await api.retryDownload().then(
+    const rejected = await api.pcheck({}).then(
       () => 'resolved',
       (error: Error) => error.message,
     );
@@ -70,7 +70,7 @@ test('requests answer through promises: app info, and a clear rejection where th
   expect(outcome.closeType).toBe(1);
   expect(outcome.colour).toBe('teal');
   expect(outcome.dev).toMatch(/^[0-9a-f]{32}$/);
-  expect(outcome.rejected).toContain('retryDownload');
+  expect(outcome.rejected).toContain('pcheck');
   expect(launcher.settings()).not.toHaveProperty('dev');
 });
 

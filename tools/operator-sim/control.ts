@@ -2,6 +2,7 @@
 // not recorded. Answers are plain JSON (not service envelopes).
 import { queryValue } from './signature';
 import { parseScenarioPatch } from './scenario';
+import { handlePackageControl } from './package-control';
 import { jsonAnswer, type Answer, type SimState } from './routing';
 import type { AnswerOverride, RecordedRequest } from './recorder';
 
@@ -28,7 +29,7 @@ export function parseAnswerOverride(json: unknown): { path: string; override: An
   return { path, override };
 }
 
-export function handleControl(request: RecordedRequest, state: SimState): Answer {
+export async function handleControl(request: RecordedRequest, state: SimState): Promise<Answer> {
   const route = `${request.method} ${request.path}`;
   switch (route) {
     case 'GET /__sim/health':
@@ -48,6 +49,7 @@ export function handleControl(request: RecordedRequest, state: SimState): Answer
       state.analytics.clear();
       state.captcha.clear();
       state.sms.clear();
+      state.gamePackage.reset();
       return jsonAnswer({ ok: true });
     case 'GET /__sim/scenario':
       return jsonAnswer(state.scenario.current());
@@ -63,6 +65,6 @@ export function handleControl(request: RecordedRequest, state: SimState): Answer
     case 'GET /__sim/sms':
       return jsonAnswer({ sent: state.sms.list(queryValue(request.query, 'mobile')) });
     default:
-      return fault(`no control operation ${route}`, 404);
+      return (await handlePackageControl(route, request, state)) ?? fault(`no control operation ${route}`, 404);
   }
 }

@@ -1,7 +1,9 @@
 // The route table's record types, the state every route may reach, and the answer builders.
 import type { LauncherConfig } from '../../src/common/config';
+import type { Readable } from 'node:stream';
 import type { AnalyticsLog } from './analytics-log';
 import type { CaptchaTicketBook } from './captcha-tickets';
+import type { GamePackageStore } from './game-package';
 import type { RecordedRequest, Recorder } from './recorder';
 import type { ScenarioStore } from './scenario';
 import type { SmsOutbox } from './sms-outbox';
@@ -13,6 +15,7 @@ export interface SimState {
   analytics: AnalyticsLog;
   captcha: CaptchaTicketBook;
   sms: SmsOutbox;
+  gamePackage: GamePackageStore;
 }
 
 export interface RouteContext {
@@ -26,7 +29,10 @@ export interface RouteContext {
 export interface Answer {
   status: number;
   headers: Record<string, string>;
-  body: string | Buffer;
+  /** A stream is piped to the answer (the game package); its failure drops the connection. */
+  body: string | Buffer | Readable;
+  /** The connection is closed once the body is sent, whatever its announced length (a cut answer). */
+  dropConnectionAfterBody?: boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -3,9 +3,11 @@
 // request and offers the /__sim/ control API.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import type { LauncherConfig } from '../../src/common/config';
 import { createAnalyticsLog } from './analytics-log';
 import { createCaptchaTicketBook } from './captcha-tickets';
+import { createGamePackageStore } from './game-package';
 import { CONTROL_PREFIX, handleControl } from './control';
 import { corsHeaders, preflightHeaders } from './cors';
 import { BodyTooLargeError, readIncoming } from './incoming';
@@ -109,7 +111,18 @@ export async function answerRequest(request: RecordedRequest, deps: PipelineDeps
 
 function send(res: ServerResponse, origin: string | undefined, answer: Answer): void {
   res.writeHead(answer.status, { ...corsHeaders(origin), ...answer.headers });
-  res.end(answer.body);
+  if (answer.body instanceof Readable) {
+    const body = answer.body;
+    res.on('close', () => body.destroy());
+    body.on('error', () => res.destroy());
+    if (answer.dropConnectionAfterBody) {
+      body.pipe(res, { end: false });
+      body.on('end', () => res.socket?.end());
+    } else body.pipe(res);
+  } else if (answer.dropConnectionAfterBody) {
+    res.write(answer.body);
+    res.socket?.end();
+  } else res.end(answer.body);
 }
 
 function requestHandler(deps: PipelineDeps) {
@@ -144,7 +157,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 export async function startOperatorSim(options: OperatorSimOptions): Promise<OperatorSim> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the stand-in listens on a loopback address only, not ${host}`);
-  const routes = routeTable(allRoutes());
+  const routes = routeTable(allRoutes(options.config));
   const server = createServer();
   await listen(server, options.port ?? 0, host);
   const { port } = server.address() as AddressInfo;
@@ -156,6 +169,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     analytics: createAnalyticsLog(),
     captcha: createCaptchaTicketBook(),
     sms: createSmsOutbox(),
+    gamePackage: createGamePackageStore(),
   };
   server.on('request', requestHandler({ config: options.config, base: url, state, routes }));
 
@@ -164,6 +178,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        state.gamePackage.dispose();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

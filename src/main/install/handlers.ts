@@ -1,10 +1,13 @@
-// Installation requests of the page: the game folder and its choosers, free space, and uninstall.
+// Installation requests of the page: the game folder and its choosers, free space, the package
+// download (start, cancel, retry) and uninstall.
 // The installed answer itself is read through getAppInfo("gameDownload").
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { getPathSize } from './disk';
 import { getGameDir, markUninstalled, selectDir, selectLaunchFile, uninstallGame } from './game-folder';
+import type { DownloadManager } from './downloader';
+import { retryFailedDownload, startPackageDownload } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
@@ -35,4 +38,10 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;
   });
+  dispatcher.onRequest('startDownload', (_sender, request) => {
+    const savePath = request !== null && typeof request === 'object' ? (request as { savePath?: unknown }).savePath : undefined;
+    startPackageDownload(ctx, typeof savePath === 'string' ? savePath : '');
+  });
+  dispatcher.onNotice('cancelDownload', (_sender, id) => (ctx.state.downloader as DownloadManager | null)?.cancel?.(id));
+  dispatcher.onRequest('retryDownload', () => retryFailedDownload(ctx));
 }

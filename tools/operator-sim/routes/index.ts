@@ -1,5 +1,7 @@
 // The whole route table. A new endpoint is one more record in one of these modules.
+import type { LauncherConfig } from '../../../src/common/config';
 import type { Route } from '../routing';
+import { cdnRoutes } from './cdn';
 import { analyticsRoutes } from './analytics';
 import { captchaRoutes } from './captcha';
 import { configRoutes } from './config';
@@ -7,6 +9,6 @@ import { eventReportRoutes } from './event-report';
 import { loginRoutes } from './login';
 import { staticRoutes } from './static';
 
-export function allRoutes(): Route[] {
-  return [...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
+export function allRoutes(config: LauncherConfig): Route[] {
+  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
 }

@@ -1,0 +1,122 @@
+// The package download over loopback: the launcher's downloader against `curl -o` fetching the
+// same generated package (1 GiB by default, BENCH_DOWNLOAD_MIB to change) from the stand-in CDN,
+// the downloader's peak memory growth while it runs, and its progress notices per second.
+// The stand-in runs in a child process of its own, so only the downloader's memory is sampled
+// here. Everything listens on 127.0.0.1; the temporary files go when the run ends.
+// Runs inside `npm run bench`, or alone: `tsx bench/download.ts`.
+import { execFile, fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { loadLauncherConfig } from '../build.config';
+import { systemClock } from '../src/main/app/state';
+import { createDownloadManager } from '../src/main/install/downloader';
+import { withBaseAddress } from '../tools/operator-sim/base-address';
+import { startOperatorSim } from '../tools/operator-sim/server';
+
+const SERVE_FLAG = '--serve-package';
+const MIB = 1024 * 1024;
+const PACKAGE_MIB = Number(process.env.BENCH_DOWNLOAD_MIB ?? 1024);
+const ROUNDS = Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 3);
+const SAMPLE_MS = 50;
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Child side: the stand-in with the benchmark's package, its address sent to the parent. */
+async function serve(): Promise<void> {
+  const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
+  const sim = await startOperatorSim({ config, port: 0 });
+  const url = withBaseAddress(config, sim.url).gameCdn;
+  const res = await fetch(`${sim.url}/__sim/package`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ files: PACKAGE_MIB, bytesPerFile: MIB, seed: 11, method: 'stored' }),
+  });
+  const { size } = (await res.json()) as { size: number };
+  process.send!({ url, size });
+  process.on('disconnect', () => void sim.close().then(() => process.exit(0)));
+}
+
+interface DownloadRun {
+  ms: number;
+  peakGrowthBytes: number;
+  notices: number;
+  /** The shortest time between two notices, ms. */
+  shortestGapMs: number;
+}
+
+async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
+  rmSync(path, { force: true });
+  rmSync(`${path}.progress`, { force: true });
+  let notices = 0;
+  let lastNotice: number | null = null;
+  let shortestGapMs = Infinity;
+  const notice = () => {
+    const now = performance.now();
+    if (lastNotice !== null) shortestGapMs = Math.min(shortestGapMs, now - lastNotice);
+    lastNotice = now;
+    notices++;
+  };
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), SAMPLE_MS);
+  const started = performance.now();
+  const ended = new Promise<void>((resolveEnd, reject) => {
+    const manager = createDownloadManager('zip', {
+      clock: systemClock,
+      log: { info: () => undefined, warn: () => undefined, error: (...args) => console.error(...args) },
+      track: () => undefined,
+      finished: () => resolveEnd(),
+      retryable: (reason) => reject(new Error(`download failed: ${reason}`)),
+    });
+    manager.start({ progress: notice, resuming: () => undefined }, url, path);
+  });
+  try {
+    await ended;
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - started;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakGrowthBytes: peak - baseline, notices, shortestGapMs };
+}
+
+async function curlOnce(url: string, path: string): Promise<number> {
+  rmSync(path, { force: true });
+  const started = performance.now();
+  await promisify(execFile)('curl', ['-sS', '-o', path, url]);
+  return performance.now() - started;
+}
+
+export async function runDownloadBench(): Promise<void> {
+  const child = fork(import.meta.filename, [SERVE_FLAG], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const folder = mkdtempSync(join(tmpdir(), 'launcher-bench-download-'));
+  try {
+    const [{ url, size }] = (await once(child, 'message')) as [{ url: string; size: number }];
+    const ours: DownloadRun[] = [];
+    const curl: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      curl.push(await curlOnce(url, join(folder, 'curl.zip')));
+      ours.push(await downloadOnce(url, join(folder, 'StarSeaGame.zip')));
+      if (statSync(join(folder, 'StarSeaGame.zip')).size !== size) throw new Error('the downloaded package has the wrong size');
+    }
+    const best = ours.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const bestCurl = Math.min(...curl);
+    const mibps = (ms: number) => size / MIB / (ms / 1000);
+    const label = (text: string) => text.padEnd(38);
+    console.log(`${label(`package download (${(size / MIB).toFixed(0)} MiB, loopback)`)} downloader ${mibps(best.ms).toFixed(0)} MiB/s, curl -o ${mibps(bestCurl).toFixed(0)} MiB/s, ratio ${(bestCurl / best.ms).toFixed(2)}× (goal ≥ 0.9×, best of ${ROUNDS})`);
+    const growth = Math.max(...ours.map((r) => r.peakGrowthBytes));
+    console.log(`${label('downloader peak memory growth')} ${(growth / MIB).toFixed(1)} MiB (goal < 64 MiB)`);
+    const gap = Math.min(...ours.map((r) => r.shortestGapMs));
+    const counts = ours.map((r) => `${r.notices} in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
+    console.log(`${label('downloader progress notices')} ${(1000 / gap).toFixed(2)} per second at most (shortest gap ${gap.toFixed(0)} ms; ${counts}; goal ≤ 5)`);
+  } finally {
+    child.disconnect();
+    await once(child, 'exit');
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes(SERVE_FLAG)) await serve();
+else if (import.meta.filename === resolve(process.argv[1] ?? '')) await runDownloadBench();

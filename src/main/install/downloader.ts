@@ -1,0 +1,390 @@
+// The resumable downloader of the game package ("zip") and of the launcher's update installer
+// ("exe"). One file per download, streamed straight to disk. A cancelled download leaves a
+// progress file beside its target ("<target>.progress", JSON with `downloadedBytes`) so the next
+// start asks the server for the rest; without one, the partial file's size is the resume point.
+//
+// Beyond the plain rules:
+// - the server's ETag (else Last-Modified) is kept in the progress file and sent back as If-Range,
+//   so a package that changed on the server restarts from byte 0 instead of mixing two versions.
+//   The progress file is also written, marked `running`, as soon as an answer starts, so a
+//   launcher killed mid-download still knows which version its partial file belongs to (the
+//   partial file's size is the resume point then);
+// - a 200 answer to a ranged request empties the file and takes the new body from byte 0;
+// - a body that ends before its announced size is a failure, never a completion: the partial
+//   file stays for a resume;
+// - an unexpected status, a request failure, a cut body and 180 s without data (both kinds) end
+//   the download and report a retryable failure, which the caller turns into the page's retry offer.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { readFile, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Log } from '../../common/log';
+import type { Clock, Downloader } from '../app/state';
+
+export type DownloadKind = 'zip' | 'exe';
+
+/** At most one progress notice per download in this many milliseconds. */
+export const PROGRESS_INTERVAL_MS = 200;
+/** A download that receives nothing for this long is given up. */
+export const IDLE_LIMIT_MS = 180_000;
+/** Waits before the installer runs: after a download, and when the server reports it complete. */
+export const INSTALLER_DELAY_MS = 1500;
+export const INSTALLER_DELAY_ALREADY_COMPLETE_MS = 500;
+
+/** Chunks queued for the file before the socket is paused: large enough to write in big batches. */
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/** A timer of the clock that does not keep the process alive (the idle check outlives a finished download). */
+function unrefTimer(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+export type RetryReason = 'status' | 'network' | 'cut' | 'idle';
+
+/** What the page of the window that started a download gets; every call is skipped once the window is gone. */
+export interface DownloadNotices {
+  /** The progress hook with (received, total, 1). */
+  progress(received: number, total: number): void;
+  /** The download status message when a download resumes from its progress file. */
+  resuming(id: string, downloaded: number): void;
+}
+
+export interface DownloaderDeps {
+  clock: Clock;
+  log: Log;
+  /** One GET without redirects; node:http or node:https by the address's scheme when left out. */
+  get?: (url: string, headers: Record<string, string>) => ClientRequest;
+  /** An analytics event of the launcher ("app_dlgame_end", "hotter_update_sucess"). */
+  track(event: string): void;
+  /**
+   * The file is complete (downloaded now, or reported complete by the server's 416): for "zip"
+   * the extraction, for "exe" the installer.
+   */
+  finished(path: string, kind: DownloadKind): void;
+  /** The download ended without the file: the caller offers a retry. */
+  retryable(reason: RetryReason, url: string, path: string): void;
+}
+
+export interface ProgressRecord {
+  downloadedBytes: number;
+  etag?: string;
+  lastModified?: string;
+  /** Written when an answer began, not at a cancel: the partial file's size is the resume point. */
+  running?: boolean;
+}
+
+export interface DownloadManager extends Downloader {
+  start(notices: DownloadNotices, url: string, path: string): string;
+  cancel(id: unknown): void;
+  /** Ids of the registered downloads. */
+  ids(): string[];
+}
+
+export function progressPathOf(path: string): string {
+  return `${path}.progress`;
+}
+
+function defaultGet(url: string, headers: Record<string, string>): ClientRequest {
+  const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
+  return send(url, { method: 'GET', headers });
+}
+
+/** The progress file, or null when there is none; throws when it cannot be read or is not a record. */
+async function readProgress(path: string): Promise<ProgressRecord | null> {
+  let text: string;
+  try {
+    text = await readFile(progressPathOf(path), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const record = JSON.parse(text) as Partial<ProgressRecord> | null;
+  const bytes = record?.downloadedBytes;
+  if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0) throw new Error('no downloadedBytes');
+  return {
+    downloadedBytes: bytes,
+    ...(typeof record!.etag === 'string' ? { etag: record!.etag } : {}),
+    ...(typeof record!.lastModified === 'string' ? { lastModified: record!.lastModified } : {}),
+    ...(record!.running === true ? { running: true } : {}),
+  };
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+interface ResumePoint {
+  received: number;
+  validator?: string;
+  fromProgressFile: boolean;
+}
+
+/** The progress file wins over the partial file's size, a running record excepted; nothing readable means byte 0. */
+async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
+  try {
+    const record = await readProgress(path);
+    const size = (await fileSize(path)) ?? 0;
+    if (!record) return { received: size, fromProgressFile: false };
+    const validator = record.etag ?? record.lastModified;
+    // The partial file can never be trusted past its own end.
+    const received = record.running ? size : Math.min(record.downloadedBytes, size);
+    return { received, fromProgressFile: !record.running, ...(validator ? { validator } : {}) };
+  } catch {
+    log.warn('无法读取进度文件，从头开始下载');
+    return { received: 0, fromProgressFile: false };
+  }
+}
+
+/** The full size: the number after "/" of Content-Range, else Content-Length; null when neither is a number. */
+function totalOf(res: IncomingMessage): number | null {
+  const range = res.headers['content-range'];
+  const text = range !== undefined ? range.split('/')[1] : res.headers['content-length'];
+  const total = text === undefined ? NaN : Number(text.trim());
+  return Number.isInteger(total) && total >= 0 ? total : null;
+}
+
+/**
+ * Writes the body into `file` with back-pressure, each chunk first shown to `accept` (false drops
+ * it). When the body ends early (a cut or a cancel), what arrived is still written and the file
+ * closed, so the partial file holds every byte received.
+ */
+function streamBody(res: IncomingMessage, file: WriteStream, accept: (chunk: Buffer) => boolean): Promise<{ kind: 'body' | 'write'; error: Error } | null> {
+  return new Promise((resolve) => {
+    let failure: { kind: 'body' | 'write'; error: Error } | null = null;
+    const finish = () => {
+      if (!file.writableEnded) file.end();
+    };
+    res.on('data', (chunk: Buffer) => {
+      if (!accept(chunk) || file.writableEnded) return;
+      if (!file.write(chunk)) {
+        res.pause();
+        file.once('drain', () => res.resume());
+      }
+    });
+    res.on('end', finish);
+    res.on('close', finish);
+    res.on('error', (error) => (failure ??= { kind: 'body', error }));
+    file.on('error', (error) => {
+      failure = { kind: 'write', error };
+      res.destroy();
+      resolve(failure);
+    });
+    file.on('close', () => resolve(failure));
+  });
+}
+
+interface Entry {
+  request: ClientRequest;
+  file: WriteStream | null;
+  path: string;
+  aborted: boolean;
+  save(): Promise<void>;
+  abort(): void;
+}
+
+export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps): DownloadManager {
+  const registry = new Map<string, Entry>();
+  const get = deps.get ?? defaultGet;
+  const { clock, log } = deps;
+  let lastId = '';
+
+  /** Ids are the start time in milliseconds; two starts in one millisecond get distinct ids. */
+  const takeId = () => {
+    let id = String(clock.now());
+    while (registry.has(id) || id === lastId) id = `${id}.1`;
+    lastId = id;
+    return id;
+  };
+
+  const complete = (path: string, downloaded: boolean) => {
+    if (kind === 'zip') {
+      deps.track('app_dlgame_end');
+      deps.finished(path, kind);
+      return;
+    }
+    clock.setTimeout(
+      () => {
+        if (downloaded) deps.track('hotter_update_sucess');
+        deps.finished(path, kind);
+      },
+      downloaded ? INSTALLER_DELAY_MS : INSTALLER_DELAY_ALREADY_COMPLETE_MS,
+    );
+  };
+
+  function start(notices: DownloadNotices, url: string, path: string): string {
+    const id = takeId();
+    let received = 0;
+    let total = 0;
+    let lastNotice: number | null = null;
+    let lastActivity = clock.now();
+    let settled = false;
+
+    const headers: Record<string, string> = {};
+    const entry: Entry = {
+      request: null as unknown as ClientRequest,
+      file: null,
+      path,
+      aborted: false,
+      save: async () => {
+        const size = (await fileSize(path)) ?? 0;
+        const record: ProgressRecord = { downloadedBytes: size, ...validators };
+        await writeFile(progressPathOf(path), JSON.stringify(record));
+      },
+      abort: () => undefined,
+    };
+    let validators: { etag?: string; lastModified?: string } = {};
+
+    const unregister = () => registry.get(id) === entry && registry.delete(id);
+    const fail = (reason: RetryReason) => {
+      if (settled) return;
+      settled = true;
+      unregister();
+      deps.retryable(reason, url, path);
+    };
+
+    const armIdle = (delay: number): void =>
+      unrefTimer(clock.setTimeout(() => {
+        if (settled || entry.aborted) return;
+        const idle = clock.now() - lastActivity;
+        if (idle < IDLE_LIMIT_MS) return armIdle(IDLE_LIMIT_MS - idle);
+        log.warn('下载超时');
+        entry.aborted = true;
+        entry.request.destroy();
+        entry.file?.destroy();
+        fail('idle');
+      }, delay));
+
+    const receive = async (res: IncomingMessage, resumeFrom: number) => {
+      const status = res.statusCode ?? 0;
+      if (status === 416) {
+        res.resume();
+        settled = true;
+        unregister();
+        complete(path, false);
+        return;
+      }
+      if (status !== 200 && status !== 206) {
+        res.resume();
+        log.warn(`服务器返回错误状态码: ${status}`);
+        fail('status');
+        return;
+      }
+      // A whole body (200) always starts at byte 0, whatever was asked for.
+      received = status === 200 ? 0 : resumeFrom;
+      total = totalOf(res) ?? 0;
+      const etag = res.headers.etag;
+      const lastModified = res.headers['last-modified'];
+      validators = etag ? { etag } : lastModified ? { lastModified } : {};
+      try {
+        if (status === 200 || resumeFrom === 0) entry.file = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
+        else {
+          await truncate(path, received);
+          entry.file = createWriteStream(path, { flags: 'a', highWaterMark: WRITE_BUFFER_BYTES });
+        }
+        if (validators.etag || validators.lastModified) {
+          await writeFile(progressPathOf(path), JSON.stringify({ downloadedBytes: received, ...validators, running: true } satisfies ProgressRecord));
+        }
+      } catch (error) {
+        log.error(`文件写入错误: ${(error as Error).message}`);
+        res.destroy();
+        fail('network');
+        return;
+      }
+      if (entry.aborted) {
+        res.destroy();
+        entry.file.destroy();
+        return;
+      }
+      const bodyError = await streamBody(res, entry.file, (chunk) => {
+        if (entry.aborted) return false;
+        const now = clock.now();
+        lastActivity = now;
+        received += chunk.length;
+        if (lastNotice === null || now - lastNotice >= PROGRESS_INTERVAL_MS) {
+          lastNotice = now;
+          notices.progress(received, total);
+        }
+        return true;
+      });
+      if (entry.aborted) return;
+      const writeFailed = bodyError?.kind === 'write';
+      if (writeFailed) log.error(`文件写入错误: ${bodyError.error.message}`);
+      if (bodyError || !res.complete || received < total) {
+        if (!writeFailed) log.warn(`下载中断: ${received} / ${total}${bodyError ? ` (${bodyError.error.message})` : ''}`);
+        fail(writeFailed ? 'network' : 'cut');
+        return;
+      }
+      settled = true;
+      unregister();
+      await unlink(progressPathOf(path)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') log.warn(`无法删除进度文件: ${error.message}`);
+      });
+      complete(path, true);
+    };
+
+    const begin = async () => {
+      const resume = await findResumePoint(path, log);
+      if (entry.aborted) return;
+      if (resume.fromProgressFile) notices.resuming(id, resume.received);
+      if (resume.received > 0) {
+        headers.range = `bytes=${resume.received}-`;
+        if (resume.validator) headers['if-range'] = resume.validator;
+      }
+      const request = get(url, headers);
+      entry.request = request;
+      lastActivity = clock.now();
+      armIdle(IDLE_LIMIT_MS);
+      request.on('response', (res) => {
+        void receive(res, resume.received);
+      });
+      request.on('error', (error) => {
+        if (entry.aborted || settled) return;
+        log.error(`下载请求失败: ${error.message}`);
+        fail('network');
+      });
+      request.end();
+    };
+
+    entry.request = { destroy: () => undefined } as unknown as ClientRequest;
+    registry.set(id, entry);
+    void begin().catch((error: Error) => {
+      log.error(`下载请求失败: ${error.message}`);
+      fail('network');
+    });
+    return id;
+  }
+
+  async function cancelEntry(id: string, entry: Entry): Promise<void> {
+    entry.aborted = true;
+    entry.request.destroy();
+    registry.delete(id);
+    const file = entry.file;
+    if (file && !file.closed) await new Promise<void>((resolve) => file.close(() => resolve()));
+    await entry.save().catch((error: Error) => log.warn(`无法写入进度文件: ${error.message}`));
+  }
+
+  const pendingSaves = new Set<Promise<void>>();
+  const cancel = (id: unknown) => {
+    const entry = typeof id === 'string' ? registry.get(id) : registry.get(String(id));
+    if (!entry) return;
+    const saving = cancelEntry(String(id), entry);
+    pendingSaves.add(saving);
+    void saving.finally(() => pendingSaves.delete(saving));
+  };
+
+  return {
+    kind,
+    start,
+    cancel,
+    cancelAll: () => {
+      for (const id of [...registry.keys()]) cancel(id);
+      return Promise.all(pendingSaves).then(() => undefined);
+    },
+    ids: () => [...registry.keys()],
+  };
+}

@@ -1,0 +1,75 @@
+// The game package download as the page starts it: a "zip" download manager made the current
+// downloader, the package fetched from the build's `gameCdn` address into the working folder,
+// progress and the resume status to the main window's page, and the retry offer when the
+// download fails. The page's "重试" retries the download that failed last, from what is on disk.
+import { join } from 'node:path';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import type { LauncherContext } from '../app/state';
+import type { HostWindow } from '../host/port';
+import { createDownloadManager, type DownloadKind, type DownloadNotices } from './downloader';
+
+/** What the retry request starts again: the last download that failed. */
+export interface FailedDownload {
+  kind: DownloadKind;
+  retry(): void;
+}
+
+const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
+
+/** The page of `window` as a download's audience; nothing reaches a window that is gone. */
+export function windowNotices(window: HostWindow | null): DownloadNotices {
+  const open = () => window !== null && !window.isDestroyed();
+  return {
+    progress: (received, total) => {
+      if (open()) void window!.runHook(PAGE_HOOKS.progress, [received, total, 1]);
+    },
+    resuming: (id, downloaded) => {
+      if (open()) window!.push('onDownloadStatus', [null, { id, status: 'resuming', downloaded }]);
+    },
+  };
+}
+
+/** The package's local file: the last path segment of the `gameCdn` address, in the working folder. */
+export function packageTargetOf(ctx: LauncherContext): string {
+  const name = new URL(ctx.config.gameCdn).pathname.split('/').filter(Boolean).pop() ?? 'package.zip';
+  return join(ctx.workDir, decodeURIComponent(name));
+}
+
+/**
+ * Where a complete package goes next. The extraction into `ctx.state.extractTarget` is not part of
+ * the launcher yet: until it is, a complete package is only logged and nothing counts as installed.
+ */
+export function extractDownloadedPackage(ctx: LauncherContext, archive: string): void {
+  ctx.log.area('download').warn(`游戏包下载完成，解压尚未接入: ${archive}`);
+}
+
+function downloadPackage(ctx: LauncherContext): void {
+  const log = ctx.log.area('download');
+  const manager = createDownloadManager('zip', {
+    clock: ctx.clock,
+    log,
+    track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
+    finished: (path) => extractDownloadedPackage(ctx, path),
+    retryable: () => {
+      lastFailed.set(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
+      const window = ctx.state.mainWindow;
+      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
+    },
+  });
+  ctx.state.downloader = manager;
+  manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx));
+}
+
+/** The page's start-download request with the folder chosen for the game. */
+export function startPackageDownload(ctx: LauncherContext, savePath: string): void {
+  ctx.relay.track(ctx.state.mainWindow, 'app_dlgame_start');
+  ctx.state.extractTarget = savePath;
+  downloadPackage(ctx);
+}
+
+/** The page's retry request: the download that failed last starts again; nothing when none failed. */
+export function retryFailedDownload(ctx: LauncherContext): void {
+  const failed = lastFailed.get(ctx);
+  lastFailed.delete(ctx);
+  failed?.retry();
+}

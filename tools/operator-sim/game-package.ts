@@ -1,0 +1,234 @@
+// The game package the stand-in CDN serves: generated from a seed into a file of its own temporary
+// folder (the same choice always gives the same bytes), or one of the faulty archives the
+// extraction must refuse. Also the CDN's fault settings for the next requests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeZip, type EntryMethod, type ZipEntryInput } from './zip-writer';
+
+export type FaultyPackage = 'zip-slip' | 'crc-mismatch' | 'truncated';
+export const FAULTY_PACKAGES: readonly FaultyPackage[] = ['zip-slip', 'crc-mismatch', 'truncated'];
+
+export interface GeneratedPackageSpec {
+  files: number;
+  bytesPerFile: number;
+  seed: number;
+  /** "mixed" (the default) stores even entries and deflates odd ones. */
+  method?: EntryMethod | 'mixed';
+}
+
+export type PackageChoice = GeneratedPackageSpec | { variant: FaultyPackage };
+
+export interface PackageFile {
+  path: string;
+  size: number;
+  md5: string;
+  etag: string;
+  lastModified: string;
+  names: string[];
+}
+
+export const DEFAULT_PACKAGE: GeneratedPackageSpec = { files: 6, bytesPerFile: 48 * 1024, seed: 1 };
+/** One entry's data is built whole in memory; larger files are refused. */
+export const MAX_BYTES_PER_FILE = 16 * 1024 * 1024;
+const MAX_FILES = 65535;
+const BLOCK_BYTES = 1024 * 1024;
+
+/** A block of seeded pseudo-random bytes (xorshift32), half of it runs of one byte so deflate has something to do. */
+function seededBlock(seed: number): Buffer {
+  const block = Buffer.alloc(BLOCK_BYTES);
+  let x = seed >>> 0 || 0x9e3779b9;
+  for (let i = 0; i < BLOCK_BYTES; i += 4) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    block.writeUInt32LE(x, i);
+  }
+  for (let i = 0; i < BLOCK_BYTES; i += 8192) block.fill(block[i]!, i, i + 4096);
+  return block;
+}
+
+function fileData(block: Buffer, index: number, size: number): Buffer {
+  const data = Buffer.allocUnsafe(size);
+  let start = (index * 7919 * 64) % BLOCK_BYTES;
+  let at = 0;
+  while (at < size) {
+    const n = Math.min(size - at, BLOCK_BYTES - start);
+    block.copy(data, at, start, start + n);
+    at += n;
+    start = 0;
+  }
+  // The index up front, so no two files are alike.
+  if (size >= 4) data.writeUInt32LE(index, 0);
+  return data;
+}
+
+function entryName(index: number, files: number): string {
+  const width = String(files).length;
+  return `data/part${Math.floor(index / 100)}/file${String(index).padStart(width, '0')}.bin`;
+}
+
+function* generatedEntries(spec: GeneratedPackageSpec): Generator<ZipEntryInput> {
+  const block = seededBlock(spec.seed);
+  const method = spec.method ?? 'mixed';
+  yield { name: 'game.exe', data: Buffer.from(`game launch file, seed ${spec.seed}\n`), method: 'stored' };
+  for (let i = 0; i < spec.files; i++) {
+    const m: EntryMethod = method === 'mixed' ? (i % 2 === 0 ? 'stored' : 'deflated') : method;
+    yield { name: entryName(i, spec.files), data: fileData(block, i, spec.bytesPerFile), method: m };
+  }
+}
+
+function faultyEntries(variant: FaultyPackage): ZipEntryInput[] {
+  const good: ZipEntryInput[] = [...generatedEntries({ files: 3, bytesPerFile: 4096, seed: 7 })];
+  switch (variant) {
+    case 'zip-slip':
+      return [...good, { name: '../evil', data: Buffer.from('outside the game folder\n'), method: 'stored' }];
+    case 'crc-mismatch': {
+      const last = good[good.length - 1]!;
+      return [...good.slice(0, -1), { ...last, crcOverride: 0xdeadbeef }];
+    }
+    case 'truncated':
+      return good;
+  }
+}
+
+/** Reads the body of POST /__sim/package; a text is a fault. */
+export function parsePackageChoice(json: unknown): PackageChoice | string {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    return 'the body is { files, bytesPerFile, seed, method? } or { variant: "zip-slip" | "crc-mismatch" | "truncated" }';
+  }
+  const body = json as Record<string, unknown>;
+  if (body.variant !== undefined) {
+    return FAULTY_PACKAGES.includes(body.variant as FaultyPackage) ? { variant: body.variant as FaultyPackage } : `variant is one of ${FAULTY_PACKAGES.join(', ')}`;
+  }
+  const { files, bytesPerFile, seed, method } = body;
+  const whole = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+  if (!whole(files, 0, MAX_FILES)) return `files must be a whole number from 0 to ${MAX_FILES}`;
+  if (!whole(bytesPerFile, 0, MAX_BYTES_PER_FILE)) return `bytesPerFile must be a whole number from 0 to ${MAX_BYTES_PER_FILE}`;
+  if (!whole(seed, 0, 0xffffffff)) return 'seed must be a whole number from 0 to 4294967295';
+  if (method !== undefined && !['stored', 'deflated', 'mixed'].includes(method as string)) return 'method is "stored", "deflated" or "mixed"';
+  const spec: GeneratedPackageSpec = { files: files as number, bytesPerFile: bytesPerFile as number, seed: seed as number };
+  if (method !== undefined) spec.method = method as GeneratedPackageSpec['method'];
+  return spec;
+}
+
+export interface CdnFaults {
+  /** Body bytes per second, per answer. */
+  rateBytesPerSec?: number;
+  /** The connection is dropped after this many body bytes of an answer. */
+  cutAfterBytes?: number;
+  /** The answer sends nothing more after this many body bytes, and keeps the connection open. */
+  stallAfterBytes?: number;
+  /** A ranged request gets the whole package with 200. */
+  ignoreRange?: boolean;
+  /** The package request gets this status and no package. */
+  status?: number;
+  /** How many package requests the faults apply to; every one until reset when absent. */
+  times?: number;
+}
+
+/** Reads the body of POST /__sim/cdn; a text is a fault. */
+export function parseCdnFaults(json: unknown): CdnFaults | string {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, status?, times? }';
+  const body = json as Record<string, unknown>;
+  const faults: CdnFaults = {};
+  for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'times'] as const) {
+    const value = body[name];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || (value as number) < (name === 'cutAfterBytes' || name === 'stallAfterBytes' ? 0 : 1)) return `${name} must be a whole number`;
+    faults[name] = value as number;
+  }
+  if (body.ignoreRange !== undefined) {
+    if (typeof body.ignoreRange !== 'boolean') return 'ignoreRange must be true or false';
+    faults.ignoreRange = body.ignoreRange;
+  }
+  if (body.status !== undefined) {
+    if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
+    faults.status = body.status as number;
+  }
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'status', 'times'].includes(k));
+  if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
+  return faults;
+}
+
+export interface GamePackageStore {
+  /** The current package, generated on first use. */
+  current(): Promise<PackageFile>;
+  choose(choice: PackageChoice): Promise<PackageFile>;
+  /** The faults for one package request (counts it against `times`). */
+  takeFaults(): CdnFaults;
+  setFaults(faults: CdnFaults): void;
+  /** Back to the default package, no faults. */
+  reset(): void;
+  /** Removes the generated files. */
+  dispose(): void;
+}
+
+export function createGamePackageStore(): GamePackageStore {
+  let folder: string | null = null;
+  let serial = 0;
+  let choice: PackageChoice = DEFAULT_PACKAGE;
+  let pending: Promise<PackageFile> | null = null;
+  let faults: CdnFaults = {};
+  let faultUses: number | undefined;
+
+  const generate = async (chosen: PackageChoice): Promise<PackageFile> => {
+    folder ??= mkdtempSync(join(tmpdir(), 'operator-sim-cdn-'));
+    const path = join(folder, `package-${++serial}.zip`);
+    const written =
+      'variant' in chosen
+        ? await writeZip(path, faultyEntries(chosen.variant), chosen.variant === 'truncated' ? 5000 : undefined)
+        : await writeZip(path, generatedEntries(chosen));
+    const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString();
+    return { path, size: written.size, md5: written.md5, etag: `"${written.md5}"`, lastModified, names: written.names };
+  };
+
+  /** Drops the file of the package being replaced once it is written; an answer still reading it keeps its handle. */
+  const replace = (next: Promise<PackageFile> | null) => {
+    const previous = pending;
+    pending = next;
+    void previous?.then((old) => rmSync(old.path, { force: true })).catch(() => undefined);
+  };
+
+  return {
+    current() {
+      pending ??= generate(choice);
+      return pending;
+    },
+    choose(next) {
+      choice = next;
+      const generated = generate(next);
+      replace(generated);
+      return generated;
+    },
+    takeFaults() {
+      if (faultUses === undefined) return faults;
+      const taken = faults;
+      if (--faultUses <= 0) {
+        faults = {};
+        faultUses = undefined;
+      }
+      return taken;
+    },
+    setFaults(next) {
+      const { times, ...rest } = next;
+      faults = rest;
+      faultUses = times;
+    },
+    reset() {
+      faults = {};
+      faultUses = undefined;
+      if (choice !== DEFAULT_PACKAGE) {
+        choice = DEFAULT_PACKAGE;
+        replace(null);
+      }
+    },
+    dispose() {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+      folder = null;
+      pending = null;
+    },
+  };
+}
