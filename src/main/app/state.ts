@@ -14,6 +14,8 @@ export interface PopupRequest {
 
 export interface Downloader {
   kind: 'zip' | 'exe';
+  /** Cancel one download by its id, recording its progress for a later resume. */
+  cancel(id: unknown): void;
   /** Cancel every running download so that each records its progress for a later resume. */
   cancelAll(): void;
 }

@@ -6,7 +6,6 @@ import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { getPathSize } from './disk';
 import { getGameDir, markUninstalled, selectDir, selectLaunchFile, uninstallGame } from './game-folder';
-import type { DownloadManager } from './downloader';
 import { retryFailedDownload, startPackageDownload } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
@@ -42,6 +41,6 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     const savePath = request !== null && typeof request === 'object' ? (request as { savePath?: unknown }).savePath : undefined;
     startPackageDownload(ctx, typeof savePath === 'string' ? savePath : '');
   });
-  dispatcher.onNotice('cancelDownload', (_sender, id) => (ctx.state.downloader as DownloadManager | null)?.cancel?.(id));
+  dispatcher.onNotice('cancelDownload', (_sender, id) => ctx.state.downloader?.cancel(id));
   dispatcher.onRequest('retryDownload', () => retryFailedDownload(ctx));
 }
