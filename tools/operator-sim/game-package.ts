@@ -9,7 +9,7 @@ import { writeZip, type EntryMethod, type ZipEntryInput } from './zip-writer';
 export type FaultyPackage = 'zip-slip' | 'crc-mismatch' | 'truncated';
 export const FAULTY_PACKAGES: readonly FaultyPackage[] = ['zip-slip', 'crc-mismatch', 'truncated'];
 
-export interface GeneratedPackageSpec {
+export interface GeneratedPackageRecipe {
   files: number;
   bytesPerFile: number;
   seed: number;
@@ -17,7 +17,7 @@ export interface GeneratedPackageSpec {
   method?: EntryMethod | 'mixed';
 }
 
-export type PackageChoice = GeneratedPackageSpec | { variant: FaultyPackage };
+export type PackageChoice = GeneratedPackageRecipe | { variant: FaultyPackage };
 
 export interface PackageFile {
   path: string;
@@ -28,7 +28,7 @@ export interface PackageFile {
   names: string[];
 }
 
-export const DEFAULT_PACKAGE: GeneratedPackageSpec = { files: 6, bytesPerFile: 48 * 1024, seed: 1 };
+export const DEFAULT_PACKAGE: GeneratedPackageRecipe = { files: 6, bytesPerFile: 48 * 1024, seed: 1 };
 /** One entry's data is built whole in memory; larger files are refused. */
 export const MAX_BYTES_PER_FILE = 16 * 1024 * 1024;
 const MAX_FILES = 65535;
@@ -70,13 +70,13 @@ function entryName(index: number, files: number): string {
   return `data/part${Math.floor(index / 100)}/file${String(index).padStart(width, '0')}.bin`;
 }
 
-function* generatedEntries(spec: GeneratedPackageSpec): Generator<ZipEntryInput> {
-  const block = seededBlock(spec.seed);
-  const method = spec.method ?? 'mixed';
-  yield { name: 'game.exe', data: Buffer.from(`game launch file, seed ${spec.seed}\n`), method: 'stored' };
-  for (let i = 0; i < spec.files; i++) {
+function* generatedEntries(recipe: GeneratedPackageRecipe): Generator<ZipEntryInput> {
+  const block = seededBlock(recipe.seed);
+  const method = recipe.method ?? 'mixed';
+  yield { name: 'game.exe', data: Buffer.from(`game launch file, seed ${recipe.seed}\n`), method: 'stored' };
+  for (let i = 0; i < recipe.files; i++) {
     const m: EntryMethod = method === 'mixed' ? (i % 2 === 0 ? 'stored' : 'deflated') : method;
-    yield { name: entryName(i, spec.files), data: fileData(block, i, spec.bytesPerFile), method: m };
+    yield { name: entryName(i, recipe.files), data: fileData(block, i, recipe.bytesPerFile), method: m };
   }
 }
 
@@ -109,9 +109,9 @@ export function parsePackageChoice(json: unknown): PackageChoice | string {
   if (!whole(bytesPerFile, 0, MAX_BYTES_PER_FILE)) return `bytesPerFile must be a whole number from 0 to ${MAX_BYTES_PER_FILE}`;
   if (!whole(seed, 0, 0xffffffff)) return 'seed must be a whole number from 0 to 4294967295';
   if (method !== undefined && !['stored', 'deflated', 'mixed'].includes(method as string)) return 'method is "stored", "deflated" or "mixed"';
-  const spec: GeneratedPackageSpec = { files: files as number, bytesPerFile: bytesPerFile as number, seed: seed as number };
-  if (method !== undefined) spec.method = method as GeneratedPackageSpec['method'];
-  return spec;
+  const recipe: GeneratedPackageRecipe = { files: files as number, bytesPerFile: bytesPerFile as number, seed: seed as number };
+  if (method !== undefined) recipe.method = method as GeneratedPackageRecipe['method'];
+  return recipe;
 }
 
 export interface CdnFaults {
