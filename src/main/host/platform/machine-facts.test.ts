@@ -39,7 +39,7 @@ describe('machine text', () => {
 
   it.each([
     ['win32', { [REG]: new Error('Access is denied') }],
-    ['win32', { [REG]: 'ERROR: The system was unable to find the specified registry key or value.' }],
+    ['win32', { [REG]: 'ERROR: The system was unable to find the registry value MachineGuid.' }],
     ['darwin', { ioreg: '' }],
   ] as const)('on %s falls back to a text that is still the same on every start when the query fails', (platform, answers) => {
     const first = machineText({ platform, env: WINDOWS_ENV, ...fakeRunner(answers) });
