@@ -15,3 +15,10 @@ export async function eventsUpToProbe(sim: StandIn, track: (event: string) => vo
     return records.slice(0, -1);
   });
 }
+
+/** The events (name and properties) sent since the previous probe, each call ending with a probe. */
+export async function eventsSinceLastProbe(sim: StandIn, track: (event: string) => void): Promise<[string | undefined, Record<string, unknown>][]> {
+  const records = await eventsUpToProbe(sim, track);
+  const since = records.map((r) => r.event).lastIndexOf(PROBE_EVENT) + 1;
+  return records.slice(since).map((r) => [r.event, r.properties]);
+}

@@ -8,7 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { eventsUpToProbe, PROBE_EVENT } from '@/test/analytics-probe';
+import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { nextTurn, shownToasts } from '@/test/api-page';
 import { usePageSim } from '@/test/page-sim';
 import type { RememberedAccount } from '@/views/default/login/login-completion';
@@ -111,11 +111,7 @@ async function mountPage(accounts: RememberedAccount[] = []): Promise<{ wrapper:
 const testId = (id: string) => `[data-testid="${id}"]`;
 
 /** The analytics events sent since the last call (each call ends with a probe). */
-async function eventsSent(): Promise<[string | undefined, Record<string, unknown>][]> {
-  const records = await eventsUpToProbe(sim, (event) => analytics.track(event));
-  const since = records.map((r) => r.event).lastIndexOf(PROBE_EVENT) + 1;
-  return records.slice(since).map((r) => [r.event, r.properties]);
-}
+const eventsSent = () => eventsSinceLastProbe(sim, (event) => analytics.track(event));
 
 /** The entries of the open list, as [icon kind, label]. */
 async function listed(wrapper: VueWrapper): Promise<[string | undefined, string][]> {

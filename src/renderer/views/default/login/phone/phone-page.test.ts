@@ -8,7 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { eventsUpToProbe, PROBE_EVENT } from '@/test/analytics-probe';
+import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
@@ -88,11 +88,7 @@ async function mountPage(query: Record<string, string> = {}): Promise<{ wrapper:
 const testId = (id: string) => `[data-testid="${id}"]`;
 
 /** The analytics events sent since the last call (each call ends with a probe). */
-async function eventsSent(): Promise<[string | undefined, Record<string, unknown>][]> {
-  const records = await eventsUpToProbe(sim, (event) => analytics.track(event));
-  const since = records.map((r) => r.event).lastIndexOf(PROBE_EVENT) + 1;
-  return records.slice(since).map((r) => [r.event, r.properties]);
-}
+const eventsSent = () => eventsSinceLastProbe(sim, (event) => analytics.track(event));
 const ATTEMPT = { login_type: 2, login_way: 2 };
 const SEEDED = { phone: '13800000001', uid: 10000001 };
 
