@@ -19,7 +19,7 @@ import { startOperatorSim } from '../tools/operator-sim/server';
 const SERVE_FLAG = '--serve-package';
 const MIB = 1024 * 1024;
 const PACKAGE_MIB = Number(process.env.BENCH_DOWNLOAD_MIB ?? 1024);
-const ROUNDS = Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 5);
 const SAMPLE_MS = 50;
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -96,18 +96,30 @@ export async function runDownloadBench(): Promise<void> {
     const [{ url, size }] = (await once(child, 'message')) as [{ url: string; size: number }];
     const ours: DownloadRun[] = [];
     const curl: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      curl.push(await curlOnce(url, join(folder, 'curl.zip')));
+    // Writing a gigabyte leaves the page cache flushing into whichever run comes next, so the two
+    // take turns going first and each is judged by its median.
+    const runOurs = async () => {
       ours.push(await downloadOnce(url, join(folder, 'StarSeaGame.zip')));
       if (statSync(join(folder, 'StarSeaGame.zip')).size !== size) throw new Error('the downloaded package has the wrong size');
+    };
+    const runCurl = async () => void curl.push(await curlOnce(url, join(folder, 'curl.zip')));
+    // One untimed turn each first: the stand-in's first answers and the first writes of a fresh
+    // file are slow for both.
+    await curlOnce(url, join(folder, 'curl.zip'));
+    const warmUp = await downloadOnce(url, join(folder, 'StarSeaGame.zip'));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const run of round % 2 === 0 ? [runCurl, runOurs] : [runOurs, runCurl]) await run();
     }
-    const best = ours.reduce((a, b) => (b.ms < a.ms ? b : a));
-    const bestCurl = Math.min(...curl);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const oursMs = median(ours.map((r) => r.ms));
+    const curlMs = median(curl);
     const mibps = (ms: number) => size / MIB / (ms / 1000);
     const label = (text: string) => text.padEnd(38);
-    console.log(`${label(`package download (${(size / MIB).toFixed(0)} MiB, loopback)`)} downloader ${mibps(best.ms).toFixed(0)} MiB/s, curl -o ${mibps(bestCurl).toFixed(0)} MiB/s, ratio ${(bestCurl / best.ms).toFixed(2)}× (goal ≥ 0.9×, best of ${ROUNDS})`);
-    const growth = Math.max(...ours.map((r) => r.peakGrowthBytes));
+    console.log(`${label(`package download (${(size / MIB).toFixed(0)} MiB, loopback)`)} downloader ${mibps(oursMs).toFixed(0)} MiB/s, curl -o ${mibps(curlMs).toFixed(0)} MiB/s, ratio ${(curlMs / oursMs).toFixed(2)}× (goal ≥ 0.9×, median of ${ROUNDS})`);
+    // The turn before any other download counts too: its growth is the one from a fresh process.
+    const growth = Math.max(warmUp.peakGrowthBytes, ...ours.map((r) => r.peakGrowthBytes));
     console.log(`${label('downloader peak memory growth')} ${(growth / MIB).toFixed(1)} MiB (goal < 64 MiB)`);
+    console.log(`${label('each run, s')} downloader ${ours.map((r) => (r.ms / 1000).toFixed(2)).join(' ')}; curl -o ${curl.map((ms) => (ms / 1000).toFixed(2)).join(' ')}`);
     const gap = Math.min(...ours.map((r) => r.shortestGapMs));
     const counts = ours.map((r) => `${r.notices} in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
     console.log(`${label('downloader progress notices')} ${(1000 / gap).toFixed(2)} per second at most (shortest gap ${gap.toFixed(0)} ms; ${counts}; goal ≤ 5)`);

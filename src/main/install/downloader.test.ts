@@ -355,14 +355,15 @@ describe('cancel and the progress file', () => {
 });
 
 describe('progress notices', () => {
-  it('at most one per 200 ms whatever the chunk rate, the first chunk always one', async () => {
-    // Chunks arrive 70 ms apart on this clock.
-    const h = harness('zip', everyReadingMoves(70));
+  // The clock counts whole milliseconds: a reading 200 after the last notice may be 199.x ms of
+  // real time, so the gap between two notices on it is always more than 200.
+  it.each([70, 100])('at most one per 200 ms with chunks %i ms apart, the first chunk always one', async (step) => {
+    const h = harness('zip', everyReadingMoves(step));
     h.start();
     await h.outcome;
     expect(h.notices.length).toBeGreaterThan(2);
     const gaps = h.notices.slice(1).map((n, i) => n.at - h.notices[i]!.at);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+    expect(Math.min(...gaps)).toBeGreaterThan(200);
     expect(h.notices.map((n) => n.received)).toEqual([...h.notices.map((n) => n.received)].sort((a, b) => a - b));
   });
 });

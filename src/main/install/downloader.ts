@@ -305,7 +305,9 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         const now = clock.now();
         lastActivity = now;
         received += chunk.length;
-        if (lastNotice === null || now - lastNotice >= PROGRESS_INTERVAL_MS) {
+        // The clock counts whole milliseconds, so a difference of exactly 200 may stand for 199.x ms
+        // of real time: only a difference beyond the interval is sure to be a full interval.
+        if (lastNotice === null || now - lastNotice > PROGRESS_INTERVAL_MS) {
           lastNotice = now;
           notices.progress(received, total);
         }
