@@ -1,0 +1,123 @@
+import type { BridgeGlobals } from '../../src/bridge/api';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
+
+// A launcher killed with SIGKILL in the middle of the package download gets no chance to save
+// anything; its next start must still resume from what is on disk, and must not mix two versions
+// when the package changed on the server in between.
+
+const MIB = 1024 * 1024;
+
+interface PackageInfo {
+  size: number;
+  md5: string;
+  etag: string;
+}
+
+async function control(launcher: Launcher, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${launcher.sim.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
+  return res.json();
+}
+
+async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
+  await control(launcher, '/__sim/package', { files: 8, bytesPerFile: MIB, seed, method: 'stored' });
+  return (await control(launcher, '/__sim/package')) as PackageInfo;
+}
+
+function md5Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+function packagePath(launcher: Launcher): string {
+  return join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));
+}
+
+function startDownload(page: Launcher['page'], savePath: string): Promise<void> {
+  return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
+}
+
+function packageRequests(launcher: Launcher) {
+  const path = new URL(launcher.config.gameCdn).pathname;
+  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path);
+}
+
+/** Starts the download slowly, kills the launcher once part of it is on disk, and answers that part's size. */
+async function killMidDownload(launcher: Launcher, total: number): Promise<number> {
+  await control(launcher, '/__sim/cdn', { rateBytesPerSec: 2 * MIB, times: 1 });
+  await startDownload(launcher.page, join(launcher.workDir, 'game'));
+  const target = packagePath(launcher);
+  await expect.poll(() => (existsSync(target) ? statSync(target).size : 0), { timeout: 15_000 }).toBeGreaterThan(MIB);
+  launcher.proc.child.kill('SIGKILL');
+  await launcher.proc.exited;
+  const partial = statSync(target).size;
+  expect(partial).toBeLessThan(total);
+  return partial;
+}
+
+async function withSecondStart(launcher: Launcher, run: (proc: LauncherProcess) => Promise<void>): Promise<void> {
+  const proc = await launcher.startAgain();
+  try {
+    await run(proc);
+  } finally {
+    proc.child.kill('SIGKILL');
+    await proc.exited;
+  }
+}
+
+async function downloadOnSecondStart(launcher: Launcher, proc: LauncherProcess, total: number): Promise<void> {
+  const browser = await waitForCdp(proc);
+  try {
+    const page = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));
+    await page.waitForLoadState('load');
+    await startDownload(page, join(launcher.workDir, 'game'));
+    const target = packagePath(launcher);
+    await expect.poll(() => statSync(target).size, { timeout: 30_000 }).toBe(total);
+    // The progress file goes when the download has completed normally.
+    await expect.poll(() => existsSync(`${target}.progress`)).toBe(false);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+test('after SIGKILL mid-download the next start resumes with a range and ends byte-identical to the server', async ({ launcher }) => {
+  const pkg = await choosePackage(launcher, 21);
+  const partial = await killMidDownload(launcher, pkg.size);
+  const before = packageRequests(launcher).length;
+
+  await withSecondStart(launcher, (proc) => downloadOnSecondStart(launcher, proc, pkg.size));
+
+  const resumed = packageRequests(launcher).slice(before);
+  expect(resumed).toHaveLength(1);
+  expect(resumed[0]!.headers.range).toBe(`bytes=${partial}-`);
+  expect(resumed[0]!.headers['if-range']).toBe(pkg.etag);
+  expect(await md5Of(packagePath(launcher))).toBe(pkg.md5);
+});
+
+test('a package changed on the server between the two starts is fetched again from byte 0', async ({ launcher }) => {
+  const first = await choosePackage(launcher, 31);
+  await killMidDownload(launcher, first.size);
+  const changed = await choosePackage(launcher, 32);
+  expect(changed.etag).not.toBe(first.etag);
+  const before = packageRequests(launcher).length;
+
+  await withSecondStart(launcher, (proc) => downloadOnSecondStart(launcher, proc, changed.size));
+
+  // The resumed request still names the old version; the server answers it with the whole new one.
+  const resumed = packageRequests(launcher).slice(before);
+  expect(resumed).toHaveLength(1);
+  expect(resumed[0]!.headers['if-range']).toBe(first.etag);
+  expect(await md5Of(packagePath(launcher))).toBe(changed.md5);
+});
