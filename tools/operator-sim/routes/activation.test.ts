@@ -40,7 +40,7 @@ describe('activation services', () => {
     ['another secret', { ...fields, sign: md5(`${accountText}x${SECRET.slice(1)}`) }, 40001, null],
     ['the common rule', { ...fields, sign: expectedSignature(Object.entries(fields), SECRET) }, 40001, null],
     ['time in seconds', { ...fields, time: 1_766_000_000, sign: md5(`${base}version=2.10.1time=1766000000${SECRET}`) }, 40003, null],
-    ['fields in another order', { gid: '2001', ...fields, sign: md5(configText + SECRET) }, 40003, null],
+    ['fields in another order', { ...Object.fromEntries(Object.entries(fields).reverse()), sign: md5(configText + SECRET) }, 40003, null],
     ['os other than windows', { ...fields, os: 'linux', sign: md5(configText + SECRET) }, 40003, null],
     ['trans_info that is not Base64', { ...fields, trans_info: '{}', sign: md5(`${configText}trans_info={}${SECRET}`) }, 40003, null],
   ])('signed by %s: state %i', async (_name, body, state, data) => {
