@@ -15,7 +15,8 @@ import { startLauncher } from './app/start';
 import type { LauncherContext } from './app/state';
 import type { AppSchemeHandler, HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
-import { startStartupActivation } from './report/activation';
+import { processorId } from './host/platform/machine-facts';
+import { startStartupActivation, type ActivationDeps } from './report/activation';
 import { createSettingsStore } from './settings/store';
 
 /** What the start needs of its process. */
@@ -115,6 +116,11 @@ export function beginLaunch(options: LaunchOptions): Launch {
   return { host, config, log, dataDir, workDir, options, running: null };
 }
 
+/** Until the self-update is part of this build, a due hotfix is logged and left for a later start. */
+function selfUpdateMissing(ctx: LauncherContext, installerUrl: string): void {
+  ctx.log.area('self-update').error('no self-update in this build; the installer is not fetched:', installerUrl);
+}
+
 /** The rest of the start: the start sequence, from the lock's answer to the main window. */
 export async function finishLaunch(launch: Launch): Promise<void> {
   const { host, config, log, dataDir, workDir, options } = launch;
@@ -123,6 +129,13 @@ export async function finishLaunch(launch: Launch): Promise<void> {
   const serveOptions = { appRoot, log: log.area('app-scheme'), generated: pageConfigFile(config), appOrigin: host.appOrigin };
   const serveApp: AppSchemeHandler = (url, requesterOrigin) => serveAppFile(serveOptions, url, requesterOrigin);
 
+  const diskusage = loadDiskusage(options.distDir, log.area('diskusage'));
+  const activation: ActivationDeps = {
+    diskusage,
+    execPath: options.process.execPath,
+    processorId: () => processorId(),
+    startSelfUpdate: selfUpdateMissing,
+  };
   const outcome = await startLauncher({
     host,
     config,
@@ -131,12 +144,12 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     appRoot,
     workDir,
     env,
-    diskusage: loadDiskusage(options.distDir, log.area('diskusage')),
+    diskusage,
     popupBarBundle: readFileSync(join(options.distDir, 'popup-bar', 'bar.js'), 'utf8'),
     worker: { script: workerScriptOf(options.distDir, options.packaged) },
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,
-    startActivation: startStartupActivation,
+    startActivation: (ctx) => startStartupActivation(ctx, activation),
   });
   if (outcome.kind === 'second-instance') {
     host.exit(0);

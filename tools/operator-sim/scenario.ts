@@ -88,6 +88,15 @@ export interface Scenario {
   accounts: SimAccount[];
   /** The play-check state of an account that a code login registers. */
   newAccountPlayCheck: PlayCheckData;
+  /** The installer attribution's `ad_info` text by installer code; an unknown code is refused. */
+  installerAttribution: Record<string, string>;
+  /** The hotfix configuration: the launcher version on offer and its installer's address ("" = none). */
+  hotfix: HotfixConfig;
+}
+
+export interface HotfixConfig {
+  version: string;
+  pkg_file_url: string;
 }
 
 export const AGE_DESCRIPTION_TEXT = [
@@ -171,6 +180,8 @@ export function defaultScenario(base: string): Scenario {
     riskControl: {},
     accounts: defaultAccounts(),
     newAccountPlayCheck: ADULT_PLAY_CHECK,
+    installerAttribution: {},
+    hotfix: { version: '', pkg_file_url: '' },
   };
 }
 
@@ -184,6 +195,12 @@ function kindOf(value: unknown): string {
 const FIELD_CHECKS: Partial<Record<keyof Scenario, (value: unknown) => string | undefined>> = {
   accounts: accountsFault,
   newAccountPlayCheck: playCheckFault,
+  installerAttribution: (value) =>
+    Object.values(value as Record<string, unknown>).every((adInfo) => typeof adInfo === 'string') ? undefined : 'every ad_info is a text',
+  hotfix: (value) => {
+    const { version, pkg_file_url } = value as Record<string, unknown>;
+    return typeof version === 'string' && typeof pkg_file_url === 'string' ? undefined : 'version and pkg_file_url are texts';
+  },
 };
 
 /** Checks a partial scenario against the field names and kinds of `reference`; throws on a fault. */

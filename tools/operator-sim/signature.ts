@@ -74,3 +74,17 @@ export function commonSignatureValid(request: RecordedRequest, secret: string): 
 export function queryValue(query: readonly NameValue[], name: string): string | undefined {
   return query.find(([n]) => n === name)?.[1];
 }
+
+/**
+ * The activation services' own rule: only the names the service lists take part, in the listed
+ * order (not sorted), name=value for each one the request carries, the secret appended, the
+ * lower-case hexadecimal MD5 of the UTF-8 bytes. Fields the list does not name take no part.
+ */
+export function expectedActiveSignature(fields: readonly Field[], names: readonly string[], secret: string): string {
+  const hash = createHash('md5');
+  for (const name of names) {
+    const field = fields.find(([fieldName]) => fieldName === name);
+    if (field) hash.update(`${name}=${valueText(field[1])}`, 'utf8');
+  }
+  return hash.update(secret, 'utf8').digest('hex');
+}

@@ -129,7 +129,8 @@ export interface BuildFacts {
   sversion: string;
 }
 
-async function timed<T>(deps: TrackCommonDeps, label: string, run: () => T | Promise<T>): Promise<T> {
+/** Runs one step and logs how long it took under `label`, whether it succeeded or not. */
+export async function timed<T>(deps: Pick<TrackCommonDeps, 'log' | 'now'>, label: string, run: () => T | Promise<T>): Promise<T> {
   const started = deps.now();
   try {
     return await run();

@@ -40,7 +40,7 @@ export function settingsKeyProblem(key: string): string | null {
 }
 
 /** Editors on Windows save UTF-8 with a byte-order mark; the document is the same without it. */
-function withoutByteOrderMark(text: string): string {
+export function withoutByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 

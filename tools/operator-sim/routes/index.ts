@@ -2,6 +2,7 @@
 import type { LauncherConfig } from '../../../src/common/config';
 import type { Route } from '../routing';
 import { cdnRoutes } from './cdn';
+import { activationRoutes } from './activation';
 import { analyticsRoutes } from './analytics';
 import { captchaRoutes } from './captcha';
 import { configRoutes } from './config';
@@ -10,5 +11,5 @@ import { loginRoutes } from './login';
 import { staticRoutes } from './static';
 
 export function allRoutes(config: LauncherConfig): Route[] {
-  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
+  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...activationRoutes];
 }
