@@ -88,6 +88,8 @@ export interface Scenario {
   accounts: SimAccount[];
   /** The play-check state of an account that a code login registers. */
   newAccountPlayCheck: PlayCheckData;
+  /** The play-time report's answer: server time in Unix seconds (0: the real time) and a tip page's address ("" for none). */
+  serverClock: { timestamp: number; url: string };
 }
 
 export const AGE_DESCRIPTION_TEXT = [
@@ -171,6 +173,7 @@ export function defaultScenario(base: string): Scenario {
     riskControl: {},
     accounts: defaultAccounts(),
     newAccountPlayCheck: ADULT_PLAY_CHECK,
+    serverClock: { timestamp: 0, url: '' },
   };
 }
 
@@ -184,7 +187,16 @@ function kindOf(value: unknown): string {
 const FIELD_CHECKS: Partial<Record<keyof Scenario, (value: unknown) => string | undefined>> = {
   accounts: accountsFault,
   newAccountPlayCheck: playCheckFault,
+  serverClock: serverClockFault,
 };
+
+/** A fault in a server clock record, or undefined. */
+export function serverClockFault(value: unknown): string | undefined {
+  const clock = value as Record<string, unknown>;
+  if (!(Number.isInteger(clock.timestamp) && (clock.timestamp as number) >= 0)) return 'timestamp must be a whole number of seconds, 0 for the real time';
+  if (typeof clock.url !== 'string') return 'url must be a text';
+  return undefined;
+}
 
 /** Checks a partial scenario against the field names and kinds of `reference`; throws on a fault. */
 export function parseScenarioPatch(value: unknown, reference: Scenario): Partial<Scenario> {

@@ -1,6 +1,7 @@
 // The whole route table. A new endpoint is one more record in one of these modules.
 import type { LauncherConfig } from '../../../src/common/config';
 import type { Route } from '../routing';
+import { addictionRoutes } from './addiction';
 import { cdnRoutes } from './cdn';
 import { analyticsRoutes } from './analytics';
 import { captchaRoutes } from './captcha';
@@ -10,5 +11,5 @@ import { loginRoutes } from './login';
 import { staticRoutes } from './static';
 
 export function allRoutes(config: LauncherConfig): Route[] {
-  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes()];
+  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...addictionRoutes];
 }
