@@ -1,7 +1,7 @@
 // The /__sim/ control API: request log, injected answers, scenario and reset. Its own requests are
 // not recorded. Answers are plain JSON (not service envelopes).
 import { queryValue } from './signature';
-import { parseScenarioPatch } from './scenario';
+import { parseScenarioPatch, serverClockFault } from './scenario';
 import { handlePackageControl } from './package-control';
 import { jsonAnswer, type Answer, type SimState } from './routing';
 import type { AnswerOverride, RecordedRequest } from './recorder';
@@ -59,6 +59,14 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
       } catch (error) {
         return fault((error as Error).message);
       }
+    }
+    case 'POST /__sim/clock': {
+      // The play-time report's server time (and tip address); a timestamp of null or 0 is the real time again.
+      const body = (request.json ?? {}) as Record<string, unknown>;
+      const clock = { timestamp: body.timestamp ?? 0, url: body.url ?? '' };
+      const problem = typeof request.json === 'object' && request.json !== null && !Array.isArray(request.json) ? serverClockFault(clock) : 'the body is a JSON object { timestamp, url? }';
+      if (problem) return fault(problem);
+      return jsonAnswer(state.scenario.merge({ serverClock: clock as { timestamp: number; url: string } }).serverClock);
     }
     case 'GET /__sim/analytics':
       return jsonAnswer(state.analytics.list());

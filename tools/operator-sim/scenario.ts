@@ -92,6 +92,8 @@ export interface Scenario {
   installerAttribution: Record<string, string>;
   /** The hotfix configuration: the launcher version on offer and its installer's address ("" = none). */
   hotfix: HotfixConfig;
+  /** The play-time report's answer: server time in Unix seconds (0: the real time) and a tip page's address ("" for none). */
+  serverClock: { timestamp: number; url: string };
 }
 
 export interface HotfixConfig {
@@ -182,6 +184,7 @@ export function defaultScenario(base: string): Scenario {
     newAccountPlayCheck: ADULT_PLAY_CHECK,
     installerAttribution: {},
     hotfix: { version: '', pkg_file_url: '' },
+    serverClock: { timestamp: 0, url: '' },
   };
 }
 
@@ -201,7 +204,16 @@ const FIELD_CHECKS: Partial<Record<keyof Scenario, (value: unknown) => string | 
     const { version, pkg_file_url } = value as Record<string, unknown>;
     return typeof version === 'string' && typeof pkg_file_url === 'string' ? undefined : 'version and pkg_file_url are texts';
   },
+  serverClock: serverClockFault,
 };
+
+/** A fault in a server clock record, or undefined. */
+export function serverClockFault(value: unknown): string | undefined {
+  const clock = value as Record<string, unknown>;
+  if (!(Number.isInteger(clock.timestamp) && (clock.timestamp as number) >= 0)) return 'timestamp must be a whole number of seconds, 0 for the real time';
+  if (typeof clock.url !== 'string') return 'url must be a text';
+  return undefined;
+}
 
 /** Checks a partial scenario against the field names and kinds of `reference`; throws on a fault. */
 export function parseScenarioPatch(value: unknown, reference: Scenario): Partial<Scenario> {

@@ -176,7 +176,7 @@ describe('command surface', () => {
 
   it('rejects requests that this build does not handle yet with a clear error', async () => {
     const { request } = await runningLauncher();
-    await expect(request('pcheck', {})).rejects.toThrow('pcheck is not available');
+    await expect(request('noSuchRequest', {})).rejects.toThrow('noSuchRequest is not available');
   });
 });
 

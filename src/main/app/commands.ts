@@ -3,8 +3,10 @@
 // consent, the system browser and the file manager) live here.
 import { existsSync, statSync } from 'node:fs';
 import { isWebUrl } from '../../common/web-url';
+import { registerAddictionHandlers } from '../addiction/handlers';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { registerInstallHandlers } from '../install/handlers';
+import { getDevCode } from '../report/device';
 import { registerReportHandlers } from '../report/handlers';
 import { registerSessionHandlers, type WorkerOptions } from '../session/handlers';
 import { registerSettingsHandlers } from '../settings/handlers';
@@ -21,6 +23,8 @@ export interface CommandSurfaceDeps {
   worker: WorkerOptions;
   /** Start-up activation, run when the player has consented (and after the first page load). */
   startActivation(): void;
+  /** Ends the game the launcher started, with its children (anti-addiction limits). */
+  endGame?(): Promise<void>;
 }
 
 function isFolder(path: unknown): path is string {
@@ -64,4 +68,8 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerInstallHandlers(ctx, dispatcher, deps.diskusage);
   registerPopupHandlers(ctx, dispatcher);
   registerSessionHandlers(ctx, dispatcher, deps.worker);
+  registerAddictionHandlers(ctx, dispatcher, {
+    endGame: deps.endGame ?? (async () => ctx.log.area('addiction').warn('no handle of the running game to end it with')),
+    deviceCode: () => getDevCode(deps.diskusage),
+  });
 }

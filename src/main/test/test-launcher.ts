@@ -9,6 +9,7 @@ import { createSettingsStore } from '../settings/store';
 import { createLogger } from '../app/log';
 import { startLauncher } from '../app/start';
 import type { Clock, LauncherContext } from '../app/state';
+import type { LauncherConfig } from '../../common/config';
 import { loadLauncherConfig } from '../../../build.config';
 import { popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
 import type { WorkerOptions } from '../session/handlers';
@@ -102,6 +103,8 @@ export interface TestLauncherOptions {
   worker?: WorkerOptions;
   /** The manual clock to start on, for tests that move time while the start is still running. */
   clock?: ManualClock;
+  /** The build configuration (the default one unless given), e.g. one pointing at a stand-in on another port. */
+  config?: LauncherConfig;
 }
 
 export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
@@ -117,7 +120,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   let activations = 0;
   const outcome = await startLauncher({
     host,
-    config: testConfig,
+    config: options.config ?? testConfig,
     log,
     store,
     appRoot: workDir,

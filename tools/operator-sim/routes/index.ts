@@ -1,6 +1,7 @@
 // The whole route table. A new endpoint is one more record in one of these modules.
 import type { LauncherConfig } from '../../../src/common/config';
 import type { Route } from '../routing';
+import { addictionRoutes } from './addiction';
 import { cdnRoutes } from './cdn';
 import { activationRoutes } from './activation';
 import { analyticsRoutes } from './analytics';
@@ -11,5 +12,5 @@ import { loginRoutes } from './login';
 import { staticRoutes } from './static';
 
 export function allRoutes(config: LauncherConfig): Route[] {
-  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...activationRoutes];
+  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...activationRoutes, ...addictionRoutes];
 }

@@ -1,0 +1,161 @@
+// Anti-addiction enforcement for the whole process: each login's play check is handed over here;
+// a restricted minor is blocked at once on a day without play, or checked periodically against
+// the allowed daily window by the server's time (the machine's clock when the server does not
+// answer). Outside the window the off page covers the launcher and the running game is ended.
+// At most one check is in flight and at most one timer waits for the next; every step runs on
+// the main event loop and all timing goes through the injected clock.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from '../../common/error-text';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import type { LauncherContext } from '../app/state';
+import { createLimitWindow, type LimitWindow } from './limit-window';
+import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';
+import { fetchServerTime } from './server-time';
+
+export interface AddictionDeps {
+  /**
+   * Ends the game the launcher started, with the processes it started in turn; used while the
+   * game-running flag is set.
+   */
+  endGame(): Promise<void>;
+  /**
+   * Ends a game the launcher did not start, by the launch file's image name; used when the flag
+   * is not set but the stored launch file exists.
+   */
+  endGameByImage(launchFile: string): Promise<void>;
+  /** A freshly computed device code, for a settings store without `dev`. */
+  deviceCode(): string;
+  /** The HTTP client; the runtime's fetch unless given. */
+  fetch?: typeof fetch;
+}
+
+/** One periodic check's inputs, kept for its successors. */
+interface CheckRun {
+  range: string;
+  token: string;
+  periodMs: number;
+}
+
+export interface Enforcement {
+  /** A login's play check: the record {uid, token, pcheckData} the page hands over. */
+  handOver(record: unknown): void;
+  /** The limit page closes its tip. */
+  closeTip(): void;
+  /** The limit page leaves the launcher: no stored page token, no automatic login, quit. */
+  leave(): Promise<void>;
+  /** The limit window's state, for the log and for tests. */
+  readonly limitWindow: LimitWindow;
+}
+
+type EnforcementContext = Pick<LauncherContext, 'host' | 'config' | 'store' | 'state' | 'log' | 'clock'>;
+
+const recordOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps): Enforcement {
+  const log = ctx.log.area('addiction');
+  const limitWindow = createLimitWindow(ctx);
+  let checksEnabled = false;
+  let checkRunning = false;
+  let tipShown = false;
+  let tipUrl = '';
+  /** Which scheduled check may still run: a timer of an earlier schedule finds a newer number and does nothing. */
+  let schedule = 0;
+
+  function cancelPending(): void {
+    schedule++;
+  }
+
+  function scheduleNext(run: CheckRun): void {
+    const mine = ++schedule;
+    ctx.clock.setTimeout(() => {
+      if (mine === schedule) void windowCheck(run);
+    }, run.periodMs);
+  }
+
+  /** The minute of the day by the server's clock, else by the machine's. */
+  async function currentMinute(token: string): Promise<number> {
+    const server = await fetchServerTime(ctx, token, { deviceCode: deps.deviceCode, fetch: deps.fetch, log });
+    if (!server) return localMinuteOfDay(ctx.clock.now());
+    tipUrl = server.tipUrl;
+    return localMinuteOfDay(server.ms);
+  }
+
+  async function inside(run: CheckRun): Promise<boolean> {
+    const window = parseDailyWindow(run.range);
+    if (!window) {
+      log.warn('play window is malformed, counted as outside:', run.range);
+      return false;
+    }
+    return insideDailyWindow(window, await currentMinute(run.token));
+  }
+
+  /** The game is ended: the launcher's own through its handle, else one found by its launch file. */
+  async function endTheGame(): Promise<void> {
+    if (ctx.state.gameRunning) {
+      log.info('ending the running game');
+      await deps.endGame();
+      return;
+    }
+    const dir = ctx.store.get('gameDir');
+    const launchFile = ctx.store.get('gameLaunchFile');
+    if (typeof dir !== 'string' || !dir || typeof launchFile !== 'string' || !launchFile) return;
+    if (!existsSync(join(dir, launchFile))) return;
+    await deps.endGameByImage(launchFile);
+  }
+
+  async function windowCheck(run: CheckRun): Promise<void> {
+    if (checkRunning || !checksEnabled) return;
+    checkRunning = true;
+    let again = false;
+    try {
+      if (await inside(run)) {
+        again = true;
+        if (!tipShown) {
+          tipShown = true;
+          limitWindow.open(tipUrl);
+        }
+      } else {
+        log.info('outside the play window: off page, the game ends');
+        limitWindow.close();
+        limitWindow.open('');
+        await endTheGame().catch((error: unknown) => log.error('ending the game failed:', errorText(error)));
+      }
+    } catch (error) {
+      log.error('play window check failed:', errorText(error));
+    } finally {
+      checkRunning = false;
+      if (!again) checksEnabled = false;
+      else if (checksEnabled) scheduleNext(run);
+    }
+  }
+
+  return {
+    limitWindow,
+    handOver(record) {
+      checksEnabled = false;
+      cancelPending();
+      tipShown = false;
+      const { token, pcheckData } = recordOf(record);
+      const rule = handOverRule(recordOf(pcheckData) as PlayCheckData);
+      log.info('play check handed over:', rule.kind, rule.kind === 'checked' ? `${rule.range} every ${rule.periodMs} ms` : '');
+      if (rule.kind === 'blocked') {
+        limitWindow.open('');
+      } else if (rule.kind === 'checked') {
+        checksEnabled = true;
+        void windowCheck({ range: rule.range, token: typeof token === 'string' ? token : String(token ?? ''), periodMs: rule.periodMs });
+      }
+    },
+    closeTip() {
+      limitWindow.close();
+    },
+    async leave() {
+      limitWindow.close();
+      ctx.store.delete('u_token');
+      const main = ctx.state.mainWindow;
+      if (main && !main.isDestroyed()) await main.runHook(PAGE_HOOKS.cancelAutoLogin);
+      log.info('leaving the launcher from the limit page');
+      ctx.host.quit();
+    },
+  };
+}

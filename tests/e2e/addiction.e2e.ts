@@ -1,0 +1,71 @@
+// Anti-addiction limits in Chromium against the stand-in services: a minor logs in with a phone
+// code inside the allowed window; the server's tip opens the tips page over the launcher, whose
+// "我知道了" closes it. When the stand-in's clock reaches 22:00, the next check (every 5 s for this
+// package) covers the launcher with the off page, whose "退出游戏" quits the launcher with the
+// page's stored token gone from the settings file.
+import type { Page } from '@playwright/test';
+import { defaultAccounts } from '../../tools/operator-sim/accounts';
+import { expect, findPage, test, type Launcher } from './fixture';
+
+const NUMBER = '13800000001';
+
+const minorAccounts = defaultAccounts().map((account) =>
+  account.mobile === NUMBER
+    ? { ...account, pcheck: { ...account.pcheck, needAddiction: 1, isPlayableDate: 1, age: 15, banshuAuthState: 1, playableTimerange: '08:00-22:00', interval: 5, isBanshuPackage: 1 } }
+    : account,
+);
+
+test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' }, simScenario: { accounts: minorAccounts } });
+
+async function simPost(launcher: Launcher, path: string, body: unknown): Promise<void> {
+  const res = await fetch(launcher.sim.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.ok).toBe(true);
+}
+
+/** Today at this hour in the machine's time zone, as Unix seconds. */
+function todayAt(hours: number): number {
+  const date = new Date();
+  date.setHours(hours, 0, 0, 0);
+  return Math.floor(date.getTime() / 1000);
+}
+
+async function logInWithCode(launcher: Launcher): Promise<void> {
+  const { page } = launcher;
+  await expect(page).toHaveURL(/#\/index$/);
+  await page.evaluate(() => (location.hash = '#/login/phone'));
+  await page.getByTestId('phone-input').fill(NUMBER);
+  await page.getByTestId('login-check').locator('label').click();
+  await page.getByTestId('phone-request-code').click();
+  await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
+  const { sent } = (await (await fetch(`${launcher.sim.url}/__sim/sms?mobile=${NUMBER}`)).json()) as { sent: { code: string }[] };
+  await page.getByTestId('phone-code-input').pressSequentially(sent[0]!.code);
+}
+
+const limitPage = (launcher: Launcher, name: 'off' | 'tips'): Promise<Page> => findPage(launcher.browser, (url) => url.startsWith(`${launcher.sim.url}/sdkv2/addiction/${name}`), 20_000);
+
+test('a minor gets the tip inside the window and the off page at 22:00, which quits the launcher', async ({ launcher }, testInfo) => {
+  const tipUrl = `${launcher.sim.url}/anti-addiction/horizon-indulge.html?msg=${encodeURIComponent('今日可游戏时间还剩 60 分钟，请合理安排游戏时间。')}`;
+  await simPost(launcher, '/__sim/clock', { timestamp: todayAt(21), url: tipUrl });
+  await logInWithCode(launcher);
+
+  const tips = await limitPage(launcher, 'tips');
+  await expect(tips.getByText('今日可游戏时间还剩 60 分钟，请合理安排游戏时间。')).toBeVisible();
+  await tips.screenshot({ path: testInfo.outputPath('limit-tips-page.png') });
+  await expect(launcher.page.locator('.el-message--success').filter({ hasText: '登录成功！' })).toBeVisible();
+  expect(launcher.settings()).toHaveProperty('u_token');
+  await tips.getByRole('button', { name: '我知道了' }).click();
+  await expect.poll(() => tips.isClosed()).toBe(true);
+
+  await simPost(launcher, '/__sim/clock', { timestamp: todayAt(22) });
+  const off = await limitPage(launcher, 'off');
+  await expect(off.getByRole('button', { name: '退出游戏' })).toBeEnabled();
+  await expect(off.getByText('pid 1001 · gid 2001 · sversion 3.8.0.0')).toBeVisible();
+  await off.screenshot({ path: testInfo.outputPath('limit-off-page.png') });
+  const reports = (await (await fetch(`${launcher.sim.url}/__sim/requests?path=/go/sdk/reportUserDuration`)).json()) as { json: Record<string, unknown> }[];
+  expect(reports.length).toBeGreaterThanOrEqual(2);
+  expect(reports.every((r) => r.json.from === 'pc')).toBe(true);
+
+  await off.getByRole('button', { name: '退出游戏' }).click();
+  expect(await launcher.proc.exited).toBe(0);
+  expect(launcher.settings()).not.toHaveProperty('u_token');
+});
