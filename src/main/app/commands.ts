@@ -3,6 +3,7 @@
 // consent, the system browser and the file manager) live here.
 import { existsSync, statSync } from 'node:fs';
 import { isWebUrl } from '../../common/web-url';
+import { registerGameHandlers } from '../game/launch';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { registerInstallHandlers } from '../install/handlers';
 import { registerReportHandlers } from '../report/handlers';
@@ -64,4 +65,5 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerInstallHandlers(ctx, dispatcher, deps.diskusage);
   registerPopupHandlers(ctx, dispatcher);
   registerSessionHandlers(ctx, dispatcher, deps.worker);
+  registerGameHandlers(ctx, dispatcher);
 }
