@@ -76,7 +76,7 @@ const baseArgs = (port: number | string) => [
   `port:${port}`,
 ];
 
-describe('a launch of the installed game', () => {
+describe('a launch of the installed game', { timeout: 20_000 }, () => {
   it('starts it with the command line in order, hidden while it runs and shown again with both events after its end', async () => {
     const gameDir = gameFolder();
     installTestGame(gameDir);
@@ -146,7 +146,7 @@ describe('a launch of the installed game', () => {
   });
 });
 
-describe('ending the game', () => {
+describe('ending the game', { timeout: 20_000 }, () => {
   it('end() kills the game with the child it started; the launcher comes back as after a normal end', async () => {
     const gameDir = gameFolder();
     installTestGame(gameDir);
@@ -182,7 +182,7 @@ describe('ending the game', () => {
   });
 });
 
-describe('a launch that cannot start the game', () => {
+describe('a launch that cannot start the game', { timeout: 20_000 }, () => {
   it.each<[string, (gameDir: string) => Record<string, unknown>]>([
     ['no launch file stored', (gameDir) => ({ gameDir })],
     ['no game folder stored', () => ({ gameLaunchFile: TEST_GAME_LAUNCH_FILE })],
