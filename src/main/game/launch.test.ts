@@ -132,6 +132,22 @@ describe('a launch of the installed game', { timeout: 20_000 }, () => {
     expect([argv[0], argv[5]]).toEqual(['refer:9_8_7_6', 'sversion:9.9.9']);
   });
 
+  it.each<[string, NodeJS.ProcessEnv, (gameDir: string) => Record<string, unknown>]>([
+    ['the build names inside the game folder beside the launcher', { GAME_LOCAL: '1', GAME_LOCAL_LAUNCHFILE: TEST_GAME_LAUNCH_FILE }, () => ({})],
+    ['the player chose', { GAME_LOCAL: '1' }, (gameDir) => ({ localLaunchFile: join(gameDir, TEST_GAME_LAUNCH_FILE) })],
+  ])('in local-game mode starts the launch file that %s', async (_name, env, stored) => {
+    const launcher = await runningLauncher({ env });
+    launchers.push(launcher);
+    const gameDir = join(launcher.workDir, 'game');
+    mkdirSync(gameDir);
+    installTestGame(gameDir);
+    for (const [key, value] of Object.entries(stored(gameDir))) launcher.ctx.store.set(key, value);
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    expect((await recordOf(gameDir)).argv[3]).toBe('uid:10001');
+    expect(launcher.host.messageBoxes).toEqual([]);
+  });
+
   it('ignores a second launch while the game runs', async () => {
     const gameDir = gameFolder();
     installTestGame(gameDir);

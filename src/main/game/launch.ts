@@ -143,11 +143,15 @@ function endProcessTree(child: ChildProcess, exited: Promise<void>, platform: No
       });
     }).then(() => exited);
   }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch (error) {
-    // ESRCH: the group is gone already; its exit is on its way.
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return Promise.reject(error as Error);
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return exited;
+    } catch (error) {
+      // ESRCH: no such group (the game left it, or it is gone); then the game alone, whose exit
+      // is on its way if it is gone too.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return Promise.reject(error as Error);
+    }
   }
   return exited;
 }
