@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE, type TestGameRecord } from '../../../tools/operator-sim/test-game';
 import { builtWorkerScript, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
-import { MISSING_FILE_TEXT, MISSING_FILE_TITLE } from './launch';
+import { createGameLauncher, MISSING_FILE_TEXT, MISSING_FILE_TITLE } from './launch';
 
 const WAIT = { timeout: 10_000, interval: 50 };
 const launchers: TestLauncher[] = [];
@@ -24,8 +24,9 @@ function gameFolder(): string {
   return join(root, 'game');
 }
 
-async function launcherWith(seed: Record<string, unknown>, options: { worker?: boolean } = {}): Promise<TestLauncher> {
-  const launcher = await runningLauncher({ seed, worker: options.worker ? { script: await builtWorkerScript(), firstPort: 9650 } : undefined });
+async function launcherWith(seed: Record<string, unknown>, options: { worker?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestLauncher> {
+  const worker = options.worker ? { script: await builtWorkerScript(), firstPort: 9650 } : undefined;
+  const launcher = await runningLauncher({ seed, worker, env: options.env });
   launchers.push(launcher);
   launcher.main.show();
   launcher.notice('mainTrackReady');
@@ -182,6 +183,25 @@ describe('ending the game', { timeout: 20_000 }, () => {
     expect((await recordOf(gameDir)).exitedAt).toBeUndefined();
     // Already over: a second end resolves at once.
     await expect(launcher.ctx.state.game?.end() ?? Promise.resolve()).resolves.toBeUndefined();
+  });
+
+  it('on Windows ends the game tree with taskkill from the system folder, by full path and an argument list', async () => {
+    // A system folder of the test's own whose taskkill records its arguments and ends the game.
+    const systemRoot = mkdtempSync(join(tmpdir(), 'system-root-'));
+    mkdirSync(join(systemRoot, 'System32'));
+    const taskkill = join(systemRoot, 'System32', 'taskkill.exe');
+    writeFileSync(taskkill, `#!/bin/sh\nprintf '%s\\n' "$@" > "${systemRoot}/args"\nkill -9 "$2"\n`, { mode: 0o755 });
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const running = createGameLauncher(launcher.ctx, { platform: 'win32' }).launch();
+    const { pid } = await recordOf(gameDir);
+    await launcher.ctx.state.game!.end();
+    expect(readFileSync(join(systemRoot, 'args'), 'utf8').split('\n')).toEqual(['/PID', String(pid), '/T', '/F', '']);
+    expect(alive(pid)).toBe(false);
+    await running;
+    expect(launcher.main.isVisible()).toBe(true);
   });
 
   it('a game killed from outside also brings the launcher back', async () => {

@@ -126,11 +126,11 @@ function loggable(args: readonly string[]): string {
  * (from the system folder by full path, never through a command interpreter); elsewhere the game
  * leads its own process group, which gets SIGKILL as a whole.
  */
-function endProcessTree(child: ChildProcess, exited: Promise<void>, platform: NodeJS.Platform, log: Log): Promise<void> {
+function endProcessTree(child: ChildProcess, exited: Promise<void>, system: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv }, log: Log): Promise<void> {
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return exited;
-  if (platform === 'win32') {
-    const taskkill = join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'taskkill.exe');
+  if (system.platform === 'win32') {
+    const taskkill = join(system.env.SystemRoot ?? 'C:\\Windows', 'System32', 'taskkill.exe');
     return new Promise<void>((done, fail) => {
       const killer = spawn(taskkill, ['/PID', String(pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
       killer.once('error', (error) => {
@@ -229,7 +229,7 @@ export function createGameLauncher(ctx: LauncherContext, deps: LaunchDeps = {}):
 
     const { child, ended } = startGame(file, args);
     const game: RunningGame | null =
-      child.pid === undefined ? null : { pid: child.pid, launchFile: file, end: () => endProcessTree(child, ended.then(() => undefined), platform, log) };
+      child.pid === undefined ? null : { pid: child.pid, launchFile: file, end: () => endProcessTree(child, ended.then(() => undefined), { platform, env: ctx.env }, log) };
     ctx.state.gameRunning = true;
     ctx.state.game = game;
     ctx.state.mainWindow?.hide();
