@@ -63,30 +63,39 @@ test('the game starts with the login on its command line, the launcher hides whi
   expect(await mainWindowVisible(launcher)).toBe(true);
 
   await startGame(launcher);
-  await expect.poll(() => readTestGameRecord(gameDir)?.calls[0]?.answer, { timeout: 15_000 }).toBeDefined();
-  const record = readTestGameRecord(gameDir)!;
-  const { product } = config;
-  expect(record.argv).toEqual([
-    `refer:${product.pid}_${product.gid}_${product.cid}_${product.num}`,
-    `pkgname:${product.productId}`,
-    'token:sim-token-e2e',
-    'uid:10000042',
-    'nickname:星海 舰长',
-    `sversion:${product.sversion}`,
-    `port:${port}`,
-  ]);
-  expect(record.cwd).toBe(gameDir);
-  expect(record.calls[0]).toEqual({ sent: 'getValue?type=uid', answer: JSON.stringify({ value: '10000042' }) });
-  expect(await mainWindowVisible(launcher)).toBe(false);
+  // The game outlives the launcher by design: whatever happens below, it is told to end.
+  try {
+    await expect.poll(() => readTestGameRecord(gameDir)?.calls[0]?.answer, { timeout: 15_000 }).toBeDefined();
+    const record = readTestGameRecord(gameDir)!;
+    const { product } = config;
+    expect(record.argv).toEqual([
+      `refer:${product.pid}_${product.gid}_${product.cid}_${product.num}`,
+      `pkgname:${product.productId}`,
+      'token:sim-token-e2e',
+      'uid:10000042',
+      'nickname:星海 舰长',
+      `sversion:${product.sversion}`,
+      `port:${port}`,
+    ]);
+    expect(record.cwd).toBe(gameDir);
+    expect(record.calls[0]).toEqual({ sent: 'getValue?type=uid', answer: JSON.stringify({ value: '10000042' }) });
+    expect(await mainWindowVisible(launcher)).toBe(false);
 
-  writeFileSync(join(gameDir, TEST_GAME_FILES.switchUser), '');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __switchUserCalls: unknown[] }).__switchUserCalls.length)).toBe(1);
+    writeFileSync(join(gameDir, TEST_GAME_FILES.switchUser), '');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __switchUserCalls: unknown[] }).__switchUserCalls.length)).toBe(1);
 
-  writeFileSync(join(gameDir, TEST_GAME_FILES.exitNow), '');
-  await expect.poll(() => mainWindowVisible(launcher), { timeout: 15_000 }).toBe(true);
-  expect(readTestGameRecord(gameDir)!.exitedAt).toBeDefined();
-  expect(logText(launcher)).toContain('执行成功: exe关闭返回');
-  expect(logText(launcher)).not.toContain('sim-token-e2e');
+    writeFileSync(join(gameDir, TEST_GAME_FILES.exitNow), '');
+    await expect.poll(() => mainWindowVisible(launcher), { timeout: 15_000 }).toBe(true);
+    expect(readTestGameRecord(gameDir)!.exitedAt).toBeDefined();
+    expect(logText(launcher)).toContain('执行成功: exe关闭返回');
+    // Both events went through the page's analytics to the stand-in collector, in order.
+    await expect
+      .poll(async () => ((await (await fetch(`${launcher.sim.url}/__sim/analytics`)).json()) as { event?: string }[]).map((r) => r.event).filter((e) => e === 'sdk_init' || e === 'logout_succ'))
+      .toEqual(['sdk_init', 'logout_succ']);
+    expect(logText(launcher)).not.toContain('sim-token-e2e');
+  } finally {
+    writeFileSync(join(gameDir, TEST_GAME_FILES.exitNow), '');
+  }
 });
 
 test('a launch file that is gone shows the file-missing box and the launcher stays as it was', async ({ launcher }, testInfo) => {
