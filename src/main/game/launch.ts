@@ -251,6 +251,9 @@ export function createGameLauncher(ctx: LauncherContext, deps: LaunchDeps = {}):
 /** The page's start-game request ("launch"; its argument is ignored). */
 export function registerGameHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, deps: LaunchDeps = {}): GameLauncher {
   const launcher = createGameLauncher(ctx, deps);
-  dispatcher.onNotice('launch', () => void launcher.launch());
+  const log = ctx.log.area('game');
+  dispatcher.onNotice('launch', () => {
+    launcher.launch().catch((error: unknown) => log.error('执行失败:', errorText(error)));
+  });
   return launcher;
 }
