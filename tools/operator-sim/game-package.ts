@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_GAME_LAUNCH_FILE, testGameBytes } from './test-game';
 import { writeZip, type EntryMethod, type ZipEntryInput } from './zip-writer';
 
 export type FaultyPackage = 'zip-slip' | 'crc-mismatch' | 'truncated';
@@ -73,7 +74,8 @@ function entryName(index: number, files: number): string {
 function* generatedEntries(recipe: GeneratedPackageRecipe): Generator<ZipEntryInput> {
   const block = seededBlock(recipe.seed);
   const method = recipe.method ?? 'mixed';
-  yield { name: 'game.exe', data: Buffer.from(`game launch file, seed ${recipe.seed}\n`), method: 'stored' };
+  // The launch file first: the test game, executable once extracted on Unix.
+  yield { name: TEST_GAME_LAUNCH_FILE, data: testGameBytes(recipe.seed), method: 'stored', unixMode: 0o755 };
   for (let i = 0; i < recipe.files; i++) {
     const m: EntryMethod = method === 'mixed' ? (i % 2 === 0 ? 'stored' : 'deflated') : method;
     yield { name: entryName(i, recipe.files), data: fileData(block, i, recipe.bytesPerFile), method: m };

@@ -133,7 +133,7 @@ export function defaultScenario(base: string): Scenario {
       start_game_button_img: page('home/start-button.svg'),
       scan_login_guide: { img: page('home/scan-guide.svg') },
       game_size: '3.20GB',
-      game_launch_route: 'StarSea.exe',
+      game_launch_route: 'StarSea.mjs',
       guide_column: [
         {
           type: 1,

@@ -13,6 +13,11 @@ export interface ZipEntryInput {
   method: EntryMethod;
   /** Written instead of the real CRC-32 (the "crc-mismatch" archive). */
   crcOverride?: number;
+  /**
+   * Unix permission bits (0o755 for a launch script): the entry is then marked as made on Unix,
+   * with a regular file's mode in its external attributes, so an extraction can keep them.
+   */
+  unixMode?: number;
 }
 
 export interface WrittenZip {
@@ -27,6 +32,10 @@ const END_OF_CENTRAL = 0x06054b50;
 /** General-purpose flag 11: names are UTF-8. */
 const FLAG_UTF8 = 0x0800;
 const VERSION = 20;
+/** Version made by: high byte 3 (Unix), so the external attributes carry a Unix mode. */
+const MADE_ON_UNIX = (3 << 8) | VERSION;
+/** S_IFREG: the mode of a regular file. */
+const REGULAR_FILE = 0o100000;
 /** 2024-01-01 00:00 in MS-DOS form, the same for every entry so packages are reproducible. */
 const DOS_TIME = 0;
 const DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1;
@@ -43,6 +52,15 @@ interface CentralRecord {
   compressed: number;
   size: number;
   offset: number;
+  /** Version made by and external attributes of the central directory. */
+  madeBy: number;
+  externalAttributes: number;
+}
+
+/** Version made by and external attributes of an entry: a Unix mode when one is given. */
+function attributesOf(entry: ZipEntryInput): { madeBy: number; externalAttributes: number } {
+  if (entry.unixMode === undefined) return { madeBy: VERSION, externalAttributes: 0 };
+  return { madeBy: MADE_ON_UNIX, externalAttributes: ((REGULAR_FILE | entry.unixMode) << 16) >>> 0 };
 }
 
 function localHeader(r: CentralRecord): Buffer {
@@ -64,7 +82,7 @@ function localHeader(r: CentralRecord): Buffer {
 function centralHeader(r: CentralRecord): Buffer {
   const head = Buffer.alloc(46);
   head.writeUInt32LE(CENTRAL_HEADER, 0);
-  head.writeUInt16LE(VERSION, 4);
+  head.writeUInt16LE(r.madeBy, 4);
   head.writeUInt16LE(VERSION, 6);
   head.writeUInt16LE(FLAG_UTF8, 8);
   head.writeUInt16LE(r.method, 10);
@@ -74,7 +92,8 @@ function centralHeader(r: CentralRecord): Buffer {
   head.writeUInt32LE(r.compressed, 20);
   head.writeUInt32LE(r.size, 24);
   head.writeUInt16LE(r.name.length, 28);
-  // extra length, comment length, disk number, internal and external attributes stay 0
+  // extra length, comment length, disk number and internal attributes stay 0
+  head.writeUInt32LE(r.externalAttributes, 38);
   head.writeUInt32LE(r.offset, 42);
   return Buffer.concat([head, r.name]);
 }
@@ -119,6 +138,7 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
         compressed: stored.length,
         size: entry.data.length,
         offset,
+        ...attributesOf(entry),
       };
       if (offset + stored.length > ZIP32_LIMIT) throw new Error('the package would pass the 4 GiB limit of a plain ZIP archive');
       records.push(record);

@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isWebUrl } from '../../common/web-url';
 import { registerAddictionHandlers } from '../addiction/handlers';
+import { registerGameHandlers } from '../game/launch';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { registerInstallHandlers } from '../install/handlers';
 import { getDevCode } from '../report/device';
@@ -69,7 +70,8 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerPopupHandlers(ctx, dispatcher);
   registerSessionHandlers(ctx, dispatcher, deps.worker);
   registerAddictionHandlers(ctx, dispatcher, {
-    endGame: deps.endGame ?? (async () => ctx.log.area('addiction').warn('no handle of the running game to end it with')),
+    endGame: deps.endGame ?? (() => ctx.state.game?.end() ?? Promise.resolve()),
     deviceCode: () => getDevCode(deps.diskusage),
   });
+  registerGameHandlers(ctx, dispatcher);
 }

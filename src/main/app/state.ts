@@ -4,6 +4,7 @@ import type { LauncherConfig } from '../../common/config';
 import type { HostPort, HostWindow, TrayIcon } from '../host/port';
 import type { SettingsStore } from '../settings/store';
 import type { TrackRelay } from '../report/track-relay';
+import type { RunningGame } from '../game/launch';
 import type { Logger } from './log';
 
 export interface PopupRequest {
@@ -39,6 +40,8 @@ export interface LauncherState {
   workerPort: number | null;
   /** Owner: game launch. */
   gameRunning: boolean;
+  /** The game the launcher started, while it runs. Owner: game launch. */
+  game: RunningGame | null;
   /** Owner: close-to-tray. */
   tray: TrayIcon | null;
   trayShown: boolean;
@@ -57,6 +60,7 @@ export function createLauncherState(): LauncherState {
     loginResult: null,
     workerPort: null,
     gameRunning: false,
+    game: null,
     tray: null,
     trayShown: false,
     closing: false,

@@ -17,7 +17,7 @@ export interface GameFolderDeps {
 }
 
 /** A run-time switch: the environment wins over the build's default. */
-function localSetting(deps: GameFolderDeps, name: 'GAME_LOCAL' | 'GAME_LOCAL_LAUNCHFILE'): string {
+export function localSetting(deps: GameFolderDeps, name: 'GAME_LOCAL' | 'GAME_LOCAL_LAUNCHFILE'): string {
   return deps.env[name] ?? deps.config.localGame[name] ?? '';
 }
 

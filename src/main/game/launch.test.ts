@@ -1,0 +1,274 @@
+// The game launch with real child processes: the stand-in's test game in a temporary game folder,
+// started through the page's launch request on the test launcher, with the real local WebSocket
+// worker where a port matters. The game's own record says how it was started.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE, type TestGameRecord } from '../../../tools/operator-sim/test-game';
+import { builtWorkerScript, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
+import { createGameLauncher, MISSING_FILE_TEXT, MISSING_FILE_TITLE } from './launch';
+
+const WAIT = { timeout: 10_000, interval: 50 };
+const launchers: TestLauncher[] = [];
+
+afterEach(async () => {
+  for (const launcher of launchers.splice(0)) await launcher.ctx.state.game?.end();
+});
+
+/** An empty game folder `game` in a folder of its own, which holds the script outside.sh beside it. */
+function gameFolder(): string {
+  const root = mkdtempSync(join(tmpdir(), 'game-launch-'));
+  writeFileSync(join(root, 'outside.sh'), '#!/bin/sh\n', { mode: 0o755 });
+  mkdirSync(join(root, 'game'));
+  return join(root, 'game');
+}
+
+async function launcherWith(seed: Record<string, unknown>, options: { worker?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestLauncher> {
+  const worker = options.worker ? { script: await builtWorkerScript(), firstPort: 9650 } : undefined;
+  const launcher = await runningLauncher({ seed, worker, env: options.env });
+  launchers.push(launcher);
+  launcher.main.show();
+  launcher.notice('mainTrackReady');
+  return launcher;
+}
+
+function logIn(launcher: TestLauncher, result: Record<string, unknown>): void {
+  launcher.notice('loginResult', JSON.stringify(result));
+}
+
+/** The game's analytics events the main process relayed to the main window's page, in order. */
+function tracked(launcher: TestLauncher): unknown[] {
+  const events = launcher.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as unknown[])[0]);
+  return events.filter((e) => e === 'sdk_init' || e === 'logout_succ');
+}
+
+async function recordOf(gameDir: string, done: (record: TestGameRecord) => boolean = () => true): Promise<TestGameRecord> {
+  let record: TestGameRecord | null = null;
+  await vi.waitFor(() => {
+    record = readTestGameRecord(gameDir);
+    if (!record || !done(record)) throw new Error('the game has not written that yet');
+  }, WAIT);
+  return record!;
+}
+
+async function gameEnded(launcher: TestLauncher): Promise<void> {
+  await vi.waitFor(() => expect(launcher.ctx.state.gameRunning).toBe(false), WAIT);
+}
+
+/** Whether a process is there and not a zombie waiting to be reaped. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+const { product } = testConfig;
+const REFER = [product.pid, product.gid, product.cid, product.num].join('_');
+const baseArgs = (port: number | string) => [
+  `refer:${REFER}`,
+  `pkgname:${product.productId}`,
+  'token:tok-1',
+  'uid:10001',
+  'nickname:星海 舰长',
+  `sversion:${product.sversion}`,
+  `port:${port}`,
+];
+
+describe('a launch of the installed game', { timeout: 20_000 }, () => {
+  it('starts it with the command line in order, hidden while it runs and shown again with both events after its end', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { worker: true });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: '星海 舰长', login_type: 'phone' });
+    await vi.waitFor(() => expect(launcher.ctx.state.workerPort).not.toBeNull(), WAIT);
+    const port = launcher.ctx.state.workerPort!;
+
+    launcher.notice('launch', 'game');
+    const record = await recordOf(gameDir, (r) => r.calls.length > 0 && r.calls.every((c) => c.answer ?? c.error));
+    expect(record.argv).toEqual(baseArgs(port));
+    expect(record.cwd).toBe(gameDir);
+    // The port is the worker's: the game's own call there gets the logged-in player back.
+    expect(record.calls).toEqual([{ sent: 'getValue?type=uid', answer: JSON.stringify({ value: '10001' }) }]);
+    expect(launcher.ctx.state.gameRunning).toBe(true);
+    expect(launcher.ctx.state.game).toMatchObject({ pid: record.pid, launchFile: join(gameDir, TEST_GAME_LAUNCH_FILE) });
+    expect(launcher.main.isVisible()).toBe(false);
+    expect(tracked(launcher)).toEqual(['sdk_init']);
+
+    writeFileSync(join(gameDir, TEST_GAME_FILES.exitNow), '');
+    await gameEnded(launcher);
+    expect((await recordOf(gameDir)).exitedAt).toBeDefined();
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect(launcher.ctx.state.game).toBeNull();
+    expect(launcher.logText()).toContain('执行成功: exe关闭返回');
+    expect(launcher.logText()).toMatch(/exe 关闭: 0/);
+    expect(launcher.logText()).not.toContain('tok-1');
+  });
+
+  it.each([
+    ['only gclid stored', { gclid: 'g-1' }, []],
+    ['gclid with an empty customer_id', { gclid: 'g-1', customer_id: '' }, []],
+    ['both stored: they come last, gclid first', { customer_id: 'c-9', gclid: 'g-1' }, ['gclid:g-1', 'customer_id:c-9']],
+  ])('passes the ad click data only when both are stored (%s); without a worker the port is 0', async (_name, stored, extra) => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE, ...stored });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: '星海 舰长' });
+    await vi.waitFor(() => expect(launcher.logText()).toContain('启动失败'), WAIT);
+    launcher.notice('launch', 'game');
+    expect((await recordOf(gameDir)).argv).toEqual([...baseArgs(0), ...extra]);
+  });
+
+  it('takes refer and launcher version from the common data when the start-up activation made it', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE, adRefer: 'stored_refer' });
+    launcher.ctx.state.commonData = { refer: '9_8_7_6', sversion: '9.9.9' };
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    const { argv } = await recordOf(gameDir);
+    expect([argv[0], argv[5]]).toEqual(['refer:9_8_7_6', 'sversion:9.9.9']);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, (gameDir: string) => Record<string, unknown>]>([
+    ['the build names inside the game folder beside the launcher', { GAME_LOCAL: '1', GAME_LOCAL_LAUNCHFILE: TEST_GAME_LAUNCH_FILE }, () => ({})],
+    ['the player chose', { GAME_LOCAL: '1' }, (gameDir) => ({ localLaunchFile: join(gameDir, TEST_GAME_LAUNCH_FILE) })],
+  ])('in local-game mode starts the launch file that %s', async (_name, env, stored) => {
+    const launcher = await runningLauncher({ env });
+    launchers.push(launcher);
+    const gameDir = join(launcher.workDir, 'game');
+    mkdirSync(gameDir);
+    installTestGame(gameDir);
+    for (const [key, value] of Object.entries(stored(gameDir))) launcher.ctx.store.set(key, value);
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    expect((await recordOf(gameDir)).argv[3]).toBe('uid:10001');
+    expect(launcher.host.messageBoxes).toEqual([]);
+  });
+
+  it('ignores a second launch while the game runs', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    const first = await recordOf(gameDir);
+    launcher.notice('launch', 'game');
+    expect(launcher.logText()).toContain('launch request while the game runs, ignored');
+    expect(launcher.ctx.state.game?.pid).toBe(first.pid);
+    expect(tracked(launcher)).toEqual(['sdk_init']);
+  });
+});
+
+describe('ending the game', { timeout: 20_000 }, () => {
+  it('end() kills the game with the child it started; the launcher comes back as after a normal end', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    writeFileSync(join(gameDir, TEST_GAME_FILES.spawnChild), '');
+    const { pid, children } = await recordOf(gameDir, (r) => r.children.length > 0);
+    expect([alive(pid), alive(children[0]!)]).toEqual([true, true]);
+
+    await launcher.ctx.state.game!.end();
+    expect(alive(pid)).toBe(false);
+    await vi.waitFor(() => expect(alive(children[0]!)).toBe(false), WAIT);
+    await gameEnded(launcher);
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect((await recordOf(gameDir)).exitedAt).toBeUndefined();
+    // Already over: a second end resolves at once.
+    await expect(launcher.ctx.state.game?.end() ?? Promise.resolve()).resolves.toBeUndefined();
+  });
+
+  it('on Windows ends the game tree with taskkill from the system folder, by full path and an argument list', async () => {
+    // A system folder of the test's own whose taskkill records its arguments and ends the game.
+    const systemRoot = mkdtempSync(join(tmpdir(), 'system-root-'));
+    mkdirSync(join(systemRoot, 'System32'));
+    const taskkill = join(systemRoot, 'System32', 'taskkill.exe');
+    writeFileSync(taskkill, `#!/bin/sh\nprintf '%s\\n' "$@" > "${systemRoot}/args"\nkill -9 "$2"\n`, { mode: 0o755 });
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const running = createGameLauncher(launcher.ctx, { platform: 'win32' }).launch();
+    const { pid } = await recordOf(gameDir);
+    await launcher.ctx.state.game!.end();
+    expect(readFileSync(join(systemRoot, 'args'), 'utf8').split('\n')).toEqual(['/PID', String(pid), '/T', '/F', '']);
+    expect(alive(pid)).toBe(false);
+    await running;
+    expect(launcher.main.isVisible()).toBe(true);
+  });
+
+  it('a game killed from outside also brings the launcher back', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    process.kill((await recordOf(gameDir)).pid, 'SIGKILL');
+    await gameEnded(launcher);
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect(launcher.logText()).toMatch(/exe 关闭: SIGKILL/);
+  });
+});
+
+describe('a launch that cannot start the game', { timeout: 20_000 }, () => {
+  it.each<[string, (gameDir: string) => Record<string, unknown>]>([
+    ['no launch file stored', (gameDir) => ({ gameDir })],
+    ['no game folder stored', () => ({ gameLaunchFile: TEST_GAME_LAUNCH_FILE })],
+    ['the launch file deleted', (gameDir) => ({ gameDir, gameLaunchFile: 'StarSea-gone.cjs' })],
+    ['a launch file that climbs out of the game folder', (gameDir) => ({ gameDir, gameLaunchFile: '../outside.sh' })],
+    ['a launch file that climbs out through a subfolder', (gameDir) => ({ gameDir, gameLaunchFile: 'inner/../../outside.sh' })],
+    ['an absolute launch file', (gameDir) => ({ gameDir, gameLaunchFile: join(dirname(gameDir), 'outside.sh') })],
+    ['a link in the game folder to a file outside', (gameDir) => (symlinkSync(join(dirname(gameDir), 'outside.sh'), join(gameDir, 'link.sh')), { gameDir, gameLaunchFile: 'link.sh' })],
+    ['a folder as the launch file', (gameDir) => (mkdirSync(join(gameDir, 'bin')), { gameDir, gameLaunchFile: 'bin' })],
+  ])('shows the file-missing box and leaves the window as it is: %s', async (_name, settings) => {
+    const gameDir = gameFolder();
+    mkdirSync(join(gameDir, 'inner'));
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, ...settings(gameDir) });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    launcher.notice('launch', 'game');
+    await vi.waitFor(() => expect(launcher.host.messageBoxes).toHaveLength(1), WAIT);
+    expect(launcher.host.messageBoxes[0]).toMatchObject({ title: MISSING_FILE_TITLE, message: MISSING_FILE_TEXT });
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual([]);
+    expect(launcher.ctx.state.gameRunning).toBe(false);
+    expect(readTestGameRecord(gameDir)).toBeNull();
+  });
+
+  it('without a login result logs the failure, sends logout_succ and keeps the window shown', async () => {
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    launcher.notice('launch', 'game');
+    expect(launcher.logText()).toMatch(/执行失败: no login result yet/);
+    expect(tracked(launcher)).toEqual(['logout_succ']);
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(launcher.ctx.state.gameRunning).toBe(false);
+    expect(readTestGameRecord(gameDir)).toBeNull();
+  });
+
+  it('a launch file that cannot be executed: hidden briefly, both events, the failure logged, shown again', async () => {
+    const gameDir = gameFolder();
+    chmodSync(installTestGame(gameDir), 0o644);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const hidden: boolean[] = [];
+    const hide = launcher.main.hide.bind(launcher.main);
+    launcher.main.hide = () => (hidden.push(true), hide());
+    launcher.notice('launch', 'game');
+    await gameEnded(launcher);
+    expect(hidden).toEqual([true]);
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect(launcher.logText()).toMatch(/执行失败: .*EACCES/);
+    expect(launcher.ctx.state.game).toBeNull();
+  });
+});
