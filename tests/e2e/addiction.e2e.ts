@@ -4,7 +4,9 @@
 // package) covers the launcher with the off page, whose "退出游戏" quits the launcher with the
 // page's stored token gone from the settings file.
 import type { Page } from '@playwright/test';
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { defaultAccounts } from '../../tools/operator-sim/accounts';
+import { installTestGame, readTestGameRecord, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { expect, findPage, test, type Launcher } from './fixture';
 
 const NUMBER = '13800000001';
@@ -22,10 +24,10 @@ async function simPost(launcher: Launcher, path: string, body: unknown): Promise
   expect(res.ok).toBe(true);
 }
 
-/** Today at this hour in the machine's time zone, as Unix seconds. */
-function todayAt(hours: number): number {
+/** Today at this time in the machine's time zone, as Unix seconds. */
+function todayAt(hours: number, minutes = 0): number {
   const date = new Date();
-  date.setHours(hours, 0, 0, 0);
+  date.setHours(hours, minutes, 0, 0);
   return Math.floor(date.getTime() / 1000);
 }
 
@@ -68,4 +70,46 @@ test('a minor gets the tip inside the window and the off page at 22:00, which qu
   await off.getByRole('button', { name: '退出游戏' }).click();
   expect(await launcher.proc.exited).toBe(0);
   expect(launcher.settings()).not.toHaveProperty('u_token');
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a running game goes on at 21:59 and is ended when the clock reaches 22:00', async ({ launcher }) => {
+  const tipUrl = `${launcher.sim.url}/anti-addiction/horizon-indulge.html?msg=${encodeURIComponent('今日可游戏时间还剩 1 分钟')}`;
+  await simPost(launcher, '/__sim/clock', { timestamp: todayAt(21, 59), url: tipUrl });
+  await logInWithCode(launcher);
+  const tips = await limitPage(launcher, 'tips');
+  await tips.getByRole('button', { name: '我知道了' }).click();
+
+  const gameDir = await launcher.page.evaluate(async (file) => {
+    const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
+    await api.setAppInfo('gameLaunchFile', file);
+    await api.setAppInfo('gameDownload', true);
+    return (await api.getGameDir()) as string;
+  }, TEST_GAME_LAUNCH_FILE);
+  installTestGame(gameDir);
+  await launcher.page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('launch', 'game'));
+  await expect.poll(() => readTestGameRecord(gameDir)?.pid, { timeout: 15_000 }).toBeDefined();
+  const { pid } = readTestGameRecord(gameDir)!;
+  try {
+    // Two checks (5 s apart for this package) at 21:59: still inside, the game keeps running.
+    const reports = () => launcher.sim.requests().filter((r) => r.path === '/go/sdk/reportUserDuration').length;
+    const before = reports();
+    await expect.poll(reports, { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
+    expect(isAlive(pid)).toBe(true);
+
+    await simPost(launcher, '/__sim/clock', { timestamp: todayAt(22) });
+    await limitPage(launcher, 'off');
+    await expect.poll(() => isAlive(pid), { timeout: 10_000 }).toBe(false);
+    expect(readTestGameRecord(gameDir)?.exitedAt).toBeUndefined();
+  } finally {
+    if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  }
 });
