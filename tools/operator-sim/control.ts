@@ -3,6 +3,7 @@
 import { queryValue } from './signature';
 import { parseScenarioPatch } from './scenario';
 import { handlePackageControl } from './package-control';
+import { parseAgeDescriptionAnswer } from './routes/config';
 import { jsonAnswer, type Answer, type SimState } from './routing';
 import type { AnswerOverride, RecordedRequest } from './recorder';
 
@@ -59,6 +60,12 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
       } catch (error) {
         return fault((error as Error).message);
       }
+    }
+    case 'POST /__sim/age-description': {
+      const answer = parseAgeDescriptionAnswer(request.json, state.scenario.current().ageDescriptionAnswer);
+      if (typeof answer === 'string') return fault(answer);
+      state.scenario.merge({ ageDescriptionAnswer: answer });
+      return jsonAnswer({ ok: true, ageDescriptionAnswer: answer });
     }
     case 'GET /__sim/analytics':
       return jsonAnswer(state.analytics.list());
