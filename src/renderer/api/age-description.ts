@@ -13,7 +13,8 @@ export function ageDescriptionQuery(id: string | number, timeSeconds: number, se
   return query;
 }
 
-export function getAgeDescription(id: string | number): Promise<AxiosResponse> {
-  const query = ageDescriptionQuery(id, Math.floor(Date.now() / 1000), pageConfig.ageDescriptionSecret);
-  return plainClient.get(`${pageConfig.hosts.account}/go/cfg/age_appropriate_desc`, { params: query });
+/** Sends the description request; `timeoutMs` (0 = none) turns a missing answer into a failure. */
+export function getAgeDescription(id: string | number, timeoutMs = 0): Promise<AxiosResponse> {
+  const query = ageDescriptionQuery(id, Math.round(Date.now() / 1000), pageConfig.ageDescriptionSecret);
+  return plainClient.get(`${pageConfig.hosts.account}/go/cfg/age_appropriate_desc`, { params: query, timeout: timeoutMs });
 }

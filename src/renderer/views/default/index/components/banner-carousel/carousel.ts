@@ -120,6 +120,8 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
     },
     setCount(count) {
       state.count = count;
+      // A box that was hidden without banners has its width only now.
+      if (resizeTimer === undefined) state.width = deps.measure();
       if (state.active >= count) state.active = 0;
       if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
       // Autoplay starts once, when the first banners arrive; after that every animation end restarts it.
