@@ -246,3 +246,17 @@ it.each([
 ])('the carousel opens %j itself: %s', (link, expected) => {
   expect(opensItself(link)).toBe(expected);
 });
+
+it('measures a box that gets its size while shown at once, but not while a window resize settles', () => {
+  width = 0;
+  const carousel = homeCarousel();
+  carousel.goTo(1);
+  finishAnimation();
+  width = W;
+  carousel.boxResized();
+  expect(carousel.state).toMatchObject({ width: W, translate: -W });
+  carousel.resized();
+  width = 500;
+  carousel.boxResized();
+  expect(carousel.state.width).toBe(0);
+});

@@ -56,6 +56,8 @@ export interface Carousel {
   goTo(stripIndex: number): void;
   next(): void;
   previous(): void;
+  /** The box changed size without a window resize (first shown, say): measured at once unless a resize is settling. */
+  boxResized(): void;
   /** The strip's transition has ended. */
   animationEnd(): void;
   press(x: number): void;
@@ -121,7 +123,7 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
     setCount(count) {
       state.count = count;
       // A box that was hidden without banners has its width only now.
-      if (resizeTimer === undefined) state.width = deps.measure();
+      carousel.boxResized();
       if (state.active >= count) state.active = 0;
       if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
       // Autoplay starts once, when the first banners arrive; after that every animation end restarts it.
@@ -180,6 +182,11 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
       carousel.goTo(nearestStripIndex(state.translate, state.width, state.active));
     },
     clickCounts: () => !state.animating && !dragged,
+    boxResized() {
+      if (resizeTimer !== undefined) return;
+      state.width = deps.measure();
+      if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
+    },
     resized() {
       state.width = 0;
       clearTimeout(resizeTimer);
