@@ -24,6 +24,11 @@ function stripPosition(page: Page): Promise<{ x: number; width: number }> {
   }));
 }
 
+/** Resolves once the dialog's opening fade (and any other running animation) has finished. */
+function settled(page: Page): Promise<unknown> {
+  return page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+}
+
 /** Accessibility findings of the page, as "rule: target" texts. */
 async function axeFindings(page: Page, include?: string): Promise<string[]> {
   const builder = new AxeBuilder({ page });
@@ -138,6 +143,7 @@ test('the age badge opens the notice; a failing description shows 网路超时 a
   await expect(ageDialog(page).getByTestId('age-spinner')).toBeVisible();
   await expect(ageDialog(page).getByTestId('age-line')).toHaveText(lines);
   await expect(ageDialog(page).getByTestId('age-spinner')).toHaveCount(0);
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath('age-notice.png') });
   expect(await axeFindings(page, '.age-dialog')).toEqual([]);
   await close();
@@ -147,6 +153,7 @@ test('the age badge opens the notice; a failing description shows 网路超时 a
   await badge.click();
   await expect(ageDialog(page).getByTestId('age-net-hint')).toHaveText('网路超时');
   await expect(ageDialog(page).getByTestId('age-line')).toHaveCount(0);
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath('age-notice-failed.png') });
   await close();
 
