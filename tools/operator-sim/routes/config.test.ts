@@ -25,6 +25,28 @@ async function script(body: unknown): Promise<{ status: number; json: unknown }>
   return { status: response.status, json: await response.json() };
 }
 
+it('serves every picture and page the default home configuration and badge name', async () => {
+  const { home, ageConfig } = sim.scenario();
+  const pictures = [
+    ...home.message.flatMap((block) => (block.type === 'banner' ? block.content.map((banner) => banner.img) : [])),
+    ...home.guide_column.flatMap((item) => [item.icon, ...(item.guide_img ? [item.guide_img] : [])]),
+    home.background_img,
+    home.start_game_button_img,
+    ageConfig.icon,
+  ];
+  const pages = [
+    ...home.message.flatMap((block) => block.content.map((item) => item.link).filter(Boolean)),
+    ...home.guide_column.flatMap((item) => [...item.guide_link.map((row) => row.link ?? ''), item.customer_service_link ?? ''].filter(Boolean)),
+  ];
+  expect(home.message.find((block) => block.type === 'banner')?.content).toHaveLength(3);
+  const served = async (url: string) => {
+    const answer = await fetch(url);
+    return `${answer.status} ${answer.headers.get('content-type')}`;
+  };
+  for (const url of pictures) expect(await served(url), url).toBe('200 image/svg+xml');
+  for (const url of pages) expect(await served(url), url).toBe('200 text/html; charset=utf-8');
+});
+
 describe('the scripted age description', () => {
   it('fails with 503 while told to, and answers the text again once told otherwise', async () => {
     expect(await script({ fail: true })).toMatchObject({ status: 200, json: { ok: true, ageDescriptionAnswer: { delayMs: 0, fail: true } } });
