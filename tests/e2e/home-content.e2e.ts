@@ -129,6 +129,12 @@ test('each announcement tab shows its own items and the side bar pop-over shows 
   await page.mouse.move(600, 300);
   await expect(qr).toBeHidden();
   expect(await axeFindings(page, '#app')).toEqual([]);
+
+  // From the keyboard the second side-bar button shows its focus and opens its pop-over as on hover.
+  await page.keyboard.press('Tab');
+  await page.getByTestId('side-bar-item-2').getByRole('button').focus();
+  await expect(page.getByTestId('side-bar-item-2').getByTestId('side-bar-popover')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-content-focus.png') });
 });
 
 test('the age badge opens the notice; a failing description shows 网路超时 and opening again after recovery shows the text', async ({ launcher }, testInfo) => {
