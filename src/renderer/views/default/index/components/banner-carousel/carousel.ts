@@ -71,6 +71,17 @@ export interface Carousel {
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
 
+/** Strip indexes of `count` banners in their order: with loop, a copy at each end. */
+export function stripIndexesOf(count: number, loop: boolean): number[] {
+  const indexes = Array.from({ length: count }, (_, i) => i);
+  return loop && count > 0 ? [-1, ...indexes, count] : indexes;
+}
+
+/** The banner that strip index `stripIndex` shows among `count`. */
+export function bannerIndexAt(stripIndex: number, count: number): number {
+  return ((stripIndex % count) + count) % count;
+}
+
 export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): Carousel {
   const state = (deps.wrap ?? ((s) => s))({
     count: 0,
@@ -110,13 +121,8 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
 
   const carousel: Carousel = {
     state,
-    stripIndexes() {
-      const indexes = Array.from({ length: state.count }, (_, i) => i);
-      return settings.loop && state.count > 0 ? [-1, ...indexes, state.count] : indexes;
-    },
-    bannerAt(stripIndex) {
-      return ((stripIndex % state.count) + state.count) % state.count;
-    },
+    stripIndexes: () => stripIndexesOf(state.count, settings.loop),
+    bannerAt: (stripIndex) => bannerIndexAt(stripIndex, state.count),
     offset() {
       return state.translate - (settings.loop && state.count > 0 ? state.width : 0);
     },
