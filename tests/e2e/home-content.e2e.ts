@@ -77,7 +77,8 @@ test('the carousel moves on every 3 s and loops from the last banner to the firs
   expect(samples.some(({ x }) => Math.abs(x + 4 * width) < 0.5)).toBe(true);
   const rightward = samples.slice(1).map((sample, i) => [samples[i]!.x, sample.x] as const).filter(([before, after]) => after - before > 0.5);
   expect(rightward.length).toBeGreaterThan(0);
-  for (const [before, after] of rightward) expect([before / width, after / width]).toEqual([-4, -1]);
+  // (Within a pixel: a frame may be drawn a hair before the transition's very end.)
+  for (const [before, after] of rightward) expect([Math.abs(before + 4 * width) < 1, Math.abs(after + width) < 1]).toEqual([true, true]);
   const srcAt = (index: number) => carousel(page).locator(`[data-strip-index="${index}"] img`).getAttribute('src');
   expect(await srcAt(3)).toBe(await srcAt(0));
   // A full rest lasts the autoplay time: between two moves the strip stands for 3 s.
