@@ -3,6 +3,7 @@
 import { queryValue } from './signature';
 import { parseScenarioPatch, serverClockFault } from './scenario';
 import { handlePackageControl } from './package-control';
+import { parseAgeDescriptionAnswer } from './routes/config';
 import { jsonAnswer, type Answer, type SimState } from './routing';
 import type { AnswerOverride, RecordedRequest } from './recorder';
 
@@ -67,6 +68,12 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
       const problem = typeof request.json === 'object' && request.json !== null && !Array.isArray(request.json) ? serverClockFault(clock) : 'the body is a JSON object { timestamp, url? }';
       if (problem) return fault(problem);
       return jsonAnswer(state.scenario.merge({ serverClock: clock as { timestamp: number; url: string } }).serverClock);
+    }
+    case 'POST /__sim/age-description': {
+      const answer = parseAgeDescriptionAnswer(request.json, state.scenario.current().ageDescriptionAnswer);
+      if (typeof answer === 'string') return fault(answer);
+      state.scenario.merge({ ageDescriptionAnswer: answer });
+      return jsonAnswer({ ok: true, ageDescriptionAnswer: answer });
     }
     case 'GET /__sim/analytics':
       return jsonAnswer(state.analytics.list());

@@ -32,6 +32,11 @@ export interface AgeAppropriateConfig {
   age: number;
 }
 
+export interface AgeDescriptionAnswer {
+  delayMs: number;
+  fail: boolean;
+}
+
 export interface BannerItem {
   img: string;
   link: string;
@@ -81,6 +86,8 @@ export interface Scenario {
   ageConfig: AgeAppropriateConfig;
   /** The notice text, lines separated by "\n". */
   ageDescription: string;
+  /** How the description request is answered: after `delayMs`, and with HTTP 503 when `fail`. */
+  ageDescriptionAnswer: AgeDescriptionAnswer;
   home: HomeConfig;
   /** Risk-control triggers by exact request path. */
   riskControl: Record<string, RiskControlRule>;
@@ -126,6 +133,7 @@ export function defaultScenario(base: string): Scenario {
       age: 16,
     },
     ageDescription: AGE_DESCRIPTION_TEXT,
+    ageDescriptionAnswer: { delayMs: 0, fail: false },
     home: {
       background_img: page('home/background.svg'),
       video_background_img: '',
@@ -157,6 +165,7 @@ export function defaultScenario(base: string): Scenario {
           content: [
             { img: page('home/banner-1.svg'), link: page('popup-demo.html?topic=season') },
             { img: page('home/banner-2.svg'), link: page('popup-demo.html?topic=fleet') },
+            { img: page('home/banner-3.svg'), link: page('popup-demo.html?topic=guide') },
           ],
         },
         {

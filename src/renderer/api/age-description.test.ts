@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-it('sends only from, id, time (whole seconds) and sign, which the stand-in accepts', async () => {
+it('sends only from, id, time (rounded to the nearest second) and sign, which the stand-in accepts', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1740816000750);
   const answer = await page.api.getAgeDescription('16001');
@@ -20,6 +20,6 @@ it('sends only from, id, time (whole seconds) and sign, which the stand-in accep
   const [sent, ...more] = page.host('account').sent('/go/cfg/age_appropriate_desc');
   expect(more).toEqual([]);
   expect(sent!.query.map(([name]) => name)).toEqual(['from', 'id', 'time', 'sign']);
-  expect(Object.fromEntries(sent!.query)).toMatchObject({ from: 'h5', id: '16001', time: '1740816000' });
+  expect(Object.fromEntries(sent!.query)).toMatchObject({ from: 'h5', id: '16001', time: '1740816001' });
   expect(Object.keys(sent!.headers).filter((name) => name.startsWith('request-') || name === 'req_id')).toEqual([]);
 });

@@ -1,0 +1,54 @@
+// What the side bar reports of its items: the parts of a pop-over (a guide picture, then one
+// jump row per guide link) as the analytics texts name them, and an item's QR picture.
+import QRCode from 'qrcode';
+
+/** One entry of the home configuration's guide column. */
+export interface GuideColumnItem {
+  /** 1 shows a customer-service QR code of `customer_service_link`. */
+  type: number;
+  icon: string;
+  guide_img?: string;
+  guide_link: { instructions: string; link?: string }[];
+  customer_service_link?: string;
+}
+
+const PICTURE_GUIDE = '图片引导';
+const JUMP_GUIDE = '跳转引导';
+
+export const QR_SIZE_PX = 100;
+
+export interface BallFields {
+  ball_id: number;
+  ball_type: string;
+  ball_name: string;
+}
+
+/** An item's position in the side bar counted from 1. */
+export const ballIdOf = (index: number) => index + 1;
+
+/** The fields of "ball_entry_show" for the item at `index`. */
+export function popoverShownFields(item: GuideColumnItem, index: number): BallFields {
+  const links = item.guide_link ?? [];
+  const picture = item.guide_img ? [PICTURE_GUIDE] : [];
+  return {
+    ball_id: ballIdOf(index),
+    ball_type: [...picture, ...links.map((_, row) => `${JUMP_GUIDE}${row + 1}`)].join(','),
+    ball_name: [...picture, ...links.map((entry) => entry.instructions)].join(','),
+  };
+}
+
+/** The fields of "ball_entry_access" for the guide row at `row` of the item at `index`. */
+export function guideRowFields(item: GuideColumnItem, index: number, row: number): BallFields {
+  return { ball_id: ballIdOf(index), ball_type: `${JUMP_GUIDE}${row + 1}`, ball_name: item.guide_link[row]?.instructions ?? '' };
+}
+
+/** Whether the item's pop-over has anything to show. */
+export function hasPopover(item: GuideColumnItem): boolean {
+  return item.type === 1 || Boolean(item.guide_img) || (item.guide_link ?? []).length > 0;
+}
+
+/** The QR code of `text` as an SVG picture address. */
+export async function qrPictureOf(text: string): Promise<string> {
+  const svg = await QRCode.toString(text, { type: 'svg', margin: 0, width: QR_SIZE_PX, errorCorrectionLevel: 'M' });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}

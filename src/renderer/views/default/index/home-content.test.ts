@@ -1,0 +1,177 @@
+// The home configuration's content mounted with the real API client, bridge (over the in-memory
+// harness) and analytics against the stand-in on 127.0.0.1: what each piece shows for a
+// configuration, what a click opens in the system browser and what it reports.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { HomeConfig, MessageBlock } from '../../../../../tools/operator-sim/scenario';
+import { eventsSinceLastProbe } from '@/test/analytics-probe';
+import { useApiPage } from '@/test/api-page';
+import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
+
+const page = useApiPage();
+
+let HomeContent: Component;
+let analytics: typeof import('@/analytics');
+beforeAll(async () => {
+  await page.reload();
+  analytics = await import('@/analytics');
+  HomeContent = (await import('./HomeContent.vue')).default;
+});
+
+let harness: BridgeHarness;
+let wrapper: VueWrapper | undefined;
+beforeEach(async () => {
+  await page.reset();
+  harness = createBridgeHarness();
+  harness.install();
+  analytics.startAnalytics();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  harness.uninstall();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const home = () => page.host('config').sim.scenario().home;
+
+async function withHome(change: (config: HomeConfig) => HomeConfig): Promise<void> {
+  await page.host('config').control('POST', '/__sim/scenario', { home: change(home()) });
+}
+const onlyBlocks = (...types: MessageBlock['type'][]) => (config: HomeConfig) => ({ ...config, message: config.message.filter((block) => types.includes(block.type)) });
+
+async function mountHome(): Promise<VueWrapper> {
+  wrapper = mount(HomeContent, { attachTo: document.body });
+  await vi.waitFor(() => expect(page.host('config').sent('/go/cfg/pc/home')).toHaveLength(1));
+  await vi.waitFor(() => expect(page.host('account').sent('/go/cfg/age_appropriate_conf')).toHaveLength(1));
+  await flushPromises();
+  return wrapper;
+}
+
+const events = () => eventsSinceLastProbe(page.host('account'), (event) => analytics.track(event));
+const opened = () => harness.notices.filter((n) => n.channel === 'browser').map((n) => n.args[0]);
+const tabs = (w: VueWrapper) => w.findAll('[role="tab"]').map((tab) => [tab.text(), tab.attributes('aria-selected')]);
+const rowTitles = (w: VueWrapper) => w.findAll('.announcement-box__title').map((title) => title.text());
+
+describe('the announcement box', () => {
+  it('offers a tab per kind, starts on the activities and shows each kind on its tab', async () => {
+    const w = await mountHome();
+    expect(tabs(w)).toEqual([['活动', 'true'], ['公告', 'false'], ['资讯', 'false']]);
+    const titles = (type: string) => home().message.find((block) => block.type === type)!.content.map((item) => ('title' in item ? item.title : ''));
+    expect(rowTitles(w)).toEqual(titles('act'));
+    await w.findAll('[role="tab"]')[2]!.trigger('click');
+    expect(tabs(w).map(([, selected]) => selected)).toEqual(['false', 'false', 'true']);
+    expect(rowTitles(w)).toEqual(titles('news'));
+  });
+
+  it.each([
+    ['only notices', onlyBlocks('notice'), [['公告', 'true']]],
+    ['only news', onlyBlocks('news'), [['资讯', 'true']]],
+    ['notices and news', onlyBlocks('news', 'notice'), [['公告', 'true'], ['资讯', 'false']]],
+  ])('with %s shows those tabs, the first selected', async (_case, change, expected) => {
+    await withHome(change);
+    expect(tabs(await mountHome())).toEqual(expected);
+  });
+
+  it('is absent without announcements, as the carousel is without banners', async () => {
+    await withHome(onlyBlocks());
+    const w = await mountHome();
+    expect(w.find('[data-testid="announcement-box"]').exists()).toBe(false);
+    expect(w.get('[data-testid="banner-carousel"]').isVisible()).toBe(false);
+  });
+
+  it('opens a linked row in the system browser and reports it; a row without a link does nothing', async () => {
+    const w = await mountHome();
+    await events();
+    await w.findAll('[role="tab"]')[1]!.trigger('click');
+    const [linked, plain] = w.findAll('[data-testid="announcement-row"]');
+    await plain!.get('.announcement-box__entry').trigger('click');
+    expect(opened()).toEqual([]);
+    await linked!.get('a').trigger('click');
+    expect(opened()).toEqual([home().message.find((block) => block.type === 'notice')!.content[0]!.link]);
+    expect(await events()).toEqual([['btn_post', {}]]);
+  });
+});
+
+describe('the banner carousel', () => {
+  it('reports a click on a banner, which the home screen opens once and counts; not while it moves or after a drag', async () => {
+    const w = await mountHome();
+    await events();
+    const banners = home().message.find((block) => block.type === 'banner')!.content;
+    expect(w.findAll('.banner-carousel__slide img').map((img) => img.attributes('src'))).toEqual([banners[2], ...banners, banners[0]].map((b) => b!.img));
+
+    const active = () => w.get('[data-strip-index="0"]');
+    await active().trigger('click');
+    expect(opened()).toEqual([banners[0]!.link]);
+    expect(await events()).toEqual([['btn_picture', {}]]);
+
+    await w.get('[data-testid="banner-next"]').trigger('click');
+    await w.get('[data-strip-index="1"]').trigger('click');
+    expect(opened()).toHaveLength(1);
+
+    await w.get('[data-testid="banner-strip"]').trigger('transitionend');
+    await w.get('[data-testid="banner-carousel"]').trigger('mousedown', { button: 0, screenX: 200 });
+    window.dispatchEvent(new MouseEvent('mousemove', { screenX: 150 }));
+    window.dispatchEvent(new MouseEvent('mouseup', { screenX: 150 }));
+    await w.get('[data-strip-index="1"]').trigger('click');
+    expect(opened()).toHaveLength(1);
+    expect(await events()).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute link', 'https://www.example/season', ['https://www.example/season']],
+    // Reported to the home screen and asked of the open-in-browser function by both; that function
+    // opens web addresses only, so the player sees nothing happen.
+    ['a relative link', '/help', []],
+    ['a script pseudo-link', 'javascript:void(0)', []],
+  ])('with %s reports it and opens what is a web address', async (_case, link, expected) => {
+    await withHome((config) => ({ ...config, message: [{ type: 'banner', content: [{ img: config.background_img, link }] }] }));
+    const w = await mountHome();
+    await events();
+    await w.get('[data-strip-index="0"]').trigger('click');
+    expect(w.findComponent({ name: 'BannerCarousel' }).emitted('bannerClick')).toEqual([[link]]);
+    expect(opened()).toEqual(expected);
+    expect(await events()).toEqual([['btn_picture', {}]]);
+  });
+});
+
+describe('the side bar', () => {
+  it('reports the pop-over of a guide item, its button and a linked row, which it opens and closes', async () => {
+    const w = await mountHome();
+    await events();
+    const item = w.get('[data-testid="side-bar-item-2"]');
+    const guide = home().guide_column[1]!;
+    await item.trigger('mouseenter');
+    expect(item.get('[data-testid="side-bar-popover"]').isVisible()).toBe(true);
+    expect(item.get('[data-testid="side-bar-guide-picture"]').attributes('src')).toBe(guide.guide_img);
+    expect(item.findAll('[data-testid="side-bar-row"]').map((row) => row.text())).toEqual(['新手指引', '常见问题']);
+    await item.get('button').trigger('click');
+    await item.findAll('[data-testid="side-bar-row"]')[1]!.trigger('click');
+    expect(item.get('[data-testid="side-bar-popover"]').isVisible()).toBe(false);
+    expect(opened()).toEqual([guide.guide_link[1]!.link]);
+    expect(await events()).toEqual([
+      ['ball_entry_show', { ball_id: 2, ball_type: '图片引导,跳转引导1,跳转引导2', ball_name: '图片引导,新手指引,常见问题' }],
+      ['ball_access', { ball_id: 2 }],
+      ['ball_entry_access', { ball_id: 2, ball_type: '跳转引导2', ball_name: '常见问题' }],
+    ]);
+  });
+
+  it('shows the customer-service QR code on a white field, and an unlinked row does nothing', async () => {
+    const w = await mountHome();
+    await events();
+    const item = w.get('[data-testid="side-bar-item-1"]');
+    await item.trigger('mouseenter');
+    await vi.waitFor(() => expect(item.find('[data-testid="side-bar-qr"]').exists()).toBe(true));
+    const qr = decodeURIComponent(item.get('[data-testid="side-bar-qr"]').attributes('src')!);
+    expect(qr).toMatch(/^data:image\/svg\+xml;charset=utf-8,<svg[^>]* width="100" height="100"/);
+    await item.get('[data-testid="side-bar-row"]').trigger('click');
+    await item.trigger('mouseleave');
+    expect(opened()).toEqual([]);
+    expect(await events()).toEqual([['ball_entry_show', { ball_id: 1, ball_type: '跳转引导1', ball_name: '扫码联系客服' }]]);
+  });
+});
