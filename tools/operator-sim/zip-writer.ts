@@ -13,6 +13,10 @@ export interface ZipEntryInput {
   method: EntryMethod;
   /** Written instead of the real CRC-32 (the "crc-mismatch" archive). */
   crcOverride?: number;
+  /** Unix permission bits: the entry is marked as made on unix, a regular file with this mode. */
+  unixMode?: number;
+  /** The name's bytes as they stand, without the UTF-8 flag (a name in code page 437); `name` is then only what the caller calls it. */
+  rawName?: Buffer;
 }
 
 export interface WrittenZip {
@@ -38,18 +42,21 @@ function methodCode(method: EntryMethod): number {
 
 interface CentralRecord {
   name: Buffer;
+  flags: number;
   method: number;
   crc: number;
   compressed: number;
   size: number;
   offset: number;
+  versionMadeBy: number;
+  externalAttributes: number;
 }
 
 function localHeader(r: CentralRecord): Buffer {
   const head = Buffer.alloc(30);
   head.writeUInt32LE(LOCAL_HEADER, 0);
   head.writeUInt16LE(VERSION, 4);
-  head.writeUInt16LE(FLAG_UTF8, 6);
+  head.writeUInt16LE(r.flags, 6);
   head.writeUInt16LE(r.method, 8);
   head.writeUInt16LE(DOS_TIME, 10);
   head.writeUInt16LE(DOS_DATE, 12);
@@ -64,9 +71,9 @@ function localHeader(r: CentralRecord): Buffer {
 function centralHeader(r: CentralRecord): Buffer {
   const head = Buffer.alloc(46);
   head.writeUInt32LE(CENTRAL_HEADER, 0);
-  head.writeUInt16LE(VERSION, 4);
+  head.writeUInt16LE(r.versionMadeBy, 4);
   head.writeUInt16LE(VERSION, 6);
-  head.writeUInt16LE(FLAG_UTF8, 8);
+  head.writeUInt16LE(r.flags, 8);
   head.writeUInt16LE(r.method, 10);
   head.writeUInt16LE(DOS_TIME, 12);
   head.writeUInt16LE(DOS_DATE, 14);
@@ -74,7 +81,8 @@ function centralHeader(r: CentralRecord): Buffer {
   head.writeUInt32LE(r.compressed, 20);
   head.writeUInt32LE(r.size, 24);
   head.writeUInt16LE(r.name.length, 28);
-  // extra length, comment length, disk number, internal and external attributes stay 0
+  // extra length, comment length, disk number and internal attributes stay 0
+  head.writeUInt32LE(r.externalAttributes, 38);
   head.writeUInt32LE(r.offset, 42);
   return Buffer.concat([head, r.name]);
 }
@@ -98,6 +106,7 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
   const file = await open(path, 'w');
   const md5 = createHash('md5');
   const records: CentralRecord[] = [];
+  const names: string[] = [];
   let offset = 0;
   const put = async (chunk: Buffer) => {
     if (truncateTo !== undefined && offset >= truncateTo) {
@@ -113,15 +122,19 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
     for await (const entry of entries) {
       const stored = entry.method === 'stored' ? entry.data : deflateRawSync(entry.data);
       const record: CentralRecord = {
-        name: Buffer.from(entry.name, 'utf8'),
+        name: entry.rawName ?? Buffer.from(entry.name, 'utf8'),
+        flags: entry.rawName ? 0 : FLAG_UTF8,
         method: methodCode(entry.method),
         crc: entry.crcOverride ?? crc32(entry.data),
         compressed: stored.length,
         size: entry.data.length,
         offset,
+        versionMadeBy: entry.unixMode === undefined ? VERSION : (3 << 8) | 20,
+        externalAttributes: entry.unixMode === undefined ? 0 : ((0o100000 | entry.unixMode) << 16) >>> 0,
       };
       if (offset + stored.length > ZIP32_LIMIT) throw new Error('the package would pass the 4 GiB limit of a plain ZIP archive');
       records.push(record);
+      names.push(entry.name);
       await put(localHeader(record));
       await put(stored);
     }
@@ -134,6 +147,6 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
   return {
     size: truncateTo !== undefined ? Math.min(truncateTo, offset) : offset,
     md5: md5.digest('hex'),
-    names: records.map((r) => r.name.toString('utf8')),
+    names,
   };
 }
