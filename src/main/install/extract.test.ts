@@ -3,6 +3,7 @@
 // unix permission bits; then through a test launcher against the stand-in CDN: the page's download
 // ends installed, a bad package offers the retry and the retry downloads it again from byte 0.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,15 @@ describe('extracting an archive', () => {
   it('fails on a CRC-32 that does not match the data', async () => {
     const { archive, target } = await archiveOf([file('ok.txt', 'fine'), file('bad.bin', 'x'.repeat(10_000), { crcOverride: 0xdeadbeef })]);
     await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow(/CRC-32 mismatch in bad\.bin/);
+  });
+
+  it.each([
+    ['cut short', (data: Buffer) => data.subarray(0, data.length - 200)],
+    ['damaged in a deflated entry', (data: Buffer) => Buffer.concat([data.subarray(0, 120), Buffer.alloc(400, 0xff), data.subarray(520)])],
+  ])('fails on an archive %s', async (_what, damage) => {
+    const { archive, target } = await archiveOf([file('a.txt', 'a'), { name: 'b.bin', data: randomBytes(50_000), method: 'deflated' }]);
+    writeFileSync(archive, damage(readFileSync(archive)));
+    await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow();
   });
 
   it('overwrites the files of an earlier extraction and leaves other files alone', async () => {

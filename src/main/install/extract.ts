@@ -12,8 +12,8 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { crc32, createInflateRaw } from 'node:zlib';
+import yauzl, { type Entry, type ZipFile, type ZipFileOptions } from 'yauzl';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 
@@ -68,8 +68,23 @@ export function entryDestination(root: string, name: string): string {
   return destination;
 }
 
+/**
+ * The entry's data as it goes to disk. A deflated entry is read raw and inflated here, into large
+ * chunks (zlib's default of 16 KiB would mean a file write per 16 KiB); its size is checked by
+ * the caller as yauzl checks it for its own inflation.
+ */
 function readStreamOf(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))));
+  const method = entry.compressionMethod;
+  if (method !== 0 && method !== 8) return Promise.reject(new Error(`unsupported compression method ${method} in ${entry.fileName}`));
+  return new Promise((done, fail) =>
+    zip.openReadStream(entry, (method === 8 ? { decompress: false } : {}) as ZipFileOptions, (error, raw) => {
+      if (error) return fail(error);
+      if (method === 0) return done(raw);
+      const inflate = createInflateRaw({ chunkSize: READ_BLOCK_BYTES });
+      raw.on('error', (readError) => inflate.destroy(readError));
+      done(raw.pipe(inflate));
+    }),
+  );
 }
 
 /** Permission bits to give the extracted file, or null to leave what the system gave it. */
@@ -80,20 +95,22 @@ function unixModeOf(entry: Entry, platform: NodeJS.Platform): number | null {
   return mode === 0 ? null : mode | 0o600;
 }
 
-async function extractFile(zip: ZipFile, entry: Entry, destination: string, platform: NodeJS.Platform): Promise<void> {
-  await mkdir(dirname(destination), { recursive: true });
+async function extractFile(zip: ZipFile, entry: Entry, destination: string, platform: NodeJS.Platform, folders: Set<string>): Promise<void> {
+  const parent = dirname(destination);
+  if (!folders.has(parent)) {
+    await mkdir(parent, { recursive: true });
+    folders.add(parent);
+  }
   const source = await readStreamOf(zip, entry);
+  // The checksum reads the same chunks as they pass to the file, with no stream of its own between.
   let crc = 0;
-  await pipeline(
-    source,
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        crc = crc32(chunk, crc);
-        yield chunk;
-      }
-    },
-    createWriteStream(destination, { highWaterMark: READ_BLOCK_BYTES }),
-  );
+  let size = 0;
+  source.on('data', (chunk: Buffer) => {
+    crc = crc32(chunk, crc);
+    size += chunk.length;
+  });
+  await pipeline(source, createWriteStream(destination, { highWaterMark: READ_BLOCK_BYTES }));
+  if (size !== entry.uncompressedSize) throw new Error(`${entry.fileName} holds ${size} bytes instead of ${entry.uncompressedSize}`);
   if (crc >>> 0 !== entry.crc32 >>> 0) {
     throw new Error(`CRC-32 mismatch in ${entry.fileName}: ${(crc >>> 0).toString(16)} instead of ${(entry.crc32 >>> 0).toString(16)}`);
   }
@@ -123,13 +140,16 @@ export async function extractArchive(archive: string, target: string, fileDone: 
   });
   await mkdir(root, { recursive: true });
   let done = 0;
+  // Folders made by this extraction, so that a folder of many files is made once.
+  const folders = new Set<string>([root]);
   await eachEntry(archive, async (zip, entry) => {
     const destination = entryDestination(root, entry.fileName);
     if (entry.fileName.endsWith('/')) {
       await mkdir(destination, { recursive: true });
+      folders.add(destination);
       return;
     }
-    await extractFile(zip, entry, destination, platform);
+    await extractFile(zip, entry, destination, platform, folders);
     done++;
     fileDone(Math.floor((done / total) * 100));
   });
