@@ -89,6 +89,12 @@ describe('extracting an archive', () => {
   it.each([
     ['cut short', (data: Buffer) => data.subarray(0, data.length - 200)],
     ['damaged in a deflated entry', (data: Buffer) => Buffer.concat([data.subarray(0, 120), Buffer.alloc(400, 0xff), data.subarray(520)])],
+    ['that records a wrong size for a deflated entry', (data: Buffer) => {
+      // The last central directory record is b.bin's; its uncompressed size sits 24 bytes in.
+      const record = data.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      data.writeUInt32LE(data.readUInt32LE(record + 24) + 1, record + 24);
+      return data;
+    }],
   ])('fails on an archive %s', async (_what, damage) => {
     const { archive, target } = await archiveOf([file('a.txt', 'a'), { name: 'b.bin', data: randomBytes(50_000), method: 'deflated' }]);
     writeFileSync(archive, damage(readFileSync(archive)));
