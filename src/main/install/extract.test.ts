@@ -214,6 +214,16 @@ describe('the page’s download through to the installed game', () => {
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
   });
 
+  it('tells the page each percentage once, however many files share it', async () => {
+    const many = await archiveOf(Array.from({ length: 250 }, (_, i) => file(`f${i}.txt`, String(i))));
+    launcher.ctx.state.extractTarget = many.target;
+    expect(await extractPackage(launcher.ctx, many.archive, () => undefined)).toBe(true);
+    const percents = progress(2).map(([percent]) => percent as number);
+    expect(percents).toEqual([...new Set(percents)]);
+    expect(percents).toHaveLength(101);
+    expect(percents.at(-1)).toBe(100);
+  });
+
   it('refuses a second extraction while one runs', async () => {
     const big = await archiveOf(Array.from({ length: 40 }, (_, i) => file(`f${i}.bin`, String(i).repeat(200_000), { method: 'stored' })));
     launcher.ctx.state.extractTarget = big.target;

@@ -177,7 +177,13 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
   try {
     const target = ctx.state.extractTarget;
     if (!target) throw new Error('no folder chosen for the game');
-    await extractArchive(archive, target, (percent) => void window()?.runHook(PAGE_HOOKS.progress, [percent, 100, 2]));
+    // A package of thousands of files repeats each percentage many times; the page gets each once.
+    let shown = -1;
+    await extractArchive(archive, target, (percent) => {
+      if (percent === shown) return;
+      shown = percent;
+      void window()?.runHook(PAGE_HOOKS.progress, [percent, 100, 2]);
+    });
   } catch (error) {
     log.error('解压失败:', error);
     failed(error as Error);
