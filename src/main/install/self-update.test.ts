@@ -119,6 +119,17 @@ describe('the self-update', () => {
     await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8')).toBe('1\n/INSTALLDIR=/opt/StarSea Launcher\n');
   });
 
+  it('an installer already complete on disk is run without downloading it again (416)', async () => {
+    const road = windowsRoad(true);
+    mkdirSync(dirname(installer), { recursive: true });
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT);
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await downloadedThenDue();
+    expect(installerRequests().map((r) => r.headers.range)).toEqual([`bytes=${Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)}-`]);
+    expect(road.started).toHaveLength(1);
+    expect(road.exits).toHaveLength(1);
+  });
+
   it.each([
     ['unsigned', true, false],
     ['missing', false, true],
