@@ -24,13 +24,11 @@ const MADE_ON_UNIX = 3;
 
 function openArchive(path: string): Promise<ZipFile> {
   return new Promise((resolvePromise, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) =>
-      {
-        if (error) return reject(error);
-        widenReads(zip);
-        resolvePromise(zip);
-      },
-    );
+    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+      if (error) return reject(error);
+      widenReads(zip);
+      resolvePromise(zip);
+    });
   });
 }
 
@@ -90,7 +88,12 @@ function readStreamOf(zip: ZipFile, entry: Entry): Promise<Readable> {
 /** Permission bits to give the extracted file, or null to leave what the system gave it. */
 function unixModeOf(entry: Entry, platform: NodeJS.Platform): number | null {
   if (platform === 'win32' || entry.versionMadeBy >>> 8 !== MADE_ON_UNIX) return null;
-  const mode = (entry.externalFileAttributes >>> 16) & 0o777;
+  const attributes = entry.externalFileAttributes >>> 16;
+  // Only a regular file's bits (or bits without a type): a link is written as a plain file of its
+  // target's name and gets nothing.
+  const type = attributes & 0o170000;
+  if (type !== 0 && type !== 0o100000) return null;
+  const mode = attributes & 0o777;
   // The owner always keeps read and write, so a later extraction can overwrite the file.
   return mode === 0 ? null : mode | 0o600;
 }
@@ -118,7 +121,12 @@ async function extractFile(zip: ZipFile, entry: Entry, destination: string, plat
   if (mode !== null) await chmod(destination, mode);
 }
 
-/** yauzl reads an entry's data in blocks of its read stream's high-water mark; a larger one means far fewer reads. */
+/**
+ * yauzl's file reader reads an entry's data in blocks of its stream's high-water mark, 16 KiB by
+ * default, and yauzl offers no option for it; its stream factory is wrapped to ask for 1 MiB
+ * blocks, which more than halves the time of a large package. Should a later yauzl have no such
+ * reader, nothing is wrapped and the extraction works as before, only slower.
+ */
 function widenReads(zip: ZipFile): void {
   const reader = (zip as unknown as { reader?: { createReadStream?: (options: object) => unknown } }).reader;
   const create = reader?.createReadStream;

@@ -84,14 +84,16 @@ export async function runInstaller(ctx: LauncherContext, installerPath: string, 
  */
 export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps?: InstallerDeps): void {
   const log = ctx.log.area('update');
-  ctx.state.selfUpdateUrl = installerUrl;
-  void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
-  ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
+  // An address that names no file cannot be downloaded, now or on a retry: the page is not switched
+  // to the update's progress display for it.
   const name = installerNameOf(installerUrl);
   if (name === null) {
     log.error('启动exe失败:', `the installer address names no file: ${installerUrl}`);
     return;
   }
+  ctx.state.selfUpdateUrl = installerUrl;
+  void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
+  ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
     log: ctx.log.area('download'),
