@@ -144,6 +144,14 @@ describe('the self-update', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('an installer address that names no file starts nothing and leaves the page as it is', async () => {
+    startSelfUpdate(launcher.ctx, `${sim.url}/hotfix/`, windowsRoad(true).deps);
+    expect(hooks(PAGE_HOOKS.updateStart)).toEqual([]);
+    expect(launcher.ctx.state.downloader).toBeNull();
+    expect(launcher.ctx.state.selfUpdateUrl).toBeNull();
+    expect(launcher.logText()).toContain('启动exe失败:');
+  });
+
   it('a folder in place of the installer is not run', async () => {
     const road = windowsRoad(true);
     mkdirSync(installer, { recursive: true });
