@@ -2,7 +2,8 @@
 // archive: the first reads only the central directory and counts its entries (folders included;
 // a refused name fails here, before anything is written), the second streams one entry at a time
 // to disk, the next entry read only once the current file is closed. Every file's CRC-32 is
-// computed while it streams and compared with the archive's; yauzl's own size checks stay on.
+// computed while it streams and compared with the archive's, and so is its size (yauzl's own size
+// checks stay on; deflated data is inflated here, in large chunks, and checked the same way).
 // Names are decoded by yauzl (UTF-8 when flagged, else code page 437) with backslashes as
 // separators; an absolute name, a drive letter or a ".." segment fails the extraction, and every
 // resolved path is checked to stay inside the target. Entries made on unix keep their permission
@@ -105,7 +106,8 @@ async function extractFile(zip: ZipFile, entry: Entry, destination: string, plat
     folders.add(parent);
   }
   const source = await readStreamOf(zip, entry);
-  // The checksum reads the same chunks as they pass to the file, with no stream of its own between.
+  // The checksum reads the same chunks as they pass to the file, with no stream of its own between;
+  // the listener starts the flow on the next turn, by when the pipe is attached too.
   let crc = 0;
   let size = 0;
   source.on('data', (chunk: Buffer) => {
