@@ -6,7 +6,9 @@
 //    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build);
 //  - uninstall of 20,000 files against `rm -rf` (bench/uninstall.ts, which also runs alone);
 //  - the package download against curl, its memory and its progress notices (bench/download.ts,
-//    which also runs alone).
+//    which also runs alone);
+//  - the package extraction against `unzip -q -o`, and its memory (bench/extract.ts, which also
+//    runs alone).
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
 import { runUninstallBench } from './uninstall';
 import { runDownloadBench } from './download';
+import { runExtractBench } from './extract';
 import { runWsMemoryBench } from './ws-memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -72,3 +75,4 @@ line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
 await runWsMemoryBench();
 await runUninstallBench();
 await runDownloadBench();
+await runExtractBench();

@@ -16,6 +16,7 @@ import type { LauncherContext } from './app/state';
 import type { AppSchemeHandler, HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
 import { processorId } from './host/platform/machine-facts';
+import { startSelfUpdate } from './install/self-update';
 import { startStartupActivation, type ActivationDeps } from './report/activation';
 import { createSettingsStore } from './settings/store';
 
@@ -116,11 +117,6 @@ export function beginLaunch(options: LaunchOptions): Launch {
   return { host, config, log, dataDir, workDir, options, running: null };
 }
 
-/** Until the self-update is part of this build, a due hotfix is logged and left for a later start. */
-function selfUpdateMissing(ctx: LauncherContext, installerUrl: string): void {
-  ctx.log.area('self-update').error('no self-update in this build; the installer is not fetched:', installerUrl);
-}
-
 /** The rest of the start: the start sequence, from the lock's answer to the main window. */
 export async function finishLaunch(launch: Launch): Promise<void> {
   const { host, config, log, dataDir, workDir, options } = launch;
@@ -134,7 +130,7 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     diskusage,
     execPath: options.process.execPath,
     processorId: () => processorId(),
-    startSelfUpdate: selfUpdateMissing,
+    startSelfUpdate: (ctx, installerUrl) => startSelfUpdate(ctx, installerUrl),
   };
   const outcome = await startLauncher({
     host,

@@ -1,7 +1,8 @@
 // The game package the stand-in CDN serves: generated from a seed into a file of its own temporary
 // folder (the same choice always gives the same bytes), or one of the faulty archives the
 // extraction must refuse. Also the CDN's fault settings for the next requests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_GAME_LAUNCH_FILE, testGameBytes } from './test-game';
@@ -28,6 +29,17 @@ export interface PackageFile {
   lastModified: string;
   names: string[];
 }
+
+/** Path of the launcher's update installer on the stand-in CDN. */
+export const HOTFIX_INSTALLER_PATH = '/hotfix/StarSeaSetup.exe';
+/** The file the stand-in installer writes beside itself when it runs: its argument count, then each argument, one a line. */
+export const INSTALLER_MARKER_NAME = 'installer-ran.txt';
+
+/** The stand-in installer: a shell script that only records that it ran, and with what. */
+export const HOTFIX_INSTALLER_SCRIPT = `#!/bin/sh
+# Stand-in launcher update installer: it installs nothing, it records that it was run.
+printf '%s\\n' "$#" "$@" > "$(dirname "$0")/${INSTALLER_MARKER_NAME}"
+`;
 
 export const DEFAULT_PACKAGE: GeneratedPackageRecipe = { files: 6, bytesPerFile: 48 * 1024, seed: 1 };
 /** One entry's data is built whole in memory; larger files are refused. */
@@ -162,6 +174,8 @@ export interface GamePackageStore {
   /** The faults for one package request (counts it against `times`). */
   takeFaults(): CdnFaults;
   setFaults(faults: CdnFaults): void;
+  /** The update installer file, written on first use. */
+  installer(): PackageFile;
   /** Back to the default package, no faults. */
   reset(): void;
   /** Removes the generated files. */
@@ -175,6 +189,7 @@ export function createGamePackageStore(): GamePackageStore {
   let pending: Promise<PackageFile> | null = null;
   let faults: CdnFaults = {};
   let faultUses: number | undefined;
+  let installer: PackageFile | null = null;
 
   const generate = async (chosen: PackageChoice): Promise<PackageFile> => {
     folder ??= mkdtempSync(join(tmpdir(), 'operator-sim-cdn-'));
@@ -205,6 +220,16 @@ export function createGamePackageStore(): GamePackageStore {
       replace(generated);
       return generated;
     },
+    installer() {
+      if (installer) return installer;
+      folder ??= mkdtempSync(join(tmpdir(), 'operator-sim-cdn-'));
+      const path = join(folder, 'installer.exe');
+      const body = Buffer.from(HOTFIX_INSTALLER_SCRIPT);
+      writeFileSync(path, body);
+      const md5 = createHash('md5').update(body).digest('hex');
+      installer = { path, size: body.length, md5, etag: `"${md5}"`, lastModified: new Date(0).toUTCString(), names: [] };
+      return installer;
+    },
     takeFaults() {
       if (faultUses === undefined) return faults;
       const taken = faults;
@@ -231,6 +256,7 @@ export function createGamePackageStore(): GamePackageStore {
       if (folder) rmSync(folder, { recursive: true, force: true });
       folder = null;
       pending = null;
+      installer = null;
     },
   };
 }

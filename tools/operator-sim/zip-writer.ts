@@ -18,6 +18,8 @@ export interface ZipEntryInput {
    * with a regular file's mode in its external attributes, so an extraction can keep them.
    */
   unixMode?: number;
+  /** The name's bytes as they stand, without the UTF-8 flag (a name in code page 437); `name` is then only what the caller calls it. */
+  rawName?: Buffer;
 }
 
 export interface WrittenZip {
@@ -47,6 +49,7 @@ function methodCode(method: EntryMethod): number {
 
 interface CentralRecord {
   name: Buffer;
+  flags: number;
   method: number;
   crc: number;
   compressed: number;
@@ -67,7 +70,7 @@ function localHeader(r: CentralRecord): Buffer {
   const head = Buffer.alloc(30);
   head.writeUInt32LE(LOCAL_HEADER, 0);
   head.writeUInt16LE(VERSION, 4);
-  head.writeUInt16LE(FLAG_UTF8, 6);
+  head.writeUInt16LE(r.flags, 6);
   head.writeUInt16LE(r.method, 8);
   head.writeUInt16LE(DOS_TIME, 10);
   head.writeUInt16LE(DOS_DATE, 12);
@@ -84,7 +87,7 @@ function centralHeader(r: CentralRecord): Buffer {
   head.writeUInt32LE(CENTRAL_HEADER, 0);
   head.writeUInt16LE(r.madeBy, 4);
   head.writeUInt16LE(VERSION, 6);
-  head.writeUInt16LE(FLAG_UTF8, 8);
+  head.writeUInt16LE(r.flags, 8);
   head.writeUInt16LE(r.method, 10);
   head.writeUInt16LE(DOS_TIME, 12);
   head.writeUInt16LE(DOS_DATE, 14);
@@ -117,6 +120,7 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
   const file = await open(path, 'w');
   const md5 = createHash('md5');
   const records: CentralRecord[] = [];
+  const names: string[] = [];
   let offset = 0;
   const put = async (chunk: Buffer) => {
     if (truncateTo !== undefined && offset >= truncateTo) {
@@ -132,7 +136,8 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
     for await (const entry of entries) {
       const stored = entry.method === 'stored' ? entry.data : deflateRawSync(entry.data);
       const record: CentralRecord = {
-        name: Buffer.from(entry.name, 'utf8'),
+        name: entry.rawName ?? Buffer.from(entry.name, 'utf8'),
+        flags: entry.rawName ? 0 : FLAG_UTF8,
         method: methodCode(entry.method),
         crc: entry.crcOverride ?? crc32(entry.data),
         compressed: stored.length,
@@ -142,6 +147,7 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
       };
       if (offset + stored.length > ZIP32_LIMIT) throw new Error('the package would pass the 4 GiB limit of a plain ZIP archive');
       records.push(record);
+      names.push(entry.name);
       await put(localHeader(record));
       await put(stored);
     }
@@ -154,6 +160,6 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
   return {
     size: truncateTo !== undefined ? Math.min(truncateTo, offset) : offset,
     md5: md5.digest('hex'),
-    names: records.map((r) => r.name.toString('utf8')),
+    names,
   };
 }

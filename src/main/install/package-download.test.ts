@@ -1,6 +1,6 @@
 // The page's download requests through the bridge of a test launcher, against the stand-in CDN:
 // the package into the working folder with progress hooks and analytics, the retry offer after a
-// cut and the retry that completes it, cancel by the id of the resume status, and the quit.
+// cut and the retry that completes it and extracts it, cancel by the id of the resume status, and the quit.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { progressPathOf } from './downloader';
 let sim: OperatorSim;
 let launcher: TestLauncher;
 let target: string;
+let gameDir: string;
 let md5: string;
 
 async function control<T = unknown>(path: string, body: unknown = {}): Promise<T> {
@@ -33,6 +34,7 @@ beforeEach(async () => {
   launcher = await runningLauncher();
   launcher.ctx.config = withBaseAddress(testConfig, sim.url);
   target = join(launcher.workDir, 'StarSeaGame.zip');
+  gameDir = join(launcher.workDir, 'game');
   launcher.notice('mainTrackReady');
 });
 
@@ -42,26 +44,26 @@ const tracked = () => launcher.main.pushes.filter((p) => p.channel === 'onMainTr
 const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip');
 
 describe('the page downloads the game package', () => {
-  it('into the working folder, with progress hooks and both analytics events, then stops before extraction', async () => {
-    await launcher.request('startDownload', { savePath: '/games/starsea' });
-    await expect.poll(() => launcher.logText()).toContain('解压尚未接入');
+  it('into the working folder, with progress hooks and both analytics events, then extracts it', async () => {
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(fileMd5()).toBe(md5);
-    expect(launcher.ctx.state.extractTarget).toBe('/games/starsea');
+    expect(launcher.ctx.state.extractTarget).toBe(gameDir);
     expect(launcher.ctx.state.downloader?.kind).toBe('zip');
     const [first] = hooksNamed(PAGE_HOOKS.progress);
     expect(first!.args[1]).toBe(readFileSync(target).length);
     expect(first!.args[2]).toBe(1);
     expect(tracked()).toEqual(expect.arrayContaining(['app_dlgame_start', 'app_dlgame_end']));
-    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    expect(launcher.ctx.store.get('gameDownload')).toBe(true);
   });
 
   it('a cut download offers the retry, and retryDownload resumes it to the server’s bytes', async () => {
     await control('/__sim/cdn', { cutAfterBytes: 400_000, times: 1 });
-    await launcher.request('startDownload', { savePath: '/games/starsea' });
+    await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => hooksNamed(PAGE_HOOKS.retry).length).toBe(1);
-    expect(launcher.logText()).not.toContain('解压尚未接入');
+    expect(launcher.logText()).not.toContain('解压完成');
     await launcher.request('retryDownload');
-    await expect.poll(() => launcher.logText()).toContain('解压尚未接入');
+    await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(packageRequests()[1]!.headers.range).toMatch(/^bytes=\d+-$/);
     expect(fileMd5()).toBe(md5);
   });
@@ -75,7 +77,7 @@ describe('the page downloads the game package', () => {
     writeFileSync(target, Buffer.alloc(0));
     writeFileSync(progressPathOf(target), JSON.stringify({ downloadedBytes: 0 }));
     await control('/__sim/cdn', { stallAfterBytes: 100_000 });
-    await launcher.request('startDownload', { savePath: '/games/starsea' });
+    await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => launcher.main.pushes.filter((p) => p.channel === 'onDownloadStatus').length).toBe(1);
     const status = launcher.main.pushes.find((p) => p.channel === 'onDownloadStatus')!.args[1] as { id: string; status: string; downloaded: number };
     expect(status).toMatchObject({ status: 'resuming', downloaded: 0 });
@@ -83,7 +85,7 @@ describe('the page downloads the game package', () => {
     launcher.notice('cancelDownload', status.id);
     await expect.poll(() => JSON.parse(readFileSync(progressPathOf(target), 'utf8')).downloadedBytes).toBe(100_000);
 
-    await launcher.request('startDownload', { savePath: '/games/starsea' });
+    await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => readFileSync(target).length).toBe(200_000);
     launcher.ctx.state.downloader!.cancelAll();
     await expect.poll(() => existsSync(progressPathOf(target)) && JSON.parse(readFileSync(progressPathOf(target), 'utf8'))).toMatchObject({ downloadedBytes: 200_000 });

@@ -1,12 +1,16 @@
 // The game package download as the page starts it: a "zip" download manager made the current
 // downloader, the package fetched from the build's `gameCdn` address into the working folder,
 // progress and the resume status to the main window's page, and the retry offer when the
-// download fails. The page's "重试" retries the download that failed last, from what is on disk.
+// download fails; a complete package is extracted into the folder the player chose. The page's
+// "重试" retries the download that failed last, from what is on disk (after a failed extraction,
+// from byte 0).
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
-import { createDownloadManager, type DownloadKind, type DownloadNotices } from './downloader';
+import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadNotices } from './downloader';
+import { extractPackage } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -35,12 +39,26 @@ export function packageTargetOf(ctx: LauncherContext): string {
   return join(ctx.workDir, decodeURIComponent(name));
 }
 
+/** Records what the page's retry request starts again. */
+export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownload): void {
+  lastFailed.set(ctx, failed);
+}
+
 /**
- * Where a complete package goes next. The extraction into `ctx.state.extractTarget` is not part of
- * the launcher yet: until it is, a complete package is only logged and nothing counts as installed.
+ * A complete package is extracted. When that fails, the archive on disk is bad: the retry deletes
+ * it and its progress file and downloads the package again from byte 0, so it never extracts the
+ * same broken file twice.
  */
-export function extractDownloadedPackage(ctx: LauncherContext, archive: string): void {
-  ctx.log.area('download').warn(`游戏包下载完成，解压尚未接入: ${archive}`);
+export function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
+  return extractPackage(ctx, archive, () =>
+    recordFailedDownload(ctx, {
+      kind: 'zip',
+      retry: () =>
+        void Promise.all([rm(archive, { force: true }), rm(progressPathOf(archive), { force: true })])
+          .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
+          .then(() => downloadPackage(ctx)),
+    }),
+  );
 }
 
 function downloadPackage(ctx: LauncherContext): void {
@@ -49,9 +67,9 @@ function downloadPackage(ctx: LauncherContext): void {
     clock: ctx.clock,
     log,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
-    finished: (path) => extractDownloadedPackage(ctx, path),
+    finished: (path) => void extractDownloadedPackage(ctx, path),
     retryable: () => {
-      lastFailed.set(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
+      recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
     },

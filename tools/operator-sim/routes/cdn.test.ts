@@ -1,5 +1,5 @@
 // The stand-in game CDN over real HTTP: the generated package read back with a ZIP reader, byte
-// ranges, validators, the faulty archives and the faults for the next requests.
+// ranges, validators, the faulty archives and the faults for the next requests; the update installer.
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { loadLauncherConfig } from '../../../build.config';
 import { withBaseAddress } from '../base-address';
+import { HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT } from '../game-package';
 import { startOperatorSim, type OperatorSim } from '../server';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -256,5 +257,23 @@ describe('faults for the next requests', () => {
 
   it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
+  });
+});
+
+describe('the update installer', () => {
+  const installerUrl = () => sim.url + HOTFIX_INSTALLER_PATH;
+
+  it('is the stand-in installer script, served with ranges like the package and untouched by the CDN faults', async () => {
+    await control('POST', '/__sim/cdn', { status: 500 });
+    const whole = await fetch(installerUrl());
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('application/octet-stream');
+    expect(await whole.text()).toBe(HOTFIX_INSTALLER_SCRIPT);
+    const size = Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT);
+    const tail = await fetch(installerUrl(), { headers: { range: 'bytes=10-' } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('content-range')).toBe(`bytes 10-${size - 1}/${size}`);
+    expect(await tail.text()).toBe(HOTFIX_INSTALLER_SCRIPT.slice(10));
+    expect((await fetch(installerUrl(), { headers: { range: `bytes=${size}-` } })).status).toBe(416);
   });
 });

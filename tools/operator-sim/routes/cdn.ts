@@ -1,10 +1,11 @@
 // The game CDN: the current package at the path of the configured `gameCdn` address, with byte
 // ranges (206 and Content-Range, 416 past the end), ETag, Last-Modified and If-Range, streamed from
 // its file. The faults set over /__sim/cdn slow, cut, stall or replace the next answers.
+// Beside it, the launcher's update installer, with the same ranges and validators.
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { LauncherConfig } from '../../../src/common/config';
-import type { CdnFaults, PackageFile } from '../game-package';
+import { HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
 import { contentAnswer, type Answer, type Route } from '../routing';
 
 export interface ByteRange {
@@ -67,9 +68,9 @@ function faultyBody(source: Readable, faults: CdnFaults): Readable {
   return Readable.from(paced(), { objectMode: false });
 }
 
-export function answerPackage(pkg: PackageFile, headers: Record<string, string>, faults: CdnFaults): Answer {
+export function answerPackage(pkg: PackageFile, headers: Record<string, string>, faults: CdnFaults, contentType = 'application/zip'): Answer {
   if (faults.status !== undefined) return contentAnswer(`status ${faults.status} from the stand-in CDN\n`, 'text/plain; charset=utf-8', faults.status);
-  const common = { 'accept-ranges': 'bytes', etag: pkg.etag, 'last-modified': pkg.lastModified, 'content-type': 'application/zip' };
+  const common = { 'accept-ranges': 'bytes', etag: pkg.etag, 'last-modified': pkg.lastModified, 'content-type': contentType };
   const range = faults.ignoreRange || !ifRangeMatches(headers['if-range'], pkg) ? null : parseRange(headers.range, pkg.size);
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...common, 'content-range': `bytes */${pkg.size}`, 'content-length': '0' }, body: '' };
@@ -91,6 +92,12 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       path: new URL(config.gameCdn).pathname,
       signed: false,
       handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults()),
+    },
+    {
+      method: 'GET',
+      path: HOTFIX_INSTALLER_PATH,
+      signed: false,
+      handle: ({ request, state }) => answerPackage(state.gamePackage.installer(), request.headers, {}, 'application/octet-stream'),
     },
   ];
 }

@@ -1,0 +1,239 @@
+// Extraction of real archives made with the stand-in's ZIP writer, read with yauzl into temporary
+// folders: progress per file, refused names, CRC-32 checks, overwriting, code page 437 names and
+// unix permission bits; then through a test launcher against the stand-in CDN: the page's download
+// ends installed, a bad package offers the retry and the retry downloads it again from byte 0.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import { withBaseAddress } from '../../../tools/operator-sim/base-address';
+import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
+import { writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
+import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
+import { progressPathOf } from './downloader';
+import { entryDestination, extractArchive, extractPackage } from './extract';
+
+const run = promisify(execFile);
+
+/** A fresh folder holding `archive.zip` made of `entries`, and an empty `game/` folder beside it to extract into. */
+async function archiveOf(entries: ZipEntryInput[]) {
+  const folder = mkdtempSync(join(tmpdir(), 'extract-test-'));
+  const archive = join(folder, 'archive.zip');
+  await writeZip(archive, entries);
+  return { folder, archive, target: join(folder, 'game') };
+}
+
+const file = (name: string, text: string, extra: Partial<ZipEntryInput> = {}): ZipEntryInput => ({ name, data: Buffer.from(text), method: 'deflated', ...extra });
+
+/** Every file under `root`, as relative path → content. */
+function filesUnder(root: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    for (const item of readdirSync(dir, { withFileTypes: true })) {
+      const rel = prefix + item.name;
+      if (item.isDirectory()) walk(join(dir, item.name), `${rel}/`);
+      else found[rel] = readFileSync(join(dir, item.name), 'utf8');
+    }
+  };
+  if (existsSync(root)) walk(root, '');
+  return found;
+}
+
+describe('extracting an archive', () => {
+  it('writes every file in order with a notice per file; a folder entry counts in the total only', async () => {
+    const { archive, target } = await archiveOf([
+      file('readme.txt', 'hello'),
+      { name: 'data/', data: Buffer.alloc(0), method: 'stored' },
+      file('data/a.bin', 'a'.repeat(100_000), { method: 'stored' }),
+      file('data/deep/b.bin', 'b'.repeat(50_000)),
+    ]);
+    const notices: number[] = [];
+    await extractArchive(archive, target, (percent) => notices.push(percent));
+    expect(notices).toEqual([25, 50, 75]);
+    expect(filesUnder(target)).toEqual({ 'readme.txt': 'hello', 'data/a.bin': 'a'.repeat(100_000), 'data/deep/b.bin': 'b'.repeat(50_000) });
+  });
+
+  it.each([
+    ['a parent segment', '../evil'],
+    ['an absolute name', '/abs'],
+    ['a drive letter', 'C:\\x'],
+    ['backslashed parent segments', 'a\\..\\..\\x'],
+  ])('refuses %s (%s) before writing anything, inside the folder or out of it', async (_what, name) => {
+    const { folder, archive, target } = await archiveOf([file('first.txt', 'good'), file(name, 'outside the game folder')]);
+    await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual(['archive.zip']);
+    expect(existsSync('/abs')).toBe(false);
+  });
+
+  it.each([
+    ['../evil'],
+    ['/abs'],
+    ['C:\\x'],
+    ['a\\..\\..\\x'],
+    ['a/../../x'],
+    ['\\\\server\\share\\x'],
+    [''],
+  ])('gives no destination for the name %j', (name) => {
+    expect(() => entryDestination('/games/starsea', name)).toThrow('entry name refused');
+  });
+
+  it('fails on a CRC-32 that does not match the data', async () => {
+    const { archive, target } = await archiveOf([file('ok.txt', 'fine'), file('bad.bin', 'x'.repeat(10_000), { crcOverride: 0xdeadbeef })]);
+    await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow(/CRC-32 mismatch in bad\.bin/);
+  });
+
+  it.each([
+    ['cut short', (data: Buffer) => data.subarray(0, data.length - 200)],
+    ['damaged in a deflated entry', (data: Buffer) => Buffer.concat([data.subarray(0, 120), Buffer.alloc(400, 0xff), data.subarray(520)])],
+    ['that records a wrong size for a deflated entry', (data: Buffer) => {
+      // The last central directory record is b.bin's; its uncompressed size sits 24 bytes in.
+      const record = data.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      data.writeUInt32LE(data.readUInt32LE(record + 24) + 1, record + 24);
+      return data;
+    }],
+  ])('fails on an archive %s', async (_what, damage) => {
+    const { archive, target } = await archiveOf([file('a.txt', 'a'), { name: 'b.bin', data: randomBytes(50_000), method: 'deflated' }]);
+    writeFileSync(archive, damage(readFileSync(archive)));
+    await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow();
+  });
+
+  it('overwrites the files of an earlier extraction and leaves other files alone', async () => {
+    const { archive, target } = await archiveOf([file('game.exe', 'new launch file'), file('data/level.bin', 'new level')]);
+    mkdirSync(join(target, 'data'), { recursive: true });
+    writeFileSync(join(target, 'game.exe'), 'old launch file that was longer than the new one');
+    writeFileSync(join(target, 'data', 'level.bin'), 'old level');
+    writeFileSync(join(target, 'saves.dat'), 'the player’s own file');
+    await extractArchive(archive, target, () => undefined);
+    expect(filesUnder(target)).toEqual({ 'game.exe': 'new launch file', 'data/level.bin': 'new level', 'saves.dat': 'the player’s own file' });
+  });
+
+  it('decodes a name without the UTF-8 flag as code page 437, backslashes as folders', async () => {
+    // 0x82 is "é" and 0x94 "ö" in code page 437 (they are no valid UTF-8 on their own).
+    const raw = Buffer.from([...Buffer.from('maps\\caf'), 0x82, ...Buffer.from('-k'), 0x94, ...Buffer.from('ln.txt')]);
+    const { archive, target } = await archiveOf([file('cp437', 'bonjour', { rawName: raw })]);
+    await extractArchive(archive, target, () => undefined);
+    expect(filesUnder(target)).toEqual({ 'maps/café-köln.txt': 'bonjour' });
+  });
+
+  it('keeps the executable bit of an entry made on unix, so a launch script in the package runs', async () => {
+    const { archive, target } = await archiveOf([
+      file('start.sh', '#!/bin/sh\necho "started $1"\n', { unixMode: 0o755 }),
+      file('notes.txt', 'plain', { unixMode: 0o644 }),
+      file('other.txt', 'made elsewhere'),
+    ]);
+    await extractArchive(archive, target, () => undefined, 'linux');
+    expect(statSync(join(target, 'start.sh')).mode & 0o777).toBe(0o755);
+    expect(statSync(join(target, 'notes.txt')).mode & 0o111).toBe(0);
+    expect(statSync(join(target, 'other.txt')).mode & 0o111).toBe(0);
+    const { stdout } = await run(join(target, 'start.sh'), ['now']);
+    expect(stdout).toBe('started now\n');
+  });
+});
+
+describe('the page’s download through to the installed game', () => {
+  let sim: OperatorSim;
+  let launcher: TestLauncher;
+  let gameDir: string;
+  let archive: string;
+
+  const control = async <T = unknown>(path: string, body: unknown = {}): Promise<T> => {
+    const res = await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return (await res.json()) as T;
+  };
+  const hooks = (name: string) => launcher.main.hooks.filter((h) => h.name === name);
+  const progress = (kind: number) => hooks(PAGE_HOOKS.progress).filter((h) => h.args[2] === kind).map((h) => h.args.slice(0, 2));
+  const tracked = () => launcher.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0]);
+  const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip');
+
+  beforeAll(async () => {
+    sim = await startOperatorSim({ config: testConfig, port: 0 });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(async () => {
+    await control('/__sim/reset');
+    launcher = await runningLauncher();
+    launcher.ctx.config = withBaseAddress(testConfig, sim.url);
+    launcher.notice('mainTrackReady');
+    gameDir = join(launcher.workDir, 'games', 'StarSea');
+    archive = join(launcher.workDir, 'StarSeaGame.zip');
+  });
+
+  it('extracts the package into the chosen folder, marks the game installed and closes the progress display', async () => {
+    const pkg = await control<{ names: string[] }>('/__sim/package', { files: 3, bytesPerFile: 20_000, seed: 5 });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => progress(4)).toEqual([[100, 100]]);
+    expect(progress(2)).toEqual([[25, 100], [50, 100], [75, 100], [100, 100]]);
+    expect(hooks(PAGE_HOOKS.installFinished)).toHaveLength(1);
+    expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+    expect(tracked()).toContain('app_unzip_end');
+    expect(Object.keys(filesUnder(gameDir)).sort()).toEqual([...pkg.names].sort());
+    expect(launcher.logText()).toContain('解压完成');
+    // The package stays where it was downloaded.
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('a package already complete on disk is extracted again without downloading it (416)', async () => {
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => progress(4)).toHaveLength(1);
+    await launcher.request('startDownload', { savePath: join(launcher.workDir, 'second') });
+    await expect.poll(() => progress(4)).toHaveLength(2);
+    expect(packageRequests().at(-1)!.headers.range).toBe(`bytes=${statSync(archive).size}-`);
+    expect(filesUnder(join(launcher.workDir, 'second'))).toEqual(filesUnder(gameDir));
+  });
+
+  it('a bad package is not installed: the retry offer, and the retry downloads it again from byte 0', async () => {
+    await control('/__sim/package', { variant: 'crc-mismatch' });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    expect(launcher.logText()).toContain('解压失败:');
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    expect(progress(4)).toEqual([]);
+
+    const good = await control<{ names: string[] }>('/__sim/package', { files: 2, bytesPerFile: 10_000, seed: 9 });
+    // A progress file of the broken package would otherwise make the retry resume after it.
+    writeFileSync(progressPathOf(archive), JSON.stringify({ downloadedBytes: statSync(archive).size }));
+    await launcher.request('retryDownload');
+    await expect.poll(() => progress(4)).toEqual([[100, 100]]);
+    expect(packageRequests()).toHaveLength(2);
+    expect(packageRequests()[1]!.headers.range).toBeUndefined();
+    expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+    for (const name of good.names) expect(existsSync(join(gameDir, name))).toBe(true);
+  });
+
+  it('a zip-slip package writes nothing outside the game folder', async () => {
+    await control('/__sim/package', { variant: 'zip-slip' });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    expect(existsSync(join(gameDir, '..', 'evil'))).toBe(false);
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+  });
+
+  it('tells the page each percentage once, however many files share it', async () => {
+    const many = await archiveOf(Array.from({ length: 250 }, (_, i) => file(`f${i}.txt`, String(i))));
+    launcher.ctx.state.extractTarget = many.target;
+    expect(await extractPackage(launcher.ctx, many.archive, () => undefined)).toBe(true);
+    const percents = progress(2).map(([percent]) => percent as number);
+    expect(percents).toEqual([...new Set(percents)]);
+    expect(percents).toHaveLength(101);
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it('refuses a second extraction while one runs', async () => {
+    const big = await archiveOf(Array.from({ length: 40 }, (_, i) => file(`f${i}.bin`, String(i).repeat(200_000), { method: 'stored' })));
+    launcher.ctx.state.extractTarget = big.target;
+    const failures: Error[] = [];
+    const first = extractPackage(launcher.ctx, big.archive, (error) => failures.push(error));
+    const second = await extractPackage(launcher.ctx, big.archive, (error) => failures.push(error));
+    expect(second).toBe(false);
+    expect(await first).toBe(true);
+    expect(failures).toEqual([]);
+    expect(launcher.logText()).toContain('解压已在进行');
+    expect(progress(4)).toEqual([[100, 100]]);
+  });
+});

@@ -1,0 +1,190 @@
+// The self-update through a test launcher against the stand-in CDN's update installer, a shell
+// script that writes a marker file beside itself when it is run: the download into the data folder,
+// the installer refused off Windows and when unsigned, started on the Windows road with exactly one
+// install-folder argument (a real child process) and the launcher ended, and the retry that
+// resumes a failed installer download.
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import { withBaseAddress } from '../../../tools/operator-sim/base-address';
+import { HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT, INSTALLER_MARKER_NAME } from '../../../tools/operator-sim/game-package';
+import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
+import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
+import { INSTALLER_DELAY_MS } from './downloader';
+import { installerNameOf, runInstaller, startSelfUpdate, type InstallerDeps } from './self-update';
+
+let sim: OperatorSim;
+let launcher: TestLauncher;
+let installerUrl: string;
+let installer: string;
+let marker: string;
+
+beforeAll(async () => {
+  sim = await startOperatorSim({ config: testConfig, port: 0 });
+  installerUrl = sim.url + HOTFIX_INSTALLER_PATH;
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  await fetch(`${sim.url}/__sim/reset`, { method: 'POST' });
+  launcher = await runningLauncher();
+  launcher.ctx.config = withBaseAddress(testConfig, sim.url);
+  launcher.notice('mainTrackReady');
+  installer = join(launcher.dataDir, 'StarSeaSetup.exe');
+  marker = join(launcher.dataDir, INSTALLER_MARKER_NAME);
+});
+
+interface Started {
+  command: string;
+  args: readonly string[];
+  options: SpawnOptions;
+  child: ChildProcess;
+}
+
+/**
+ * Deps for the installer start on the Windows road, the script run for real through /bin/sh (a
+ * downloaded file carries no executable bit), with what was started and whether the launcher
+ * ended recorded.
+ */
+function windowsRoad(verified: boolean) {
+  const started: Started[] = [];
+  const exits: number[] = [];
+  const deps: InstallerDeps = {
+    platform: 'win32',
+    execPath: '/opt/StarSea Launcher/StarSea.exe',
+    verify: async () => verified,
+    spawn: (command, args, options) => {
+      const child = spawnChild('/bin/sh', [command, ...args], options);
+      started.push({ command, args, options, child });
+      return child;
+    },
+    exit: () => void exits.push(Date.now()),
+  };
+  return { deps, started, exits };
+}
+
+const hooks = (name: string) => launcher.main.hooks.filter((h) => h.name === name);
+const tracked = () => launcher.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0]);
+const installerRequests = () => sim.requests().filter((r) => r.path === HOTFIX_INSTALLER_PATH);
+
+/**
+ * Waits until the installer is downloaded, then moves the clock past the downloader's wait before
+ * the installer until the launcher has tried to run it.
+ */
+async function downloadedThenDue(beforeRun: () => void = () => undefined) {
+  await expect.poll(() => existsSync(installer) && readFileSync(installer, 'utf8')).toBe(HOTFIX_INSTALLER_SCRIPT);
+  beforeRun();
+  await expect
+    .poll(() => {
+      launcher.clock.advance(INSTALLER_DELAY_MS);
+      return /启动exe失败|热更退出/.test(launcher.logText());
+    })
+    .toBe(true);
+}
+
+describe('the self-update', () => {
+  it('downloads the installer into the data folder with kind-1 progress, and off Windows never runs it', async () => {
+    const road = windowsRoad(true);
+    const deps: InstallerDeps = { ...road.deps, platform: 'linux' };
+    startSelfUpdate(launcher.ctx, installerUrl, deps);
+    expect(hooks(PAGE_HOOKS.updateStart)).toHaveLength(1);
+    expect(launcher.ctx.state.selfUpdateUrl).toBe(installerUrl);
+    expect(launcher.ctx.state.downloader?.kind).toBe('exe');
+    // Were it run, nothing would stop it: it is executable and the signature check would pass.
+    await downloadedThenDue(() => chmodSync(installer, 0o755));
+    await expect.poll(() => launcher.logText()).toContain('启动exe失败:');
+    expect(launcher.logText()).toContain('no code-signature check on linux');
+    expect(road.started).toEqual([]);
+    expect(road.exits).toEqual([]);
+    expect(launcher.host.exitCode).toBeNull();
+    expect(existsSync(marker)).toBe(false);
+    expect(tracked()).toEqual(expect.arrayContaining(['hotter_update', 'hotter_update_sucess']));
+    expect(hooks(PAGE_HOOKS.progress).map((h) => h.args[2])).toContain(1);
+  });
+
+  it('on Windows, a signed installer is started detached with one install-folder argument, and the launcher ends', async () => {
+    const road = windowsRoad(true);
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await downloadedThenDue();
+    await expect.poll(() => road.exits.length).toBe(1);
+    expect(road.started).toHaveLength(1);
+    const [start] = road.started;
+    expect(start!.command).toBe(installer);
+    expect(start!.args).toEqual(['/INSTALLDIR=/opt/StarSea Launcher']);
+    expect(start!.options).toMatchObject({ detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    expect(launcher.logText()).toContain('热更退出');
+    await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8')).toBe('1\n/INSTALLDIR=/opt/StarSea Launcher\n');
+  });
+
+  it('an installer already complete on disk is run without downloading it again (416)', async () => {
+    const road = windowsRoad(true);
+    mkdirSync(dirname(installer), { recursive: true });
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT);
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await downloadedThenDue();
+    expect(installerRequests().map((r) => r.headers.range)).toEqual([`bytes=${Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)}-`]);
+    expect(road.started).toHaveLength(1);
+    expect(road.exits).toHaveLength(1);
+  });
+
+  it.each([
+    ['unsigned', true, false],
+    ['missing', false, true],
+  ])('an installer that is %s is not run and the launcher keeps running', async (_what, present, verified) => {
+    const road = windowsRoad(verified);
+    mkdirSync(dirname(installer), { recursive: true });
+    if (present) writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT, { mode: 0o755 });
+    expect(await runInstaller(launcher.ctx, installer, road.deps)).toBe(false);
+    expect(launcher.logText()).toContain('启动exe失败:');
+    expect(road.started).toEqual([]);
+    expect(road.exits).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('an installer address that names no file starts nothing and leaves the page as it is', async () => {
+    startSelfUpdate(launcher.ctx, `${sim.url}/hotfix/`, windowsRoad(true).deps);
+    expect(hooks(PAGE_HOOKS.updateStart)).toEqual([]);
+    expect(launcher.ctx.state.downloader).toBeNull();
+    expect(launcher.ctx.state.selfUpdateUrl).toBeNull();
+    expect(launcher.logText()).toContain('启动exe失败:');
+  });
+
+  it('a folder in place of the installer is not run', async () => {
+    const road = windowsRoad(true);
+    mkdirSync(installer, { recursive: true });
+    expect(await runInstaller(launcher.ctx, installer, road.deps)).toBe(false);
+    expect(road.started).toEqual([]);
+  });
+
+  it('a failed installer download offers the retry, and the retry resumes it from the partial file', async () => {
+    await fetch(`${sim.url}/__sim/answer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: HOTFIX_INSTALLER_PATH, status: 503 }) });
+    const road = windowsRoad(true);
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
+    await launcher.request('retryDownload');
+    expect(hooks(PAGE_HOOKS.updateStart)).toHaveLength(2);
+    await downloadedThenDue();
+    expect(installerRequests().map((r) => r.headers.range)).toEqual([undefined, 'bytes=12-']);
+    await expect.poll(() => road.exits.length).toBe(1);
+  });
+});
+
+describe('the installer’s file name', () => {
+  it.each([
+    ['http://cdn.example/hotfix/Star%20Sea%20Setup.exe', 'Star Sea Setup.exe'],
+    ['http://cdn.example/hotfix/setup.exe?v=3', 'setup.exe'],
+    ['http://cdn.example/hotfix/', null],
+    ['http://cdn.example/hotfix/%2E%2E', null],
+    ['http://cdn.example/hotfix/..%2F..%2Fevil.exe', null],
+    ['http://cdn.example/hotfix/a%5Cb.exe', null],
+    ['http://cdn.example/hotfix/C%3Aevil.exe', null],
+    ['http://cdn.example/hotfix/%E0%A4%A', null],
+    ['not an address', null],
+  ])('%s → %s', (url, name) => {
+    expect(installerNameOf(url)).toBe(name);
+  });
+});

@@ -1,0 +1,115 @@
+// The launcher's self-update: the installer named by the hotfix check is downloaded ("exe" kind)
+// into the per-user data folder with kind-1 progress to the page, then run with the launcher's
+// install folder, and the launcher ends at once so the installer can replace it. The installer
+// runs only when the operating system's code-signature check says the launcher's publisher signed
+// it; where there is no such check (every system but Windows) nothing is run.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import type { LauncherContext } from '../app/state';
+import { verifyAuthenticode } from '../host/platform/authenticode';
+import { createDownloadManager } from './downloader';
+import { recordFailedDownload, windowNotices } from './package-download';
+
+export interface InstallerDeps {
+  platform: NodeJS.Platform;
+  /** The running launcher's executable; its folder is the install folder. */
+  execPath: string;
+  spawn(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+  /** Whether the launcher's publisher signed the file. */
+  verify(file: string): Promise<boolean>;
+  /** Ends the launcher at once, without quit handling. */
+  exit(): void;
+}
+
+export function systemInstallerDeps(ctx: LauncherContext): InstallerDeps {
+  return {
+    platform: process.platform,
+    execPath: process.execPath,
+    spawn: (command, args, options) => spawn(command, [...args], options),
+    verify: (file) => verifyAuthenticode(file, ctx.config.installerPublisher),
+    exit: () => process.exit(0),
+  };
+}
+
+/** The installer's file name: the address's last path segment, decoded; null when it is no plain name. */
+export function installerNameOf(url: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  } catch {
+    return null;
+  }
+  if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name) || /^[a-zA-Z]:/.test(name)) return null;
+  return name;
+}
+
+function mainWindowOf(ctx: LauncherContext) {
+  const main = ctx.state.mainWindow;
+  return main && !main.isDestroyed() ? main : null;
+}
+
+/**
+ * Runs the downloaded installer with "/INSTALLDIR=<install folder>" and ends the launcher. A file
+ * that is missing, not a file, or not signed by the publisher is not run: "启动exe失败:" is logged
+ * and the launcher keeps running. Resolves false then (true is never seen: the process is gone).
+ */
+export async function runInstaller(ctx: LauncherContext, installerPath: string, deps: InstallerDeps = systemInstallerDeps(ctx)): Promise<boolean> {
+  const log = ctx.log.area('update');
+  try {
+    const info = await stat(installerPath);
+    if (!info.isFile()) throw new Error(`not a file: ${installerPath}`);
+    await access(installerPath, constants.R_OK);
+    if (deps.platform !== 'win32') throw new Error(`no code-signature check on ${deps.platform}; the installer is not run`);
+    if (!(await deps.verify(installerPath))) throw new Error(`the installer is not signed by the launcher's publisher: ${installerPath}`);
+    const child = deps.spawn(installerPath, [`/INSTALLDIR=${dirname(deps.execPath)}`], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    // A start that fails (ENOENT, EACCES) is reported on the child, after this turn.
+    child.on('error', (error) => log.error('启动exe失败:', error));
+    child.unref();
+  } catch (error) {
+    log.error('启动exe失败:', error);
+    return false;
+  }
+  log.info('热更退出');
+  deps.exit();
+  return true;
+}
+
+/**
+ * Starts the download of the update installer at `installerUrl` (kept for the retry) into the
+ * per-user data folder; a complete one is run. A failed or idle download offers the page the retry,
+ * which starts this again and resumes from what is on disk.
+ */
+export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps?: InstallerDeps): void {
+  const log = ctx.log.area('update');
+  // An address that names no file cannot be downloaded, now or on a retry: the page is not switched
+  // to the update's progress display for it.
+  const name = installerNameOf(installerUrl);
+  if (name === null) {
+    log.error('启动exe失败:', `the installer address names no file: ${installerUrl}`);
+    return;
+  }
+  ctx.state.selfUpdateUrl = installerUrl;
+  void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
+  ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
+  const manager = createDownloadManager('exe', {
+    clock: ctx.clock,
+    log: ctx.log.area('download'),
+    track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
+    finished: (path) => void runInstaller(ctx, path, deps),
+    retryable: () => {
+      recordFailedDownload(ctx, {
+        kind: 'exe',
+        retry: () => {
+          const url = ctx.state.selfUpdateUrl;
+          if (url) startSelfUpdate(ctx, url, deps);
+        },
+      });
+      void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
+    },
+  });
+  ctx.state.downloader = manager;
+  manager.start(windowNotices(ctx.state.mainWindow), installerUrl, join(ctx.host.userDataDir(), name));
+}
