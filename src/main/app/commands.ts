@@ -13,6 +13,7 @@ import type { BridgeDispatcher } from './bridge-dispatch';
 import { registerNativeValueHandlers } from './native-values';
 import { registerPopupHandlers } from './popups';
 import type { LauncherContext } from './state';
+import { registerTrayHandlers } from './tray';
 
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;
@@ -64,4 +65,5 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
   registerInstallHandlers(ctx, dispatcher, deps.diskusage);
   registerPopupHandlers(ctx, dispatcher);
   registerSessionHandlers(ctx, dispatcher, deps.worker);
+  registerTrayHandlers(ctx, dispatcher);
 }
