@@ -7,10 +7,13 @@ import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, findPage, test, type Launcher } from './fixture';
 
+/** What an earlier start's consent left in the settings store: the home screen shows at once. */
+const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
+
 const mainWindow = async (launcher: Launcher) => (await launcher.hostState()).windows.find((w) => w.kind === 'main')!;
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
 }
 
 /** No accessibility violation inside the open dialog. */
@@ -27,7 +30,7 @@ async function openSettings(page: Page) {
 }
 
 test.describe('close and tray', () => {
-  test.use({ seedSettings: { agreement: true } });
+  test.use({ seedSettings: { ...CONSENTED } });
 
   test('the first close asks; the tray hides and brings back the window; quitting on close removes the tray', async ({ launcher }, testInfo) => {
     const { page } = launcher;
@@ -87,7 +90,7 @@ test.describe('close and tray', () => {
 const xdgConfigHome = (testInfo: TestInfo) => testInfo.outputPath('xdg-config');
 
 test.describe('settings', () => {
-  test.use({ seedSettings: { agreement: true }, launcherEnv: async ({}, use, testInfo) => use({ XDG_CONFIG_HOME: xdgConfigHome(testInfo) }) });
+  test.use({ seedSettings: { ...CONSENTED }, launcherEnv: async ({}, use, testInfo) => use({ XDG_CONFIG_HOME: xdgConfigHome(testInfo) }) });
 
   test('auto-start writes the XDG autostart entry and removes it again', async ({ launcher }, testInfo) => {
     const { page } = launcher;
@@ -141,7 +144,7 @@ test.describe('settings', () => {
 });
 
 test.describe('uninstall', () => {
-  test.use({ seedSettings: { agreement: true, gameDownload: true, gameLaunchFile: 'start.exe' } });
+  test.use({ seedSettings: { ...CONSENTED, gameDownload: true, gameLaunchFile: 'start.exe' } });
 
   test('卸载 deletes the game files with the progress in the title and ends on the success text', async ({ launcher }, testInfo) => {
     const { page, workDir } = launcher;
@@ -193,7 +196,7 @@ test.describe('uninstall', () => {
 });
 
 test.describe('uninstall without a game folder', () => {
-  test.use({ seedSettings: { agreement: true, gameDownload: true } });
+  test.use({ seedSettings: { ...CONSENTED, gameDownload: true } });
 
   test('the dialog stays on the deleting step at 0 per cent', async ({ launcher }, testInfo) => {
     const { page, workDir } = launcher;
