@@ -1,23 +1,15 @@
 // The first-close dialog over the real bridge: what it stores and in which order it closes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import { useMountedWithBridge } from '@/test/mounted';
 import CloseDialog from './CloseDialog.vue';
 
-let harness: BridgeHarness | undefined;
-let wrapper: VueWrapper | undefined;
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  harness?.uninstall();
-  harness = undefined;
-  document.body.innerHTML = '';
-});
+const mounted = useMountedWithBridge();
 
 async function openDialog() {
   const order: string[] = [];
-  harness = installedHarness({}, { setAppInfo: (key: string) => void order.push(`set ${key}`), 'command.CloseApp': () => void order.push('CloseApp') });
+  const harness = installedHarness({}, { setAppInfo: (key: string) => void order.push(`set ${key}`), 'command.CloseApp': () => void order.push('CloseApp') });
   const w = mount(CloseDialog, {
     props: {
       modelValue: true,
@@ -28,7 +20,7 @@ async function openDialog() {
     },
     attachTo: document.body,
   });
-  wrapper = w;
+  mounted.keep(w, harness);
   await flushPromises();
   return { w, h: harness, order };
 }

@@ -1,12 +1,13 @@
 // The settings dialog over the real bridge (in-memory launcher side), with the stand-in operator
 // services as the config host for the agreement addresses. Page modules load once the stand-in's
 // address is in the page configuration.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import { useMountedWithBridge } from '@/test/mounted';
 import { usePageSim } from '@/test/page-sim';
 import type { Edition } from './setting-dialog';
 
@@ -30,16 +31,7 @@ beforeAll(async () => {
   ]);
 });
 
-let harness: BridgeHarness | undefined;
-let wrapper: VueWrapper | undefined;
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  harness?.uninstall();
-  harness = undefined;
-  document.body.innerHTML = '';
-});
+const mounted = useMountedWithBridge();
 
 interface MountOptions {
   stored?: Record<string, unknown>;
@@ -55,7 +47,7 @@ async function mountDialog({ stored = {}, gameDir = '/games/星海远征', editi
   localStorage.clear();
   for (const [key, value] of Object.entries(pageStorage)) localStorage.setItem(key, JSON.stringify(value));
   const settings = { ...stored };
-  harness = installedHarness(
+  const harness = installedHarness(
     { AppName: '星海远征', version: '2.10.1', sversion: '3.8.0.0', commonSecret: page.secret },
     {
       getGameDir: () => gameDir,
@@ -72,14 +64,13 @@ async function mountDialog({ stored = {}, gameDir = '/games/星海远征', editi
   api.configureApiClient(storeModule.clientContextOf(store));
   const router = routerModule.createAppRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
   await router.push(path);
-  const mounted = mount(SettingDialog, {
-    props: { modelValue: false, 'onUpdate:modelValue': (open: boolean) => mounted.setProps({ modelValue: open }), ...(edition ? { edition } : {}) },
+  const w: VueWrapper = mounted.keep(mount(SettingDialog, {
+    props: { modelValue: false, 'onUpdate:modelValue': (open: boolean) => w.setProps({ modelValue: open }), ...(edition ? { edition } : {}) },
     global: { plugins: [pinia, i18n, router] },
     attachTo: document.body,
-  });
-  wrapper = mounted;
+  }), harness);
   await flushPromises();
-  return { wrapper: mounted, settings, harness: harness!, store };
+  return { wrapper: w, settings, harness, store };
 }
 
 async function openDialog(w: VueWrapper): Promise<void> {

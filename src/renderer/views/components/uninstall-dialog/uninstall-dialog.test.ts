@@ -1,33 +1,26 @@
 // The uninstall dialog over the real bridge: its steps follow the launcher's pushed reports.
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
+import { installedHarness } from '@/test/bridge-harness';
+import { useMountedWithBridge } from '@/test/mounted';
 import { pageEvents } from '@/utils/page-events';
 import UninstallDialog from './UninstallDialog.vue';
 
-let harness: BridgeHarness | undefined;
-let wrapper: VueWrapper | undefined;
+const mounted = useMountedWithBridge();
 let uninstalled = 0;
 const onUninstalled = () => void uninstalled++;
 
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  harness?.uninstall();
-  harness = undefined;
-  pageEvents.off('gameUninstalled', onUninstalled);
-  document.body.innerHTML = '';
-});
+afterEach(() => void pageEvents.off('gameUninstalled', onUninstalled));
 
 async function openDialog() {
   uninstalled = 0;
   pageEvents.on('gameUninstalled', onUninstalled);
-  harness = installedHarness();
+  const harness = installedHarness();
   const w = mount(UninstallDialog, {
     props: { modelValue: true, 'onUpdate:modelValue': (open: boolean) => w.setProps({ modelValue: open }) },
     attachTo: document.body,
   });
-  wrapper = w;
+  mounted.keep(w, harness);
   await flushPromises();
   return { w, h: harness };
 }
