@@ -40,6 +40,12 @@ test.describe('close and tray', () => {
     await expect(ask.getByText('您点了关闭按钮，希望：')).toBeVisible();
     await expect(ask.getByRole('radio', { name: '最小化到系统托盘' })).toBeChecked();
     await screenshot(page, testInfo, 'first-close-dialog');
+    // The keyboard stays within the dialog.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await ask.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+    }
+    await screenshot(page, testInfo, 'first-close-dialog-focus');
     await expectAccessible(page, '[data-testid="close-dialog"]');
 
     await ask.getByRole('button', { name: '确 定' }).click();
