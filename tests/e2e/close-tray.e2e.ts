@@ -2,10 +2,10 @@
 // question, hiding to the tray and coming back, quitting on close, auto-start written as an XDG
 // entry, the settings' versions and game folder, and an uninstall with its progress.
 import AxeBuilder from '@axe-core/playwright';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, findPage, test, type Launcher } from './fixture';
+import { expect, findPage, ROOT, test, type Launcher } from './fixture';
 
 /** What an earlier start's consent left in the settings store: the home screen shows at once. */
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
@@ -34,6 +34,8 @@ test.describe('close and tray', () => {
 
   test('the first close asks; the tray hides and brings back the window; quitting on close removes the tray', async ({ launcher }, testInfo) => {
     const { page } = launcher;
+    // The installer puts the launcher's icon into the install folder under this name.
+    copyFileSync(join(ROOT, 'resources', 'images', 'mmo.ico'), join(launcher.workDir, 'launcher.ico'));
     await page.getByTestId('topbar-close').click();
     const ask = page.getByRole('dialog', { name: '关闭提示' });
     await expect(ask).toBeVisible();
@@ -55,6 +57,7 @@ test.describe('close and tray', () => {
     expect(launcher.settings()).toMatchObject({ closeType: 1, isFirstClose: true });
 
     const tray = await findPage(launcher.browser, (url) => url.includes('/__host/tray'));
+    await expect.poll(() => tray.locator('#icon-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await tray.getByTestId('tray-icon').click();
     await expect.poll(async () => (await mainWindow(launcher)).visible).toBe(true);
 
