@@ -16,6 +16,7 @@ import type { BridgeDispatcher } from './bridge-dispatch';
 import { registerNativeValueHandlers } from './native-values';
 import { registerPopupHandlers } from './popups';
 import type { LauncherContext } from './state';
+import { registerTrayHandlers } from './tray';
 
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;
@@ -74,4 +75,5 @@ export function registerCommandSurface(deps: CommandSurfaceDeps): void {
     deviceCode: () => getDevCode(deps.diskusage),
   });
   registerGameHandlers(ctx, dispatcher);
+  registerTrayHandlers(ctx, dispatcher);
 }

@@ -4,6 +4,8 @@ import mitt from 'mitt';
 export type PageEvents = {
   /** The remembered-accounts list was stored anew. */
   saveHistoryAccount: undefined;
+  /** The game folder was emptied by the settings' uninstall: the home screen offers the download again. */
+  gameUninstalled: undefined;
 };
 
 export const pageEvents = mitt<PageEvents>();

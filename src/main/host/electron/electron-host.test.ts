@@ -1,7 +1,7 @@
 // The Electron adapter and the Electron start, run over the stand-in `electron` module, which keeps
 // Electron's rules (see src/main/test/fake-electron.ts), with the real start sequence, settings store, log
 // and app-scheme files behind them.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { testConfig } from '../../test/test-launcher';
 import { openPopup, openToast } from '../../app/popups';
 import { startInElectron } from '../../electron-start';
 import type { LaunchProcess } from '../../launch';
+import { execLine } from '../platform/autostart-posix';
 import { createElectronHost } from './index';
 import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../../test/fake-electron';
 
@@ -225,7 +226,7 @@ describe('Electron navigation and bridge', () => {
 });
 
 describe('Electron application services', () => {
-  function hostOver(options: FakeElectronOptions = {}, operatorOrigins = ['http://127.0.0.1:18650']) {
+  function hostOver(options: FakeElectronOptions = {}, operatorOrigins = ['http://127.0.0.1:18650'], system: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = { platform: 'win32' }) {
     const fake = createFakeElectron(options);
     const host = createElectronHost({
       electron: fake.module,
@@ -233,6 +234,7 @@ describe('Electron application services', () => {
       operatorOrigins,
       installerPublisher: testConfig.installerPublisher,
       log: quiet,
+      ...system,
     });
     return { fake, host };
   }
@@ -276,6 +278,22 @@ describe('Electron application services', () => {
     fake.becomeReady();
     await host.setLoginItem(true);
     expect(fake.app.loginItems).toEqual([settings]);
+  });
+
+  it.each([
+    { name: 'an installed launcher', packaged: true, exec: [process.execPath] },
+    { name: 'a development run', packaged: false, exec: [process.execPath, '/src/launcher'] },
+  ])('start at login on Linux: $name writes and removes an XDG autostart entry', async ({ packaged, exec }) => {
+    const configHome = mkdtempSync(join(tmpdir(), 'electron-xdg-'));
+    const { fake, host } = hostOver({ isPackaged: packaged }, undefined, { platform: 'linux', env: { XDG_CONFIG_HOME: configHome } });
+    fake.becomeReady();
+    host.setAppName('星海远征');
+    await host.setLoginItem(true);
+    const entry = join(configHome, 'autostart', '星海远征.desktop');
+    expect(readFileSync(entry, 'utf8')).toContain(`Exec=${execLine(exec)}`);
+    await host.setLoginItem(false);
+    expect(existsSync(entry)).toBe(false);
+    expect(fake.app.loginItems).toEqual([]);
   });
 
   it('protects text only once Electron can, and reads back what it protected', () => {

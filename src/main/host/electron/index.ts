@@ -8,6 +8,7 @@ import { IPC } from '../../../common/channels';
 import type { InstallerPublisher } from '../../../common/config';
 import { originOf, webUrlOf } from '../../../common/web-url';
 import { verifyAuthenticode } from '../platform/authenticode';
+import { autostartDirOf, removeAutostartEntry, writeAutostartEntry } from '../platform/autostart-posix';
 import type { BridgeHandler, HostPort, HostWindow, TrayIcon, WindowEvent, WindowKind, WindowSetup } from '../port';
 import { registerBridgeIpc } from './bridge-ipc';
 import { createCorsPolicy, operatorRequestFilter } from './cors';
@@ -31,6 +32,10 @@ export interface ElectronHostOptions {
   /** How long a window may stay hidden waiting for its first paint before it is shown anyway. */
   showLimitMs?: number;
   log: Log;
+  /** The operating system; Linux desktops take an XDG autostart entry instead of a login item. Default: this process's. */
+  platform?: NodeJS.Platform;
+  /** The environment that names the XDG config folder. Default: this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A window whose page never paints (a hung load, a renderer that died) still appears after this. */
@@ -281,7 +286,15 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     async setLoginItem(openAtLogin) {
       // An installed launcher starts as its own executable. In development the executable is
       // Electron itself, which needs the application's folder to know what to run.
-      app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: process.execPath, args: [app.getAppPath()] });
+      const args = app.isPackaged ? [] : [app.getAppPath()];
+      if ((options.platform ?? process.platform) === 'linux') {
+        // Electron's login items exist on Windows and macOS only; Linux desktops read autostart entries.
+        const dir = autostartDirOf(options.env ?? process.env);
+        if (openAtLogin) writeAutostartEntry(dir, app.getName(), [process.execPath, ...args]);
+        else removeAutostartEntry(dir, app.getName());
+        return;
+      }
+      app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: process.execPath, args });
     },
 
     createWindow,

@@ -1,0 +1,90 @@
+// What the settings dialog reads and writes: the game folder and the two stored preferences it
+// shows, the close behaviour and auto-start writes, the language choice and the agreement links.
+// Every read and write goes through the bridge; without it the dialog shows its defaults.
+import type { BridgeGlobals } from '@bridge/api';
+import { errorText } from '@common/error-text';
+
+export type SettingTab = 'common' | 'gameInfo' | 'about';
+export const SETTING_TABS: readonly SettingTab[] = ['common', 'gameInfo', 'about'];
+
+/** Close behaviours as stored under `closeType`. */
+export const CLOSE_TO_TRAY = 1;
+export const CLOSE_QUITS = 0;
+
+/** The languages of the selector, in the order shown. */
+export const LANGUAGE_CHOICES: readonly { label: string; code: string }[] = [
+  { label: '简体中文', code: 'zh-CN' },
+  { label: '繁體中文', code: 'zh-TW' },
+  { label: '日本語', code: 'ja-JP' },
+  { label: 'English', code: 'en' },
+  { label: '한국어', code: 'ko-KR' },
+];
+
+/** Editions that carry the language selector; this build is neither. */
+export interface Edition {
+  isGlobal: boolean;
+  isGat: boolean;
+}
+export const THIS_EDITION: Edition = { isGlobal: false, isGat: false };
+
+export const showsLanguageRow = (edition: Edition): boolean => edition.isGlobal || edition.isGat;
+
+export interface StoredSettings {
+  gameDir: string;
+  closeType: unknown;
+  ifAutoStart: boolean;
+}
+
+export interface Logger {
+  warn(...values: unknown[]): void;
+}
+
+/** The stored `ifAutoStart` as a tick: only true (or its text) counts as ticked. */
+export const autoStartTicked = (value: unknown): boolean => value === true || value === 'true';
+
+/**
+ * The three values the dialog shows, each read after the one before: the game folder (empty when
+ * the launcher names none), the close behaviour, and auto-start as true or false.
+ */
+export async function readStoredSettings(globals: BridgeGlobals | undefined, log: Logger): Promise<StoredSettings | null> {
+  if (!globals) return null;
+  const api = globals.mfeNativeAPI;
+  try {
+    const dir = await api.getGameDir();
+    const closeType = await api.getAppInfo('closeType');
+    const ifAutoStart = await api.getAppInfo('ifAutoStart');
+    return { gameDir: typeof dir === 'string' ? dir : '', closeType, ifAutoStart: autoStartTicked(ifAutoStart) };
+  } catch (error) {
+    log.warn('settings could not be read:', errorText(error));
+    return null;
+  }
+}
+
+/** The language the selector starts on: the stored choice, else the address's, else the current one. */
+export function initialLocale(stored: unknown, fromQuery: string | undefined, current: string): string {
+  if (typeof stored === 'string' && stored) return stored;
+  return fromQuery || current;
+}
+
+/** Stores one settings key; a failure is logged and answered as false. */
+export async function writeAppInfo(globals: BridgeGlobals, key: string, value: unknown, log: Logger): Promise<boolean> {
+  try {
+    await globals.mfeNativeAPI.setAppInfo(key, value);
+    return true;
+  } catch (error) {
+    log.warn('setAppInfo failed:', key, errorText(error));
+    return false;
+  }
+}
+
+/** Stores the close behaviour (the launcher removes its tray icon when it becomes "quit"). */
+export async function writeCloseType(globals: BridgeGlobals | undefined, closeType: number, log: Logger): Promise<void> {
+  if (globals) await writeAppInfo(globals, 'closeType', closeType, log);
+}
+
+/** Stores the tick, then turns starting at login on or off to match it. */
+export async function writeAutoStart(globals: BridgeGlobals | undefined, ticked: boolean, log: Logger): Promise<void> {
+  if (!globals) return;
+  await writeAppInfo(globals, 'ifAutoStart', ticked, log);
+  globals.JsToNative('command', ticked ? 'AutoStart' : 'CancelAutoStart');
+}

@@ -1,0 +1,78 @@
+// The uninstall dialog over the real bridge: its steps follow the launcher's pushed reports.
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { installedHarness } from '@/test/bridge-harness';
+import { useMountedWithBridge } from '@/test/mounted';
+import { pageEvents } from '@/utils/page-events';
+import UninstallDialog from './UninstallDialog.vue';
+
+const mounted = useMountedWithBridge();
+let uninstalled = 0;
+const onUninstalled = () => void uninstalled++;
+
+afterEach(() => void pageEvents.off('gameUninstalled', onUninstalled));
+
+async function openDialog() {
+  uninstalled = 0;
+  pageEvents.on('gameUninstalled', onUninstalled);
+  const harness = installedHarness();
+  const w = mount(UninstallDialog, {
+    props: { modelValue: true, 'onUpdate:modelValue': (open: boolean) => w.setProps({ modelValue: open }) },
+    attachTo: document.body,
+  });
+  mounted.keep(w, harness);
+  await flushPromises();
+  return { w, h: harness };
+}
+
+const title = (w: VueWrapper) => w.get('.el-dialog__title').text();
+const body = (w: VueWrapper) => w.get('.el-dialog__body').text();
+const button = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
+
+describe('uninstall dialog', () => {
+  it('asks, then follows the reports to the success text, which it shows again when reopened', async () => {
+    const { w, h } = await openDialog();
+    expect([title(w), body(w)]).toEqual(['提示', '确定要卸载游戏吗']);
+    await button(w, 'uninstall-confirm').trigger('click');
+    await flushPromises();
+    expect(h.requests).toEqual([{ channel: 'uninstallGame', args: [] }]);
+    expect(title(w)).toBe('卸载中（0%）');
+    expect(w.find('button').exists()).toBe(false);
+
+    const seen: [string, string | undefined][] = [];
+    for (const [percent, step] of [[33, 2], [67, 2], [100, 3]] as const) {
+      h.push('uninstallProgress', percent, step);
+      await flushPromises();
+      const bar = w.find('[role="progressbar"]');
+      seen.push([title(w), bar.exists() ? bar.attributes('aria-valuenow') : undefined]);
+    }
+    expect(seen).toEqual([
+      ['卸载中（33%）', '33'],
+      ['卸载中（67%）', '67'],
+      ['提示', undefined],
+    ]);
+    expect(body(w)).toBe('卸载成功,重启后可再次下载');
+    expect(uninstalled).toBe(1);
+
+    await button(w, 'uninstall-done').trigger('click');
+    expect(w.props('modelValue')).toBe(false);
+    await w.setProps({ modelValue: true });
+    await flushPromises();
+    expect(body(w)).toBe('卸载成功,重启后可再次下载');
+  });
+
+  it('"取消" only closes it', async () => {
+    const { w, h } = await openDialog();
+    await button(w, 'uninstall-cancel').trigger('click');
+    expect(w.props('modelValue')).toBe(false);
+    expect(h.requests).toEqual([]);
+  });
+
+  it('stays on the deleting step at 0 per cent when the launcher reports nothing', async () => {
+    const { w } = await openDialog();
+    await button(w, 'uninstall-confirm').trigger('click');
+    await flushPromises();
+    expect(title(w)).toBe('卸载中（0%）');
+    expect(uninstalled).toBe(0);
+  });
+});
