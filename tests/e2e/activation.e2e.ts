@@ -3,7 +3,7 @@
 // stand-in services' own rule), lets the page show its start-up pop-ups, and keeps the campaign's
 // attribution code in the settings file for every later start.
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acceptedActivation, ACTIVATION_PATH, HOTFIX_PATH, INSTALLER_ATTRIBUTION_PATH } from '../../tools/operator-sim/routes/activation';
 import type { RecordedRequest } from '../../tools/operator-sim/server';
@@ -58,4 +58,31 @@ test('consent starts the activation with the installer code; the campaign code i
     again.child.kill('SIGTERM');
     await again.exited;
   }
+});
+
+function logText(launcher: Launcher): string {
+  const d = new Date();
+  const file = join(launcher.dataDir, 'logs', `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`);
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+test('a hotfix naming another version downloads the installer, which is refused unsigned while the launcher keeps running', async ({ launcher }) => {
+  const { page, sim, dataDir } = launcher;
+  const installerUrl = `${sim.url}/hotfix/StarSeaSetup.exe`;
+  const res = await fetch(`${sim.url}/__sim/scenario`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ hotfix: { version: '0.0.1', pkg_file_url: installerUrl } }),
+  });
+  expect(res.ok).toBe(true);
+  await page.getByTestId('agreement-dialog').getByRole('button', { name: '同意', exact: true }).click();
+
+  await expect.poll(() => sim.requests().some((r) => r.method === 'GET' && r.path === '/hotfix/StarSeaSetup.exe'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => logText(launcher), { timeout: 15_000 }).toContain('启动exe失败:');
+  expect(existsSync(join(dataDir, 'StarSeaSetup.exe'))).toBe(true);
+  expect(existsSync(join(dataDir, 'installer-ran.txt'))).toBe(false);
+  expect(logText(launcher)).not.toContain('热更退出');
+  // Still running and answering its page.
+  expect(launcher.proc.child.exitCode).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.getAppInfo('agreement'))).toBe(true);
 });
