@@ -100,6 +100,9 @@ test.describe('a game to download', () => {
     const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 8, bytesPerFile: 128 * 1024, seed: 3, method: 'stored' })) as { size: number };
     await sim(launcher, 'POST', '/__sim/cdn', { rateBytesPerSec: PACE });
 
+    await expect(page.getByTestId('home-download')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('home-download.png') });
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByTestId('home-download').click();
     const dialog = page.locator('.download-folder');
     await expect(dialog.locator('.el-dialog__title')).toHaveText('选择安装目录');
@@ -111,7 +114,12 @@ test.describe('a game to download', () => {
     // Measured once the opening animation has ended.
     await expect.poll(async () => dialog.boundingBox().then((box) => [Math.round(box!.width), Math.round(box!.y)])).toEqual([578, 203]);
     await page.getByTestId('download-folder-warning').hover();
-    await expect(page.locator('.download-folder__tooltip')).toHaveText('下载文件后将进行合并或解压，过程中不消耗流量，但需要额外的磁盘空间。');
+    const tooltip = page.locator('.download-folder__tooltip');
+    await expect(tooltip).toHaveText('下载文件后将进行合并或解压，过程中不消耗流量，但需要额外的磁盘空间。');
+    await expect(tooltip).toHaveCSS('opacity', '1');
+    const [icon, tip] = await Promise.all([page.getByTestId('download-folder-warning').boundingBox(), tooltip.boundingBox()]);
+    expect(tip!.x).toBeGreaterThan(icon!.x + icon!.width);
+    expect(await tooltip.locator('.download-folder__tooltip-line').allTextContents()).toEqual(['下载文件后将进行合并或解压，过', '程中不消耗流量，但需要额外的磁', '盘空间。']);
     await page.screenshot({ path: testInfo.outputPath('folder-dialog.png') });
     expect(await axeViolations(page, '.download-folder')).toEqual([]);
 
