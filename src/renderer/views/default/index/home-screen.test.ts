@@ -16,6 +16,7 @@ import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import type { HomeScreen } from './home-screen';
 
 const sim = usePageSim();
 
@@ -208,6 +209,14 @@ describe('home configuration', () => {
     const { wrapper } = await mountHome();
     expect(store.useMainStore().backgroundImage).toBe(`url('${png}?c=1&q=60')`);
     expect(wrapper.get(`${testId('home-start-picture')} img`).attributes('src')).toBe('./images/start-button-default.svg');
+  });
+
+  it('a configured video plays muted and looped behind the controls', async () => {
+    const video = `${sim.sim.url}/static/home/loop.mp4`;
+    await sim.host('config').control('POST', '/__sim/answer', { path: '/go/cfg/pc/home', envelope: { state: 1, msg: 'success', data: { video_background_img: video } } });
+    const { wrapper } = await mountHome();
+    const element = wrapper.get<HTMLVideoElement>(testId('home-video')).element;
+    expect([element.getAttribute('src'), element.muted, element.loop, element.autoplay]).toEqual([video, true, true, true]);
   });
 });
 
@@ -485,6 +494,17 @@ describe('download', () => {
     expect(document.querySelector(testId('download-folder-path'))?.textContent ?? '').toBe('');
     expect(wrapper.find(testId('home-download')).exists()).toBe(!ready);
     expect(wrapper.find(testId('home-start-picture')).exists()).toBe(ready);
+  });
+
+  it('a banner click with a link reports it and opens the link in the browser; one without a link does nothing', async () => {
+    const { wrapper } = await mountHome();
+    const { screen } = wrapper.findComponent({ name: 'IndexView' }).vm as unknown as { screen: HomeScreen };
+    expect(screen.state.banners.map((banner) => banner.link)).toEqual([`${sim.sim.url}/static/popup-demo.html?topic=season`, `${sim.sim.url}/static/popup-demo.html?topic=fleet`]);
+    await eventsSent();
+    screen.bannerClicked('');
+    screen.bannerClicked(screen.state.banners[1]!.link);
+    expect(harness.notices.filter((n) => n.channel === 'browser')).toEqual([{ channel: 'browser', args: [`${sim.sim.url}/static/popup-demo.html?topic=fleet`] }]);
+    expect(await eventsSent()).toEqual([['btn_picture', {}]]);
   });
 
   it('the track hook sends the named event with its properties', async () => {

@@ -1,7 +1,7 @@
 // The home screen's controller: its state, the page hooks it installs and when, the work done
 // once per page load (automatic login, home configuration, installed check), and what its
 // controls do. The view only draws the state and forwards presses.
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, type ComputedRef, type InjectionKey } from 'vue';
 import type { AxiosResponse } from 'axios';
 import type { Router } from 'vue-router';
 import type { BridgeGlobals } from '@bridge/api';
@@ -62,6 +62,9 @@ export interface HomeScreen {
   switchAccount(): Promise<void>;
   bannerClicked(link: string): void;
 }
+
+/** The home screen's controller as the view provides it to the parts drawn inside it (carousel, announcements, side bar). */
+export const HOME_SCREEN: InjectionKey<HomeScreen> = Symbol('home screen');
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
