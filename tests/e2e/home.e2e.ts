@@ -173,6 +173,10 @@ test.describe('a game to download', () => {
     await page.screenshot({ path: testInfo.outputPath('retry-dialog.png') });
     expect(await axeViolations(page, '.retry-dialog')).toEqual([]);
 
+    await page.keyboard.press('Escape');
+    await page.mouse.click(20, 700);
+    await expect(retry).toBeVisible();
+
     await sim(launcher, 'POST', '/__sim/cdn', { rateBytesPerSec: PACE });
     await page.getByTestId('retry-dialog-retry').click();
     await expect(retry).toBeHidden();
