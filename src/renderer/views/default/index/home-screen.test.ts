@@ -218,6 +218,20 @@ describe('home configuration', () => {
     const element = wrapper.get<HTMLVideoElement>(testId('home-video')).element;
     expect([element.getAttribute('src'), element.muted, element.loop, element.autoplay]).toEqual([video, true, true, true]);
   });
+
+  it('the video starts over each time the screen is shown again after a login page', async () => {
+    await sim.host('config').control('POST', '/__sim/answer', { path: '/go/cfg/pc/home', envelope: { state: 1, msg: 'success', data: { video_background_img: `${sim.sim.url}/static/home/loop.mp4` } } });
+    const played = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    const { wrapper, router } = await mountHome();
+    const element = wrapper.get<HTMLVideoElement>(testId('home-video')).element;
+    expect(played).not.toHaveBeenCalled();
+    element.currentTime = 12;
+    await router.push('/login/phone');
+    await router.push('/index');
+    await flushPromises();
+    expect(wrapper.get(testId('home-video')).element).toBe(element);
+    expect([played.mock.calls.length, element.currentTime]).toEqual([1, 0]);
+  });
 });
 
 describe('installed check', () => {
@@ -408,6 +422,21 @@ describe('start control', () => {
     await flushPromises();
     expect(wrapper.get(testId('home-start-text')).isVisible()).toBe(false);
     expect(wrapper.get(testId('download-progress-percent')).text()).toBe('0%');
+  });
+
+  it('without a start picture, a download that finished short of 100 % keeps the text button hidden', async () => {
+    await sim.host('config').control('POST', '/__sim/answer', { path: '/go/cfg/pc/home', envelope: { state: 1, msg: 'success', data: { start_game_button_img: '' } } });
+    const { wrapper } = await mountHome();
+    await wrapper.get(testId('home-download')).trigger('click');
+    await vi.waitFor(() => expect(document.querySelector(testId('download-folder-path'))?.textContent).toBe(gameDir));
+    (document.querySelector(testId('download-folder-start')) as HTMLElement).click();
+    page[PAGE_HOOKS.installFinished]!();
+    await flushPromises();
+    expect(wrapper.find(testId('download-progress')).exists()).toBe(false);
+    expect(wrapper.get(testId('home-start-text')).isVisible()).toBe(false);
+    page[PAGE_HOOKS.progress]!(100, 100, 4);
+    await flushPromises();
+    expect(wrapper.get(testId('home-start-text')).isVisible()).toBe(true);
   });
 });
 
