@@ -69,7 +69,7 @@ const dimmed = (wrapper: VueWrapper) => wrapper.find('[data-testid="shell-dim"]'
 describe('App shell', () => {
   it.each([
     ['/', false, 'agreement-page'],
-    ['/index', false, 'screen-placeholder'],
+    ['/index', false, 'home-screen'],
     ['/login', true, 'login-history'],
     ['/login/switch', true, 'login-history'],
     ['/login/history', true, 'login-history'],
@@ -113,11 +113,11 @@ describe('App shell', () => {
 
   it('keeps the home screen alive while login screens are shown', async () => {
     const { wrapper, router } = await mountShell('/index');
-    const home = wrapper.get('[data-testid="screen-placeholder"]').element;
+    const home = wrapper.get('[data-testid="home-screen"]').element;
     await router.push('/login/phone');
     expect(wrapper.find('[data-testid="phone-number-view"]').exists()).toBe(true);
     await router.push('/index');
-    expect(wrapper.get('[data-testid="screen-placeholder"]').element).toBe(home);
+    expect(wrapper.get('[data-testid="home-screen"]').element).toBe(home);
   });
 
   it('does not keep the other screens alive', async () => {

@@ -55,16 +55,17 @@ describe('page start', () => {
     expect(harness.mirror.has('commonSecret')).toBe(false);
   });
 
-  it('follows a pushed login result: store filled, home screen shown', async () => {
-    harness.push('onUpldateLogin', JSON.stringify({ uid: 'u-77', nickname: '玩家', login_type: 'phone', token: 'tok-1' }));
-    await vi.waitFor(() => expect(window.location.hash).toBe('#/index'));
-    expect([store.uid, store.nickname, store.token]).toEqual(['u-77', '玩家', 'tok-1']);
-  });
-
+  // Before the next test opens the home screen, which installs a progress hook of its own.
   it('keeps progress that arrives before the home screen has its own hook', async () => {
     const { takeKeptProgress } = await import('./page-hooks');
     page[PAGE_HOOKS.progress]!(5, 10, 1);
     expect(takeKeptProgress()).toEqual({ cur: 5, total: 10, type: 1 });
+  });
+
+  it('follows a pushed login result: store filled, home screen shown', async () => {
+    harness.push('onUpldateLogin', JSON.stringify({ uid: 'u-77', nickname: '玩家', login_type: 'phone', token: 'tok-1' }));
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/index'));
+    expect([store.uid, store.nickname, store.token]).toEqual(['u-77', '玩家', 'tok-1']);
   });
 
   it('follows a locale query on navigation', async () => {

@@ -4,47 +4,10 @@
 // page. A broken package (zip-slip, CRC mismatch) ends with the retry offer and nothing installed.
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative } from 'node:path';
-import type { Page } from '@playwright/test';
+import { existsSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { expect, test } from './fixture';
-
-type HookCall = { name: string; args: unknown[] };
-
-/**
- * Records every call of the named page hooks, whoever installs them and however often: each name
- * becomes a property that hands out a recording wrapper of what the page assigned.
- */
-async function recordHooks(page: Page, names: string[]): Promise<void> {
-  await page.evaluate((hookNames) => {
-    const w = window as unknown as Record<string, unknown> & { __hookCalls: { name: string; args: unknown[] }[] };
-    w.__hookCalls = [];
-    for (const name of hookNames) {
-      let installed = w[name] as ((...args: unknown[]) => unknown) | undefined;
-      Object.defineProperty(w, name, {
-        configurable: true,
-        get: () => (...args: unknown[]) => {
-          w.__hookCalls.push({ name, args });
-          return typeof installed === 'function' ? installed(...args) : undefined;
-        },
-        set: (fn) => (installed = fn),
-      });
-    }
-  }, names);
-}
-
-const hookCalls = (page: Page) => page.evaluate(() => (window as unknown as { __hookCalls: HookCall[] }).__hookCalls);
-
-/** Every file under `root`, as relative path → content. */
-function tree(root: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const item of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (item.isFile()) files.set(relative(root, join(item.parentPath, item.name)), readFileSync(join(item.parentPath, item.name)));
-  }
-  return files;
-}
+import { expectPackageUnpacked, hookCalls, recordHooks } from './install-checks';
 
 async function choosePackage(simUrl: string, body: unknown): Promise<void> {
   const res = await fetch(`${simUrl}/__sim/package`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -72,12 +35,7 @@ test('the page installs the game: the folder holds exactly the package, the game
   expect(calls.filter((c) => c.name === PAGE_HOOKS.retry)).toEqual([]);
   expect(launcher.settings().gameDownload).toBe(true);
 
-  const reference = mkdtempSync(join(tmpdir(), 'install-reference-'));
-  execFileSync('unzip', ['-q', '-o', join(workDir, 'StarSeaGame.zip'), '-d', reference]);
-  const expected = tree(reference);
-  const actual = tree(gameDir);
-  expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort());
-  for (const [rel, data] of expected) expect(actual.get(rel)!.equals(data), rel).toBe(true);
+  expectPackageUnpacked(join(workDir, 'StarSeaGame.zip'), gameDir);
 });
 
 for (const variant of ['zip-slip', 'crc-mismatch'] as const) {

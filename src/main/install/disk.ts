@@ -4,20 +4,9 @@ import { readdirSync, realpathSync } from 'node:fs';
 import { dirname, parse, resolve } from 'node:path';
 import type { Log } from '../../common/log';
 import type { DiskusageModule } from '../host/platform/diskusage';
+import { formatBytes } from '../../common/byte-size';
 
-const UNITS = ['KB', 'MB', 'GB', 'TB', 'PB'] as const;
-
-/** A byte count as short text: whole bytes below 1 KB ("512B"), else two decimals of the largest unit ("1.50KB", "3.20GB"). */
-export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1024) return `${Number.isFinite(bytes) ? Math.max(0, Math.round(bytes)) : 0}B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(2)}${UNITS[unit]}`;
-}
+export { formatBytes };
 
 /** The drive root of a path by path syntax (D:\Games\X gives D:\, /home/x gives /). */
 export function pathRoot(path: string): string {

@@ -1,9 +1,12 @@
 // The home configuration's content mounted with the real API client, bridge (over the in-memory
-// harness) and analytics against the stand-in on 127.0.0.1: what each piece shows for a
-// configuration, what a click opens in the system browser and what it reports.
+// harness) and analytics against the stand-in on 127.0.0.1, inside the page's own home-screen
+// controller: what each piece shows for a configuration, what a click opens in the system browser
+// and what it reports.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import type { HomeConfig, MessageBlock } from '../../../../../tools/operator-sim/scenario';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { useApiPage } from '@/test/api-page';
@@ -13,10 +16,16 @@ const page = useApiPage();
 
 let HomeContent: Component;
 let analytics: typeof import('@/analytics');
+let homeScreen: typeof import('./page-home-screen');
+let homeKey: typeof import('./home-screen').HOME_SCREEN;
+let useMainStore: typeof import('@/store/main').useMainStore;
 beforeAll(async () => {
   await page.reload();
   analytics = await import('@/analytics');
   HomeContent = (await import('./HomeContent.vue')).default;
+  homeScreen = await import('./page-home-screen');
+  homeKey = (await import('./home-screen')).HOME_SCREEN;
+  useMainStore = (await import('@/store/main')).useMainStore;
 });
 
 let harness: BridgeHarness;
@@ -46,7 +55,12 @@ async function withHome(change: (config: HomeConfig) => HomeConfig): Promise<voi
 const onlyBlocks = (...types: MessageBlock['type'][]) => (config: HomeConfig) => ({ ...config, message: config.message.filter((block) => types.includes(block.type)) });
 
 async function mountHome(): Promise<VueWrapper> {
-  wrapper = mount(HomeContent, { attachTo: document.body });
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
+  const screen = homeScreen.createPageHomeScreen(useMainStore(), router);
+  void screen.created();
+  wrapper = mount(HomeContent, { attachTo: document.body, global: { plugins: [pinia, router], provide: { [homeKey as symbol]: screen } } });
   await vi.waitFor(() => expect(page.host('config').sent('/go/cfg/pc/home')).toHaveLength(1));
   await vi.waitFor(() => expect(page.host('account').sent('/go/cfg/age_appropriate_conf')).toHaveLength(1));
   await flushPromises();

@@ -1,0 +1,32 @@
+// The greeting of a logged-in player: the phone number of a phone login, else the nickname.
+
+export const GREETING = '欢迎回来';
+
+export interface GreetingLogin {
+  uid: string;
+  nickname: string;
+  login_type: string;
+}
+
+/** The page-stored current login record, as far as the greeting reads it. */
+export interface StoredLogin {
+  uid?: unknown;
+  phone?: unknown;
+  login_type?: unknown;
+  auth_account_type?: unknown;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The name after the greeting; empty when there is neither a phone to show nor a nickname. */
+export function greetingName(login: GreetingLogin, record: StoredLogin | null | undefined): string {
+  const isPhone = login.login_type === 'phone' || text(record?.auth_account_type) === 'phone' || text(record?.login_type) === 'phone';
+  // The record may still be that of an earlier player: its phone counts only for the same uid.
+  if (record && text(record.uid) === login.uid && isPhone && text(record.phone)) return text(record.phone);
+  return login.nickname;
+}
+
+export function greetingText(login: GreetingLogin, record: StoredLogin | null | undefined): string {
+  const name = greetingName(login, record);
+  return name ? `${GREETING}，${name}` : GREETING;
+}

@@ -1,0 +1,19 @@
+// What the progress bar shows: the whole percent and the text at its right end, by progress kind.
+import { formatBytes } from '@common/byte-size';
+
+/** Progress kinds as the main process reports them. */
+export const PROGRESS_KIND = { bytes: 1, extraction: 2, installed: 4 } as const;
+
+/** The integer part of current ÷ total × 100; 0 while the total is 0. */
+export function progressPercent(current: number, total: number): number {
+  if (!total) return 0;
+  const percent = Math.trunc((current / total) * 100);
+  return Number.isFinite(percent) ? percent : 0;
+}
+
+/** Sizes for a download, plain numbers for the extraction (and its end); nothing for a kind without a text. */
+export function progressText(current: number, total: number, kind: number): string {
+  if (kind === PROGRESS_KIND.bytes) return `${formatBytes(current)} / ${formatBytes(total)}`;
+  if (kind === PROGRESS_KIND.extraction || kind === PROGRESS_KIND.installed) return `${current} / ${total}`;
+  return '';
+}

@@ -1,0 +1,215 @@
+// The home screen in Chromium against the stand-in services: the configuration's pictures, the
+// automatic login of a remembered account and its greeting, the install-folder dialog with the
+// host's folder chooser, the download's bar with sizes from the stand-in CDN, and the retry
+// dialog after the CDN cuts the package off.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { BridgeGlobals } from '../../src/bridge/api';
+import { formatBytes } from '../../src/common/byte-size';
+import { PAGE_HOOKS } from '../../src/common/page-hooks';
+import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
+import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
+import { expectPackageUnpacked, hookCalls, recordHooks } from './install-checks';
+
+const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
+// The CDN's pace: pieces of 64 KiB a quarter second apart, slow enough to see the bar part-way,
+// and far enough apart that the launcher reports every piece, the last one included.
+const PACE = 256 * 1024;
+
+async function sim(launcher: Launcher, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  const answer = await fetch(launcher.sim.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** Accessibility faults of the page (or of one part of it) that axe finds. */
+async function axeViolations(page: Page, include?: string): Promise<{ id: string; targets: string[] }[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/** The bar's text of a download: a size, " / ", the package's size. */
+const sizesOf = (total: string) => new RegExp(`^\\d+(\\.\\d\\d)?[KMG]?B / ${total.replace('.', '\\.')}$`);
+
+/** The bytes a bar text shows as received, back from its size text. */
+function receivedShown(text: string | null, total: string): number {
+  const match = /^(\d+(?:\.\d\d)?)([KMG]?)B \/ /.exec(text ?? '');
+  if (!match || !sizesOf(total).test(text ?? '')) return -1;
+  return Number(match[1]) * 1024 ** ['', 'K', 'M', 'G'].indexOf(match[2]!);
+}
+
+/** Waits until the whole package lies in the working folder and its progress file is gone. */
+async function packageComplete(launcher: Launcher, size: number): Promise<void> {
+  const file = join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname));
+  await expect.poll(() => (existsSync(file) ? statSync(file).size : -1), { timeout: 30_000 }).toBe(size);
+  await expect.poll(() => existsSync(`${file}.progress`)).toBe(false);
+}
+
+test.describe('an installed game', () => {
+  // A real game folder with its launch file, stored as the game folder before the start.
+  const gameDir = mkdtempSync(join(tmpdir(), 'home-e2e-game-'));
+  writeFileSync(join(gameDir, TEST_GAME_LAUNCH_FILE), '');
+  test.use({ seedSettings: { ...CONSENTED, gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE } });
+
+  test('shows the configured pictures, then logs the remembered account in automatically and greets it', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const base = `${launcher.sim.url}/static/home`;
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect(page.getByTestId('app-shell')).toHaveAttribute('style', new RegExp(`background-image: url\\("${base}/background\\.svg"\\)`));
+    const start = page.getByTestId('home-start-picture');
+    await expect(start.locator('img')).toHaveAttribute('src', `${base}/start-button.svg`);
+    await expect.poll(() => start.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 288, 68]);
+    await expect(page.getByTestId('home-download')).toHaveCount(0);
+    await expect(page.getByTestId('home-greeting')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('home-logged-out.png') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Remember the stand-in's phone account for automatic login, as a save from the login dialog does.
+    await page.evaluate(() => {
+      const bridge = window as unknown as BridgeGlobals;
+      bridge.JsSetUser('historyAccount', JSON.stringify([
+        { token: 'sim-token-10000001', refresh_token: 'sim-refresh-10000001', uid: 10000001, uname: '星海旅人', phone: '13800000001', auth_account_type: 'phone', login_type: 'phone' },
+      ]));
+      bridge.JsSetUser('autoLogin', '10000001');
+    });
+    await page.reload();
+    await expect(page.getByTestId('home-greeting-text')).toHaveText('欢迎回来，13800000001');
+    await expect(page.getByTestId('home-switch-account')).toHaveText('切换账号');
+    const [quick] = (await sim(launcher, 'GET', '/__sim/requests?path=/go/sdk/quick_login')) as { form: [string, string][] }[];
+    expect(Object.fromEntries(quick!.form)).toMatchObject({ uname: '星海旅人', login_type: 'phone', replacement: '13800000001' });
+    // The login toast of the shell has gone by then.
+    await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 });
+    await page.screenshot({ path: testInfo.outputPath('home-logged-in.png') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByTestId('home-switch-account').click();
+    await expect(page).toHaveURL(/#\/login\/history\?/);
+  });
+});
+
+test.describe('a game to download', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('the folder dialog shows folder and spaces, browses with the host chooser and starts the download', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 8, bytesPerFile: 128 * 1024, seed: 3, method: 'stored' })) as { size: number };
+    await sim(launcher, 'POST', '/__sim/cdn', { rateBytesPerSec: PACE });
+
+    await expect(page.getByTestId('home-download')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('home-download.png') });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByTestId('home-download').click();
+    const dialog = page.locator('.download-folder');
+    await expect(dialog.locator('.el-dialog__title')).toHaveText('选择安装目录');
+    const defaultDir = join(launcher.workDir, 'game');
+    await expect(page.getByTestId('download-folder-path')).toHaveText(defaultDir);
+    await expect(page.getByTestId('download-folder-needed')).toHaveText('所需空间：3.20GB');
+    await expect(page.getByTestId('download-folder-free')).toHaveText(/^可用空间：\d+(\.\d\d)?[KMGT]?B$/);
+    await expect(page.getByTestId('download-folder-hint')).toHaveText(`*推荐使用默认安装路径或者在该磁盘下新建一个文件夹（例如：${defaultDir}:\\PC），否则可能因权限问题导致运行异常。`);
+    // Measured once the opening animation has ended.
+    await expect.poll(async () => dialog.boundingBox().then((box) => [Math.round(box!.width), Math.round(box!.y)])).toEqual([578, 203]);
+    await page.getByTestId('download-folder-warning').hover();
+    const tooltip = page.locator('.download-folder__tooltip');
+    await expect(tooltip).toHaveText('下载文件后将进行合并或解压，过程中不消耗流量，但需要额外的磁盘空间。');
+    await expect(tooltip).toHaveCSS('opacity', '1');
+    const [icon, tip] = await Promise.all([page.getByTestId('download-folder-warning').boundingBox(), tooltip.boundingBox()]);
+    expect(tip!.x).toBeGreaterThan(icon!.x + icon!.width);
+    expect(await tooltip.locator('.download-folder__tooltip-line').allTextContents()).toEqual(['下载文件后将进行合并或解压，过', '程中不消耗流量，但需要额外的磁', '盘空间。']);
+    await page.screenshot({ path: testInfo.outputPath('folder-dialog.png') });
+    expect(await axeViolations(page, '.download-folder')).toEqual([]);
+
+    // Neither Escape nor a click outside closes it.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(20, 700);
+    await expect(dialog).toBeVisible();
+
+    // "浏览": the host's folder chooser, an empty folder typed in.
+    const chosen = join(launcher.workDir, 'chosen');
+    mkdirSync(chosen);
+    await page.getByTestId('download-folder-browse').click();
+    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    await chooser.getByTestId('path-input').fill(chosen);
+    await chooser.getByTestId('go').click();
+    await chooser.getByTestId('ok').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(chosen);
+    await expect.poll(() => launcher.settings().gameDir).toBe(chosen);
+
+    await recordHooks(page, [PAGE_HOOKS.progress, PAGE_HOOKS.installFinished]);
+    await page.getByTestId('download-folder-start').click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByTestId('home-download')).toHaveCount(0);
+    const bar = page.getByTestId('download-progress');
+    const total = formatBytes(size);
+    await expect(page.getByTestId('download-progress-text')).toHaveText(sizesOf(total));
+    await expect.poll(async () => Number((await page.getByTestId('download-progress-percent').textContent())?.replace('%', ''))).toBeGreaterThan(0);
+    const barBox = await bar.boundingBox();
+    const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    expect([Math.round(barBox!.width), Math.round(barBox!.height), Math.round(viewport.width - barBox!.x - barBox!.width), Math.round(viewport.height - barBox!.y - barBox!.height)]).toEqual([388, 52, 55, 56]);
+    await page.screenshot({ path: testInfo.outputPath('progress-mid-download.png') });
+    expect(await axeViolations(page, '[data-testid="download-progress"]')).toEqual([]);
+    await packageComplete(launcher, size);
+
+    // Extraction follows: entry percentages, then the end, and the start control in the bar's place.
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    await expect(bar).toHaveCount(0);
+    const progress = (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress).map((c) => c.args);
+    const kinds = progress.map(([, , kind]) => kind);
+    expect(kinds.indexOf(2)).toBeGreaterThan(kinds.lastIndexOf(1));
+    expect(progress.filter(([, , kind]) => kind === 1).every(([, expected]) => expected === size)).toBe(true);
+    const percents = progress.filter(([, , kind]) => kind === 2).map(([current]) => current as number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([100, 100, 4]);
+    expect(launcher.settings().gameDownload).toBe(true);
+    expectPackageUnpacked(join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname)), chosen);
+    await page.screenshot({ path: testInfo.outputPath('home-installed.png') });
+  });
+
+  test('a package cut off by the CDN offers the retry, and "重试" completes the download', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 4, bytesPerFile: 256 * 1024, seed: 5, method: 'stored' })) as { size: number };
+    await sim(launcher, 'POST', '/__sim/cdn', { cutAfterBytes: 300 * 1024, rateBytesPerSec: PACE, times: 1 });
+
+    await page.getByTestId('home-download').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
+    await page.getByTestId('download-folder-start').click();
+    const retry = page.locator('.retry-dialog');
+    await expect(retry.locator('.el-dialog__title')).toHaveText('提示');
+    await expect(retry).toContainText('下载失败，请重试');
+    await expect(retry).toContainText('请检查网络状态后重试');
+    await expect(retry.locator('.el-dialog__headerbtn')).toHaveCount(0);
+    await expect.poll(async () => retry.boundingBox().then((box) => [Math.round(box!.width), Math.round(box!.y)])).toEqual([400, 255]);
+    await expect(page.getByTestId('download-progress')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('retry-dialog.png') });
+    expect(await axeViolations(page, '.retry-dialog')).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await page.mouse.click(20, 700);
+    await expect(retry).toBeVisible();
+
+    await sim(launcher, 'POST', '/__sim/cdn', { rateBytesPerSec: PACE });
+    await recordHooks(page, [PAGE_HOOKS.progress]);
+    await page.getByTestId('retry-dialog-retry').click();
+    await expect(retry).toBeHidden();
+    const total = formatBytes(size);
+    // Reported from the bytes already on disk on: never below the cut.
+    await expect.poll(async () => receivedShown(await page.getByTestId('download-progress-text').textContent(), total)).toBeGreaterThan(300 * 1024);
+    await packageComplete(launcher, size);
+    const received = (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 1).map((c) => c.args[0] as number);
+    expect(Math.min(...received)).toBeGreaterThan(300 * 1024);
+    // The retried download installs the game.
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    expect(launcher.settings().gameDownload).toBe(true);
+    // The second request resumed from the bytes already on disk.
+    const cdn = (await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(new URL(launcher.config.gameCdn).pathname)}`)) as { headers: Record<string, string> }[];
+    expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+  });
+});

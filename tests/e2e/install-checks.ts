@@ -1,0 +1,53 @@
+// Checks shared by the installation's end-to-end tests: the page hooks as the main process calls
+// them, and a game folder compared byte for byte with what `unzip` makes of the same archive.
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { expect } from './fixture';
+
+export type HookCall = { name: string; args: unknown[] };
+
+/**
+ * Records every call of the named page hooks, whoever installs them and however often: each name
+ * becomes a property that hands out a recording wrapper of what the page assigned.
+ */
+export async function recordHooks(page: Page, names: string[]): Promise<void> {
+  await page.evaluate((hookNames) => {
+    const w = window as unknown as Record<string, unknown> & { __hookCalls: { name: string; args: unknown[] }[] };
+    w.__hookCalls = [];
+    for (const name of hookNames) {
+      let installed = w[name] as ((...args: unknown[]) => unknown) | undefined;
+      Object.defineProperty(w, name, {
+        configurable: true,
+        get: () => (...args: unknown[]) => {
+          w.__hookCalls.push({ name, args });
+          return typeof installed === 'function' ? installed(...args) : undefined;
+        },
+        set: (fn) => (installed = fn),
+      });
+    }
+  }, names);
+}
+
+export const hookCalls = (page: Page) => page.evaluate(() => (window as unknown as { __hookCalls: HookCall[] }).__hookCalls);
+
+/** Every file under `root`, as relative path → content. */
+function tree(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const item of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (item.isFile()) files.set(relative(root, join(item.parentPath, item.name)), readFileSync(join(item.parentPath, item.name)));
+  }
+  return files;
+}
+
+/** The game folder holds exactly the archive's files with the archive's bytes. */
+export function expectPackageUnpacked(archive: string, gameDir: string): void {
+  const reference = mkdtempSync(join(tmpdir(), 'install-reference-'));
+  execFileSync('unzip', ['-q', '-o', archive, '-d', reference]);
+  const expected = tree(reference);
+  const actual = tree(gameDir);
+  expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort());
+  for (const [rel, data] of expected) expect(actual.get(rel)!.equals(data), rel).toBe(true);
+}
