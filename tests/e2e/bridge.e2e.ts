@@ -54,14 +54,14 @@ test('JsSetUser stores compact JSON, refuses bad JSON and keeps tokens protected
   expect(text).not.toContain('abc');
 });
 
-test('requests answer through promises: app info, and a clear rejection where this build has no handler', async ({ launcher }) => {
+test('requests answer through promises: app info, and a clear rejection of a request the main process refuses', async ({ launcher }) => {
   const outcome = await launcher.page.evaluate(async () => {
     const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
     const closeType = await api.getAppInfo('closeType');
     await api.setAppInfo('favouriteColour', 'teal');
     const colour = await api.getAppInfo('favouriteColour');
     const dev = await api.getDev();
-    const rejected = await api.pcheck({}).then(
+    const rejected = await api.getPathSize('').then(
       () => 'resolved',
       (error: Error) => error.message,
     );
@@ -70,7 +70,7 @@ test('requests answer through promises: app info, and a clear rejection where th
   expect(outcome.closeType).toBe(1);
   expect(outcome.colour).toBe('teal');
   expect(outcome.dev).toMatch(/^[0-9a-f]{32}$/);
-  expect(outcome.rejected).toContain('pcheck');
+  expect(outcome.rejected).toContain('getPathSize needs a path');
   expect(launcher.settings()).not.toHaveProperty('dev');
 });
 
