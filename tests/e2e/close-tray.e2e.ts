@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { expect, findPage, ROOT, test, type Launcher } from './fixture';
 
 /** What an earlier start's consent left in the settings store: the home screen shows at once. */
@@ -153,14 +154,17 @@ test.describe('settings', () => {
 });
 
 test.describe('uninstall', () => {
-  test.use({ seedSettings: { ...CONSENTED, gameDownload: true, gameLaunchFile: 'start.exe' } });
+  test.use({ seedSettings: { ...CONSENTED, gameDownload: true, gameLaunchFile: TEST_GAME_LAUNCH_FILE } });
 
-  test('卸载 deletes the game files with the progress in the title and ends on the success text', async ({ launcher }, testInfo) => {
+  test('卸载 deletes the game files with the progress in the title, ends on the success text and offers the download again', async ({ launcher }, testInfo) => {
     const { page, workDir } = launcher;
     const gameDir = join(workDir, 'game');
     mkdirSync(join(gameDir, 'data', 'maps'), { recursive: true });
-    const files = ['start.exe', 'data/a.pak', 'data/b.pak', 'data/maps/c.pak', 'data/maps/d.pak', 'data/maps/e.pak'];
+    const files = [TEST_GAME_LAUNCH_FILE, 'data/a.pak', 'data/b.pak', 'data/maps/c.pak', 'data/maps/d.pak', 'data/maps/e.pak'];
     for (const file of files) writeFileSync(join(gameDir, file), 'x');
+    // Installed: the home screen offers the start (the launch file is there before the page loads its check).
+    await page.reload();
+    await expect(page.getByTestId('home-start-picture')).toBeVisible();
 
     const settings = await openSettings(page);
     await settings.getByRole('tab', { name: '游戏信息' }).click();
@@ -201,6 +205,11 @@ test.describe('uninstall', () => {
     await expect(uninstall).toBeHidden();
     await settings.getByRole('button', { name: '卸载游戏' }).click();
     await expect(uninstall.getByText('卸载成功,重启后可再次下载')).toBeVisible();
+    await uninstall.getByRole('button', { name: '确定' }).click();
+    await expect(uninstall).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-download')).toBeVisible();
+    await expect(page.getByTestId('home-start-picture')).toHaveCount(0);
   });
 });
 

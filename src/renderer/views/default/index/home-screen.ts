@@ -61,6 +61,8 @@ export interface HomeScreen {
   pressStart(): Promise<void>;
   switchAccount(): Promise<void>;
   bannerClicked(link: string): void;
+  /** The game was uninstalled from the settings: the download is offered again. */
+  gameUninstalled(): void;
 }
 
 /** The home screen's controller as the view provides it to the parts drawn inside it (carousel, announcements, side bar). */
@@ -208,6 +210,9 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       if (!link) return;
       deps.track('btn_picture');
       deps.openLink(link);
+    },
+    gameUninstalled() {
+      Object.assign(state, { download: true, progress: false, retryDialog: false, current: 0, total: 0, kind: PROGRESS_KIND.bytes });
     },
   };
 }
