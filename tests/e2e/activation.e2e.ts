@@ -3,11 +3,11 @@
 // stand-in services' own rule), lets the page show its start-up pop-ups, and keeps the campaign's
 // attribution code in the settings file for every later start.
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acceptedActivation, ACTIVATION_PATH, HOTFIX_PATH, INSTALLER_ATTRIBUTION_PATH } from '../../tools/operator-sim/routes/activation';
 import type { RecordedRequest } from '../../tools/operator-sim/server';
-import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher } from './fixture';
+import { APP_ORIGIN, expect, findPage, test, waitForCdp, logText, type Launcher } from './fixture';
 
 const CAMPAIGN = JSON.stringify({ gclid: 'g-e2e', customer_id: 'c-e2e', refer: '1001_2001_ad_7' });
 const SEQUENCE = [INSTALLER_ATTRIBUTION_PATH, ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH];
@@ -60,11 +60,6 @@ test('consent starts the activation with the installer code; the campaign code i
   }
 });
 
-function logText(launcher: Launcher): string {
-  const d = new Date();
-  const file = join(launcher.dataDir, 'logs', `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`);
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
 
 test('a hotfix naming another version downloads the installer, which is refused unsigned while the launcher keeps running', async ({ launcher }) => {
   const { page, sim, dataDir } = launcher;

@@ -8,6 +8,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import { defaultAccounts } from '../../tools/operator-sim/accounts';
 import { installTestGame, readTestGameRecord, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { expect, findPage, test, type Launcher } from './fixture';
+import { logInWithCode } from './login-steps';
 
 const NUMBER = '13800000001';
 
@@ -31,24 +32,12 @@ function todayAt(hours: number, minutes = 0): number {
   return Math.floor(date.getTime() / 1000);
 }
 
-async function logInWithCode(launcher: Launcher): Promise<void> {
-  const { page } = launcher;
-  await expect(page).toHaveURL(/#\/index$/);
-  await page.evaluate(() => (location.hash = '#/login/phone'));
-  await page.getByTestId('phone-input').fill(NUMBER);
-  await page.getByTestId('login-check').locator('label').click();
-  await page.getByTestId('phone-request-code').click();
-  await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
-  const { sent } = (await (await fetch(`${launcher.sim.url}/__sim/sms?mobile=${NUMBER}`)).json()) as { sent: { code: string }[] };
-  await page.getByTestId('phone-code-input').pressSequentially(sent[0]!.code);
-}
-
 const limitPage = (launcher: Launcher, name: 'off' | 'tips'): Promise<Page> => findPage(launcher.browser, (url) => url.startsWith(`${launcher.sim.url}/sdkv2/addiction/${name}`), 20_000);
 
 test('a minor gets the tip inside the window and the off page at 22:00, which quits the launcher', async ({ launcher }, testInfo) => {
   const tipUrl = `${launcher.sim.url}/anti-addiction/horizon-indulge.html?msg=${encodeURIComponent('今日可游戏时间还剩 60 分钟，请合理安排游戏时间。')}`;
   await simPost(launcher, '/__sim/clock', { timestamp: todayAt(21), url: tipUrl });
-  await logInWithCode(launcher);
+  await logInWithCode(launcher, NUMBER);
 
   const tips = await limitPage(launcher, 'tips');
   await expect(tips.getByText('今日可游戏时间还剩 60 分钟，请合理安排游戏时间。')).toBeVisible();
@@ -84,7 +73,7 @@ function isAlive(pid: number): boolean {
 test('a running game goes on at 21:59 and is ended when the clock reaches 22:00', async ({ launcher }) => {
   const tipUrl = `${launcher.sim.url}/anti-addiction/horizon-indulge.html?msg=${encodeURIComponent('今日可游戏时间还剩 1 分钟')}`;
   await simPost(launcher, '/__sim/clock', { timestamp: todayAt(21, 59), url: tipUrl });
-  await logInWithCode(launcher);
+  await logInWithCode(launcher, NUMBER);
   const tips = await limitPage(launcher, 'tips');
   await tips.getByRole('button', { name: '我知道了' }).click();
 

@@ -4,7 +4,7 @@
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -105,6 +105,14 @@ export async function findPage(browser: Browser, match: (url: string) => boolean
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`no launcher window matched; open: ${browser.contexts().flatMap((c) => c.pages().map((p) => p.url())).join(', ')}`);
+}
+
+/** Today's log file of the launcher's data folder, or "" before it exists. */
+export function logText(launcher: Pick<Launcher, 'dataDir'>): string {
+  const d = new Date();
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const file = join(launcher.dataDir, 'logs', `${day}.log`);
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
 /** What the Chromium host's state page answers. */

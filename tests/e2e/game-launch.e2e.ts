@@ -3,17 +3,12 @@
 // the start-game request from the page. The launcher hides while the game runs and comes back when
 // it ends; the game reaches the launcher's local server with the port of its command line.
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
-import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
+import { APP_ORIGIN, expect, findPage, test, logText, type Launcher } from './fixture';
 
-function logText(launcher: Launcher): string {
-  const d = new Date();
-  const file = join(launcher.dataDir, 'logs', `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`);
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
 
 async function mainWindowVisible(launcher: Launcher): Promise<boolean | undefined> {
   return (await launcher.hostState()).windows.find((w) => w.kind === 'main' && !w.destroyed)?.visible;

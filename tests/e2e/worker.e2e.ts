@@ -2,17 +2,10 @@
 // both loopback addresses, reachable from the app's own page, refused to other web sites, moved
 // to the next player by the next login, and gone with the launcher.
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { call } from '../../src/worker/test/ws-client';
-import { expect, test, type Launcher } from './fixture';
+import { expect, logText, test, type Launcher } from './fixture';
 
-function logText(launcher: Launcher): string {
-  const d = new Date();
-  const file = join(launcher.dataDir, 'logs', `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`);
-  return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
 
 /** Hand a login result to the launcher as the login pages do, and wait for the worker it starts. */
 async function logIn(launcher: Launcher, result: Record<string, unknown>): Promise<number> {

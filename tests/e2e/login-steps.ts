@@ -1,0 +1,16 @@
+// Steps of the login road as a player takes them in the main window, shared by the tests that
+// need a logged-in player.
+import { expect, type Launcher } from './fixture';
+
+/** From the home screen: the phone login, a code sent to `number` by the stand-in, typed in. */
+export async function logInWithCode(launcher: Launcher, number: string): Promise<void> {
+  const { page } = launcher;
+  await expect(page).toHaveURL(/#\/index$/);
+  await page.evaluate(() => (location.hash = '#/login/phone'));
+  await page.getByTestId('phone-input').fill(number);
+  await page.getByTestId('login-check').locator('label').click();
+  await page.getByTestId('phone-request-code').click();
+  await expect(page.getByText(`验证码已发送至 +86 ${number}`)).toBeVisible();
+  const { sent } = (await (await fetch(`${launcher.sim.url}/__sim/sms?mobile=${number}`)).json()) as { sent: { code: string }[] };
+  await page.getByTestId('phone-code-input').pressSequentially(sent[0]!.code);
+}
