@@ -5,34 +5,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withBaseAddress } from '../../../tools/operator-sim/base-address';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectedSignature } from '../../../tools/operator-sim/signature';
-import { startOperatorSim, type OperatorSim, type RecordedRequest } from '../../../tools/operator-sim/server';
-import type { LauncherConfig } from '../../common/config';
+import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { FakeWindow } from '../test/fake-host';
 import { manualClock, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { createEnforcement, type Enforcement } from './enforcement';
+import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 
 const REPORT_PATH = '/go/sdk/reportUserDuration';
 const TIP_URL = 'https://uc.example/anti-addiction/horizon-indulge.html?left=60&msg=tip?ignored';
 const TOKEN = 'sim-token-10000001';
 
-let sim: OperatorSim;
-let config: LauncherConfig;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config: testConfig, port: 0 });
-  config = withBaseAddress(testConfig, sim.url);
-});
-afterAll(() => sim.close());
-beforeEach(() => control('/__sim/reset', {}));
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-}
+useOperatorSim();
 
 /** A moment of a fixed day in the machine's own time zone, in milliseconds. */
 const localTime = (hours: number, minutes: number) => new Date(2026, 5, 19, hours, minutes, 0).getTime();

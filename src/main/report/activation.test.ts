@@ -2,11 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { acceptedActivation, ACTIVATION_PATH, HOTFIX_PATH, INSTALLER_ATTRIBUTION_PATH } from '../../../tools/operator-sim/routes/activation';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { EVENT_REPORT_PATH, eventReportSignValid } from '../../../tools/operator-sim/routes/event-report';
-import { startOperatorSim, type OperatorSim, type RecordedRequest } from '../../../tools/operator-sim/server';
+import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { LauncherConfig } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
@@ -15,21 +15,9 @@ import { systemDiskusage } from '../host/platform/diskusage';
 import { processorId } from '../host/platform/machine-facts';
 import { manualClock, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { startStartupActivation, type ActivationDeps } from './activation';
+import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 
-let sim: OperatorSim;
-let config: LauncherConfig;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config: testConfig, port: 0 });
-  config = withBaseAddress(testConfig, sim.url);
-});
-afterAll(() => sim.close());
-beforeEach(() => control('/__sim/reset', {}));
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-}
+useOperatorSim();
 
 const START_TIME = 1_766_000_000_500;
 const DEFAULT_REFER = '1001_2001_3001_0';

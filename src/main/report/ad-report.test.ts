@@ -3,30 +3,16 @@ import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withBaseAddress } from '../../../tools/operator-sim/base-address';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENT_REPORT_FIELDS, EVENT_REPORT_PATH, eventReportSignValid } from '../../../tools/operator-sim/routes/event-report';
-import { startOperatorSim, type OperatorSim, type RecordedRequest } from '../../../tools/operator-sim/server';
-import type { LauncherConfig } from '../../common/config';
+import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { createLauncherState } from '../app/state';
 import { createSettingsStore } from '../settings/store';
 import { manualClock, runningLauncher, testConfig } from '../test/test-launcher';
 import { sendAdReport, type AdReportContext } from './ad-report';
+import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 
-let sim: OperatorSim;
-let config: LauncherConfig;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config: testConfig, port: 0 });
-  config = withBaseAddress(testConfig, sim.url);
-});
-afterAll(() => sim.close());
-beforeEach(() => control('/__sim/reset', {}));
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-}
+useOperatorSim();
 
 const reports = (): RecordedRequest[] => sim.requests().filter((r) => r.path === EVENT_REPORT_PATH);
 
