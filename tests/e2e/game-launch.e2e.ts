@@ -6,7 +6,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
-import { installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
+import { expectedLaunchArguments, installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, test, logText, type Launcher } from './fixture';
 
 
@@ -63,15 +63,7 @@ test('the game starts with the login on its command line, the launcher hides whi
     await expect.poll(() => readTestGameRecord(gameDir)?.calls[0]?.answer, { timeout: 15_000 }).toBeDefined();
     const record = readTestGameRecord(gameDir)!;
     const { product } = config;
-    expect(record.argv).toEqual([
-      `refer:${product.pid}_${product.gid}_${product.cid}_${product.num}`,
-      `pkgname:${product.productId}`,
-      'token:sim-token-e2e',
-      'uid:10000042',
-      'nickname:星海 舰长',
-      `sversion:${product.sversion}`,
-      `port:${port}`,
-    ]);
+    expect(record.argv).toEqual(expectedLaunchArguments(product, { token: 'sim-token-e2e', uid: '10000042', nickname: '星海 舰长' }, port));
     expect(record.cwd).toBe(gameDir);
     expect(record.calls[0]).toEqual({ sent: 'getValue?type=uid', answer: JSON.stringify({ value: '10000042' }) });
     expect(await mainWindowVisible(launcher)).toBe(false);

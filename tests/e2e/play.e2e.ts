@@ -5,7 +5,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultAccounts } from '../../tools/operator-sim/accounts';
-import { readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
+import { expectedLaunchArguments, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, logText, test, type Launcher } from './fixture';
 import { logInWithCode } from './login-steps';
 
@@ -44,15 +44,8 @@ test('install from the home screen, log in, start: the game gets the login, the 
     await expect.poll(() => readTestGameRecord(gameDir)?.calls[0]?.answer, { timeout: 15_000 }).toBeDefined();
     const record = readTestGameRecord(gameDir)!;
     const { product } = config;
-    expect(record.argv).toEqual([
-      `refer:${product.pid}_${product.gid}_${product.cid}_${product.num}`,
-      `pkgname:${product.productId}`,
-      `token:${launcher.sim.scenario().accounts.find((account) => account.mobile === NUMBER)!.token}`,
-      'uid:10000001',
-      `nickname:${NICKNAME}`,
-      `sversion:${product.sversion}`,
-      `port:${port}`,
-    ]);
+    const { token } = launcher.sim.scenario().accounts.find((account) => account.mobile === NUMBER)!;
+    expect(record.argv).toEqual(expectedLaunchArguments(product, { token, uid: 10000001, nickname: NICKNAME }, port));
     expect(record.cwd).toBe(gameDir);
     expect(await mainWindowVisible(launcher)).toBe(false);
 

@@ -46,3 +46,29 @@ export function readTestGameRecord(gameDir: string): TestGameRecord | null {
   const file = join(gameDir, TEST_GAME_FILES.record);
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as TestGameRecord) : null;
 }
+
+export interface LaunchLogin {
+  token: string;
+  uid: string | number;
+  nickname: string;
+}
+
+/**
+ * The command line a game is to get from the launcher for this login, entry by entry and in order,
+ * when no campaign (gclid and customer_id) is stored: written out here once for the tests.
+ */
+export function expectedLaunchArguments(
+  product: { pid: string; gid: string; cid: string; num: string; productId: string; sversion: string },
+  login: LaunchLogin,
+  port: number | string,
+): string[] {
+  return [
+    `refer:${[product.pid, product.gid, product.cid, product.num].join('_')}`,
+    `pkgname:${product.productId}`,
+    `token:${login.token}`,
+    `uid:${login.uid}`,
+    `nickname:${login.nickname}`,
+    `sversion:${product.sversion}`,
+    `port:${port}`,
+  ];
+}

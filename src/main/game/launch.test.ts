@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFile
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE, type TestGameRecord } from '../../../tools/operator-sim/test-game';
+import { expectedLaunchArguments, installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE, type TestGameRecord } from '../../../tools/operator-sim/test-game';
 import { builtWorkerScript, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { createGameLauncher, MISSING_FILE_TEXT, MISSING_FILE_TITLE } from './launch';
 
@@ -66,16 +66,7 @@ function alive(pid: number): boolean {
 }
 
 const { product } = testConfig;
-const REFER = [product.pid, product.gid, product.cid, product.num].join('_');
-const baseArgs = (port: number | string) => [
-  `refer:${REFER}`,
-  `pkgname:${product.productId}`,
-  'token:tok-1',
-  'uid:10001',
-  'nickname:星海 舰长',
-  `sversion:${product.sversion}`,
-  `port:${port}`,
-];
+const baseArgs = (port: number | string) => expectedLaunchArguments(product, { token: 'tok-1', uid: 10001, nickname: '星海 舰长' }, port);
 
 describe('a launch of the installed game', { timeout: 20_000 }, () => {
   it('starts it with the command line in order, hidden while it runs and shown again with both events after its end', async () => {

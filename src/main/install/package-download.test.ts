@@ -4,35 +4,22 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import { withBaseAddress } from '../../../tools/operator-sim/base-address';
-import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
+import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
+import { runningLauncher, type TestLauncher } from '../test/test-launcher';
 import { progressPathOf } from './downloader';
 
-let sim: OperatorSim;
+useOperatorSim();
 let launcher: TestLauncher;
 let target: string;
 let gameDir: string;
 let md5: string;
 
-async function control<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  const res = await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as T;
-}
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config: testConfig, port: 0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
 beforeEach(async () => {
-  await control('/__sim/reset');
   md5 = (await control<{ md5: string }>('/__sim/package', { files: 3, bytesPerFile: 300_000, seed: 4, method: 'stored' })).md5;
   launcher = await runningLauncher();
-  launcher.ctx.config = withBaseAddress(testConfig, sim.url);
+  launcher.ctx.config = config;
   target = join(launcher.workDir, 'StarSeaGame.zip');
   gameDir = join(launcher.workDir, 'game');
   launcher.notice('mainTrackReady');

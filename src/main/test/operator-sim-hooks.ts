@@ -10,10 +10,12 @@ import { testConfig } from './test-launcher';
 export let sim: OperatorSim;
 export let config: LauncherConfig;
 
-/** A control request of the stand-in (`/__sim/...`); a refused one fails the test. */
-export async function control(path: string, body: unknown): Promise<void> {
+/** A control request of the stand-in (`/__sim/...`) and its JSON answer; a refused one fails the test. */
+export async function control<T = unknown>(path: string, body: unknown = {}): Promise<T> {
   const response = await fetch(`${sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
 }
 
 export function useOperatorSim(): void {
