@@ -3,7 +3,7 @@
 // exit with the launcher's exit code. Node built-ins only: `npm start` runs the set-up script first,
 // and this one must not fail before it on a fresh clone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -114,6 +114,9 @@ if (!env.LAUNCHER_WORKDIR) {
   env.LAUNCHER_WORKDIR = join(root, '.run', 'workdir');
   mkdirSync(env.LAUNCHER_WORKDIR, { recursive: true });
 }
+// The installer puts the tray icon beside the launcher; this folder gets the build's icon the same way.
+const trayIcon = join(env.LAUNCHER_WORKDIR, 'launcher.ico');
+if (!existsSync(trayIcon)) copyFileSync(join(root, 'resources', 'images', 'mmo.ico'), trayIcon);
 
 const electronPathFile = join(root, 'node_modules', 'electron', 'path.txt');
 const main = join(root, 'dist', 'main', 'index.mjs');
