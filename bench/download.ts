@@ -96,13 +96,18 @@ export async function runDownloadBench(): Promise<void> {
     const [{ url, size }] = (await once(child, 'message')) as [{ url: string; size: number }];
     const ours: DownloadRun[] = [];
     const curl: number[] = [];
-    // Writing a gigabyte leaves the page cache flushing into whichever run comes next, so the two
-    // take turns going first and each is judged by its median.
+    // Writing a gigabyte leaves the page cache flushing into whichever run comes next: the disk is
+    // synced before each run, the two take turns going first, and each is judged by its median.
+    const settle = () => promisify(execFile)('sync');
     const runOurs = async () => {
+      await settle();
       ours.push(await downloadOnce(url, join(folder, 'StarSeaGame.zip')));
       if (statSync(join(folder, 'StarSeaGame.zip')).size !== size) throw new Error('the downloaded package has the wrong size');
     };
-    const runCurl = async () => void curl.push(await curlOnce(url, join(folder, 'curl.zip')));
+    const runCurl = async () => {
+      await settle();
+      curl.push(await curlOnce(url, join(folder, 'curl.zip')));
+    };
     // One untimed turn each first: the stand-in's first answers and the first writes of a fresh
     // file are slow for both.
     await curlOnce(url, join(folder, 'curl.zip'));
