@@ -249,6 +249,28 @@ describe('installed check', () => {
     expect(wrapper.find(testId('home-download')).exists()).toBe(true);
   });
 
+  it.each([
+    ['a download started from the folder dialog', 'download', false],
+    ['a launcher update started by the main process', 'update', true],
+  ])('%s before the check answers keeps its bar, and no download button comes back', async (_name, start, installed) => {
+    let answer!: (value: boolean) => void;
+    harness.answers.getAppInfo = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const { wrapper } = await mountHome();
+    if (start === 'download') {
+      await wrapper.get(testId('home-download')).trigger('click');
+      await vi.waitFor(() => expect(document.querySelector(testId('download-folder-path'))?.textContent).toBe(gameDir));
+      (document.querySelector(testId('download-folder-start')) as HTMLElement).click();
+    } else {
+      page[PAGE_HOOKS.updateStart]!();
+    }
+    page[PAGE_HOOKS.progress]!(1024, 4096, 1);
+    await flushPromises();
+    answer(installed);
+    await flushPromises();
+    expect(wrapper.find(testId('home-download')).exists()).toBe(false);
+    expect(wrapper.get(testId('download-progress-text')).text()).toBe('1.00KB / 4.00KB');
+  });
+
   it('without the bridge there is no check and the download button stays', async () => {
     harness.uninstall();
     const { wrapper } = await mountHome();

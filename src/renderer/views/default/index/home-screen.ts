@@ -139,6 +139,10 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     if (!api) return;
     try {
       const answer = await api.getAppInfo('gameDownload');
+      // A download or launcher update that started while the check was out owns the screen now:
+      // its own hooks move it on, and the answer must neither offer the download beside its bar
+      // nor hide the bar.
+      if (state.progress) return;
       state.download = !answer;
       if (answer) installed();
     } catch (error) {
