@@ -95,6 +95,46 @@ test.describe('an installed game', () => {
   });
 });
 
+test.describe('a stored game folder that cannot be made', () => {
+  // As a folder on a drive that has since been removed: the main process cannot create it.
+  test.use({ seedSettings: { ...CONSENTED, gameDir: '/dev/null/game' } });
+
+  test('"下载游戏" waits for a folder, and one chosen with "浏览" gets the download', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 2, bytesPerFile: 64 * 1024, seed: 11, method: 'stored' })) as { size: number };
+    const packagePath = new URL(launcher.config.gameCdn).pathname;
+    const cdnRequests = async () => ((await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(packagePath)}`)) as unknown[]).length;
+
+    await page.getByTestId('home-download').click();
+    const dialog = page.locator('.download-folder');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId('download-folder-path')).toHaveText('');
+    const start = page.getByTestId('download-folder-start');
+    await expect(start).toBeDisabled();
+    await start.click({ force: true });
+    await expect(dialog).toBeVisible();
+    // Once the opening animation has ended.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: testInfo.outputPath('folder-dialog-no-folder.png') });
+
+    const chosen = join(launcher.workDir, 'chosen');
+    mkdirSync(chosen);
+    await page.getByTestId('download-folder-browse').click();
+    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    await chooser.getByTestId('path-input').fill(chosen);
+    await chooser.getByTestId('go').click();
+    await chooser.getByTestId('ok').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(chosen);
+    expect(await cdnRequests()).toBe(0);
+    await expect(start).toBeEnabled();
+    await start.click();
+    await packageComplete(launcher, size);
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    expect(await cdnRequests()).toBe(1);
+    expectPackageUnpacked(join(launcher.workDir, basename(packagePath)), chosen);
+  });
+});
+
 test.describe('a game to download', () => {
   test.use({ seedSettings: CONSENTED });
 
