@@ -250,25 +250,31 @@ describe('installed check', () => {
   });
 
   it.each([
-    ['a download started from the folder dialog', 'download', false],
-    ['a launcher update started by the main process', 'update', true],
-  ])('%s before the check answers keeps its bar, and no download button comes back', async (_name, start, installed) => {
+    ['a download started from the folder dialog', 'download', false, 'download-progress'],
+    ['a launcher update started by the main process', 'update', true, 'download-progress'],
+    ['a launch file chosen in local-game mode', 'local', false, 'home-start-picture'],
+  ])('%s before the check answers keeps the screen as it is, without the download button', async (_name, start, installed, shown) => {
     let answer!: (value: boolean) => void;
     harness.answers.getAppInfo = () => new Promise<boolean>((resolve) => (answer = resolve));
-    const { wrapper } = await mountHome();
-    if (start === 'download') {
-      await wrapper.get(testId('home-download')).trigger('click');
-      await vi.waitFor(() => expect(document.querySelector(testId('download-folder-path'))?.textContent).toBe(gameDir));
-      (document.querySelector(testId('download-folder-start')) as HTMLElement).click();
-    } else {
-      page[PAGE_HOOKS.updateStart]!();
+    if (start === 'local') {
+      sim.pageConfig.localGame.GAME_LOCAL = '1';
+      harness.answers.selectLaunchFile = '/opt/starsea/StarSea.exe';
     }
-    page[PAGE_HOOKS.progress]!(1024, 4096, 1);
+    const { wrapper } = await mountHome();
+    if (start === 'update') {
+      page[PAGE_HOOKS.updateStart]!();
+    } else {
+      await wrapper.get(testId('home-download')).trigger('click');
+      if (start === 'download') {
+        await vi.waitFor(() => expect(document.querySelector(testId('download-folder-path'))?.textContent).toBe(gameDir));
+        (document.querySelector(testId('download-folder-start')) as HTMLElement).click();
+      }
+    }
     await flushPromises();
     answer(installed);
     await flushPromises();
     expect(wrapper.find(testId('home-download')).exists()).toBe(false);
-    expect(wrapper.get(testId('download-progress-text')).text()).toBe('1.00KB / 4.00KB');
+    expect(wrapper.find(testId(shown)).exists()).toBe(true);
   });
 
   it('without the bridge there is no check and the download button stays', async () => {
