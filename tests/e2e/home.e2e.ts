@@ -53,6 +53,20 @@ async function packageComplete(launcher: Launcher, size: number): Promise<void> 
   await expect.poll(() => existsSync(`${file}.progress`)).toBe(false);
 }
 
+/** How many requests for the package the stand-in CDN has had. */
+async function packageRequests(launcher: Launcher): Promise<number> {
+  const path = new URL(launcher.config.gameCdn).pathname;
+  return ((await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(path)}`)) as unknown[]).length;
+}
+
+/** Types a folder into the host's folder chooser, opened by "浏览", and confirms it. */
+async function chooseFolder(launcher: Launcher, folder: string): Promise<void> {
+  const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+  await chooser.getByTestId('path-input').fill(folder);
+  await chooser.getByTestId('go').click();
+  await chooser.getByTestId('ok').click();
+}
+
 test.describe('an installed game', () => {
   // A real game folder with its launch file, stored as the game folder before the start.
   const gameDir = mkdtempSync(join(tmpdir(), 'home-e2e-game-'));
@@ -92,6 +106,42 @@ test.describe('an installed game', () => {
 
     await page.getByTestId('home-switch-account').click();
     await expect(page).toHaveURL(/#\/login\/history\?/);
+  });
+});
+
+test.describe('a stored game folder that cannot be made', () => {
+  // As a folder on a drive that has since been removed: the main process cannot create it.
+  test.use({ seedSettings: { ...CONSENTED, gameDir: '/dev/null/game' } });
+
+  test('"下载游戏" waits for a folder, and one chosen with "浏览" gets the download', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 2, bytesPerFile: 64 * 1024, seed: 11, method: 'stored' })) as { size: number };
+    const packagePath = new URL(launcher.config.gameCdn).pathname;
+
+    await page.getByTestId('home-download').click();
+    const dialog = page.locator('.download-folder');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId('download-folder-path')).toHaveText('');
+    const start = page.getByTestId('download-folder-start');
+    await expect(start).toBeDisabled();
+    await start.click({ force: true });
+    await expect(dialog).toBeVisible();
+    // Once the opening animation has ended.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: testInfo.outputPath('folder-dialog-no-folder.png') });
+
+    const chosen = join(launcher.workDir, 'chosen');
+    mkdirSync(chosen);
+    await page.getByTestId('download-folder-browse').click();
+    await chooseFolder(launcher, chosen);
+    await expect(page.getByTestId('download-folder-path')).toHaveText(chosen);
+    expect(await packageRequests(launcher)).toBe(0);
+    await expect(start).toBeEnabled();
+    await start.click();
+    await packageComplete(launcher, size);
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    expect(await packageRequests(launcher)).toBe(1);
+    expectPackageUnpacked(join(launcher.workDir, basename(packagePath)), chosen);
   });
 });
 
@@ -135,10 +185,7 @@ test.describe('a game to download', () => {
     const chosen = join(launcher.workDir, 'chosen');
     mkdirSync(chosen);
     await page.getByTestId('download-folder-browse').click();
-    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
-    await chooser.getByTestId('path-input').fill(chosen);
-    await chooser.getByTestId('go').click();
-    await chooser.getByTestId('ok').click();
+    await chooseFolder(launcher, chosen);
     await expect(page.getByTestId('download-folder-path')).toHaveText(chosen);
     await expect.poll(() => launcher.settings().gameDir).toBe(chosen);
 
@@ -171,6 +218,33 @@ test.describe('a game to download', () => {
     expect(launcher.settings().gameDownload).toBe(true);
     expectPackageUnpacked(join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname)), chosen);
     await page.screenshot({ path: testInfo.outputPath('home-installed.png') });
+  });
+
+  test('while the folder chooser is open "下载游戏" waits, so the game goes where the stored folder says', async ({ launcher }) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 2, bytesPerFile: 64 * 1024, seed: 13, method: 'stored' })) as { size: number };
+    const packagePath = new URL(launcher.config.gameCdn).pathname;
+
+    await page.getByTestId('home-download').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
+    const chosen = join(launcher.workDir, 'chosen');
+    mkdirSync(chosen);
+    await page.getByTestId('download-folder-browse').click();
+    // The chooser is a window of its own; the launcher's window can still be pressed meanwhile.
+    await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    const start = page.getByTestId('download-folder-start');
+    await expect(start).toBeDisabled();
+    await start.click({ force: true });
+    await expect(page.locator('.download-folder')).toBeVisible();
+
+    await chooseFolder(launcher, chosen);
+    await expect(page.getByTestId('download-folder-path')).toHaveText(chosen);
+    expect(await packageRequests(launcher)).toBe(0);
+    await start.click();
+    await packageComplete(launcher, size);
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    expect([await packageRequests(launcher), launcher.settings().gameDir]).toEqual([1, chosen]);
+    expectPackageUnpacked(join(launcher.workDir, basename(packagePath)), chosen);
   });
 
   test('a package cut off by the CDN offers the retry, and "重试" completes the download', async ({ launcher }, testInfo) => {

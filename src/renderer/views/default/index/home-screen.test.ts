@@ -249,6 +249,34 @@ describe('installed check', () => {
     expect(wrapper.find(testId('home-download')).exists()).toBe(true);
   });
 
+  it.each([
+    ['a download started from the folder dialog', 'download', false, 'download-progress'],
+    ['a launcher update started by the main process', 'update', true, 'download-progress'],
+    ['a launch file chosen in local-game mode', 'local', false, 'home-start-picture'],
+  ])('%s before the check answers keeps the screen as it is, without the download button', async (_name, start, installed, shown) => {
+    let answer!: (value: boolean) => void;
+    harness.answers.getAppInfo = () => new Promise<boolean>((resolve) => (answer = resolve));
+    if (start === 'local') {
+      sim.pageConfig.localGame.GAME_LOCAL = '1';
+      harness.answers.selectLaunchFile = '/opt/starsea/StarSea.exe';
+    }
+    const { wrapper } = await mountHome();
+    if (start === 'update') {
+      page[PAGE_HOOKS.updateStart]!();
+    } else {
+      await wrapper.get(testId('home-download')).trigger('click');
+      if (start === 'download') {
+        await vi.waitFor(() => expect(document.querySelector(testId('download-folder-path'))?.textContent).toBe(gameDir));
+        (document.querySelector(testId('download-folder-start')) as HTMLElement).click();
+      }
+    }
+    await flushPromises();
+    answer(installed);
+    await flushPromises();
+    expect(wrapper.find(testId('home-download')).exists()).toBe(false);
+    expect(wrapper.find(testId(shown)).exists()).toBe(true);
+  });
+
   it('without the bridge there is no check and the download button stays', async () => {
     harness.uninstall();
     const { wrapper } = await mountHome();

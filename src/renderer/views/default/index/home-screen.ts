@@ -139,7 +139,10 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     if (!api) return;
     try {
       const answer = await api.getAppInfo('gameDownload');
-      state.download = !answer;
+      // The screen may have left the download offer while the check was out (a download or a
+      // launcher update started, or a launch file was chosen): what it shows now is newer than the
+      // answer, which must neither offer the download again nor hide a running bar.
+      if (!state.download) return;
       if (answer) installed();
     } catch (error) {
       deps.log.warn('installed check failed', error instanceof Error ? error.message : String(error));

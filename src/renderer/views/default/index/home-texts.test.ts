@@ -55,6 +55,10 @@ describe('progress bar', () => {
     // A total of 0 is 0 %.
     [5, 0, 1, 0, '5B / 0B'],
     [1, 3, 3, 33, ''],
+    // Whole percents of the extraction: 29 ÷ 100 × 100 is 28.999… in floating point.
+    [29, 100, 2, 29, '29 / 100'],
+    [57, 100, 2, 57, '57 / 100'],
+    [58, 100, 2, 58, '58 / 100'],
   ])('%d of %d, kind %d: %d%% and "%s"', (current, total, kind, percent, text) => {
     expect(progressPercent(current, total)).toBe(percent);
     expect(progressText(current, total, kind)).toBe(text);

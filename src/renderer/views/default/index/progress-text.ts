@@ -7,7 +7,8 @@ export const PROGRESS_KIND = { bytes: 1, extraction: 2, installed: 4 } as const;
 /** The integer part of current ÷ total × 100; 0 while the total is 0. */
 export function progressPercent(current: number, total: number): number {
   if (!total) return 0;
-  const percent = Math.trunc((current / total) * 100);
+  // Multiplied first: 29 / 100 * 100 is 28.999… in floating point, 29 * 100 / 100 is 29.
+  const percent = Math.trunc((current * 100) / total);
   return Number.isFinite(percent) ? percent : 0;
 }
 

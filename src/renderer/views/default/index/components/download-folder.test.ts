@@ -100,4 +100,34 @@ describe('install-folder dialog', () => {
     expect(textOf('download-folder-hint')).toContain('（例如：F:\\PC）');
   });
 
+  it('a folder that can no longer be read at the next opening is not shown, nor downloaded into', async () => {
+    await opened();
+    open.value = false;
+    await flushPromises();
+    // The folder's drive has gone: the main process cannot make the stored folder again.
+    harness.answers.getGameDir = () => {
+      throw new Error('ENOENT: no such file or directory, mkdir');
+    };
+    open.value = true;
+    await vi.waitFor(() => expect(harness.requests.filter((r) => r.channel === 'getGameDir')).toHaveLength(2));
+    await flushPromises();
+    expect([textOf('download-folder-path'), textOf('download-folder-free')]).toEqual(['', '可用空间：']);
+    press('download-folder-start');
+    await flushPromises();
+    expect(harness.requests.map((r) => r.channel)).not.toContain('startDownload');
+    expect([open.value, started]).toEqual([true, []]);
+  });
+
+  it('a folder whose free space cannot be read is still shown and downloaded into', async () => {
+    harness.answers.getPathSize = () => {
+      throw new Error('statfs failed');
+    };
+    wrapper = mount({ render: () => h(DownloadFolder, { modelValue: true, needSize: '3.20GB', onStarted: (folder: string) => started.push(folder) }) }, { attachTo: document.body });
+    await vi.waitFor(() => expect(textOf('download-folder-path')).toBe('E:\\Games\\X'));
+    expect(textOf('download-folder-free')).toBe('可用空间：');
+    press('download-folder-start');
+    await flushPromises();
+    expect(harness.requests.filter((r) => r.channel === 'startDownload').map((r) => r.args)).toEqual([[{ savePath: 'E:\\Games\\X' }]]);
+    expect(started).toEqual(['E:\\Games\\X']);
+  });
 });

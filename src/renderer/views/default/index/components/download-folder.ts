@@ -26,11 +26,20 @@ export interface FolderFacts {
 
 type NativeApi = BridgeGlobals['mfeNativeAPI'];
 
-/** What the dialog shows on opening: the game folder, its drive's free space and the drive letter. */
-export async function folderFacts(api: NativeApi | undefined): Promise<FolderFacts> {
+/** Nothing known: no folder, no free space, the default drive letter. */
+export const NO_FOLDER: FolderFacts = { folder: '', freeSpace: '', drive: DEFAULT_DRIVE };
+
+/**
+ * What the dialog shows on opening: the game folder, its drive's free space and the drive letter.
+ * A folder whose free space cannot be read is still the game folder; one that cannot be read fails.
+ */
+export async function folderFacts(api: NativeApi | undefined, spaceUnread: (error: unknown) => void): Promise<FolderFacts> {
   const folder = text(await api?.getGameDir());
-  const freeSpace = text(await api?.getPathSize(folder));
-  return { folder, freeSpace, drive: driveLetterOf(folder) };
+  const freeSpace = await api?.getPathSize(folder).then(text, (error: unknown) => {
+    spaceUnread(error);
+    return '';
+  });
+  return { folder, freeSpace: freeSpace ?? '', drive: driveLetterOf(folder) };
 }
 
 /**
