@@ -272,6 +272,21 @@ describe('hand-over', () => {
     expect(reports()).toHaveLength(4);
   });
 
+  it.each([
+    { name: 'free', data: minor({ age: 30, needAddiction: 0 }), limitWindows: 0 },
+    { name: 'blocking', data: minor({ isPlayableDate: 0 }), limitWindows: 1 },
+  ])('drops the result of a check still waiting for the server when a $name hand-over arrives', async ({ data, limitWindows }) => {
+    await serverClock(22, 0);
+    const h = await harness();
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
+    // The next login's play check arrives while the first check waits for its answer.
+    h.enforcement.handOver({ uid: 10000005, token: 'sim-token-10000005', pcheckData: data });
+    await h.settled(1);
+    expect(h.limitWindows()).toHaveLength(limitWindows);
+    expect(h.limitWindows().every((w) => !w.isDestroyed())).toBe(true);
+    expect(gameEnded(h.game)).toBe(false);
+  });
+
   it('stops the checks when a later hand-over is free', async () => {
     await serverClock(12, 0, TIP_URL);
     const h = await harness();

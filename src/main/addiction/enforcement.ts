@@ -109,7 +109,14 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
     checkRunning = true;
     let again = false;
     try {
-      if (await inside(run)) {
+      const isInside = await inside(run);
+      // A later hand-over that lifted the checks (a free or a blocked account) while this one
+      // waited for the server: its result belongs to the earlier login and is not acted on.
+      if (!checksEnabled) {
+        log.info('play window check result dropped: a later play check lifted the checks');
+        return;
+      }
+      if (isInside) {
         again = true;
         if (!tipShown) {
           tipShown = true;
