@@ -316,6 +316,20 @@ describe('ending the game', () => {
     expect(gameEnded(h.game)).toBe(false);
   });
 
+  it.each(['../StarSea.exe', '../game/../StarSea.exe'])('ends nothing by image name for a launch file %j outside the game folder', async (launchFile) => {
+    const h = await harness();
+    h.launcher.ctx.state.gameRunning = false;
+    const dir = join(h.launcher.workDir, 'game');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(h.launcher.workDir, 'StarSea.exe'), '');
+    h.launcher.ctx.store.set('gameDir', dir);
+    h.launcher.ctx.store.set('gameLaunchFile', launchFile);
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor({ playableTimerange: 'x' }) });
+    // The off page and the end of the game come in one step.
+    await vi.waitFor(() => expect(h.openLimit()).toBeDefined());
+    expect(h.byImage).toEqual([]);
+  });
+
   it('ends the game without a main window, where no limit window can be shown', async () => {
     const h = await harness();
     h.launcher.main.destroy();

@@ -65,7 +65,7 @@ function inside(folder: string, target: string): boolean {
  * `file` inside the folder `dir`, or null when it leads elsewhere: an absolute path (of either
  * kind of system), a climb out by "..", or a link whose real target lies outside.
  */
-function containedPath(dir: string, file: string): string | null {
+export function containedPath(dir: string, file: string): string | null {
   if (!dir || !file || isAbsolute(file) || win32.isAbsolute(file)) return null;
   const folder = resolve(dir);
   const target = resolve(folder, file);
