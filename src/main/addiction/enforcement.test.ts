@@ -272,6 +272,21 @@ describe('hand-over', () => {
     expect(reports()).toHaveLength(4);
   });
 
+  it.each([
+    { name: 'free', data: minor({ age: 30, needAddiction: 0 }), limitWindows: 0 },
+    { name: 'blocking', data: minor({ isPlayableDate: 0 }), limitWindows: 1 },
+  ])('drops the result of a check still waiting for the server when a $name hand-over arrives', async ({ data, limitWindows }) => {
+    await serverClock(22, 0);
+    const h = await harness();
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
+    // The next login's play check arrives while the first check waits for its answer.
+    h.enforcement.handOver({ uid: 10000005, token: 'sim-token-10000005', pcheckData: data });
+    await h.settled(1);
+    expect(h.limitWindows()).toHaveLength(limitWindows);
+    expect(h.limitWindows().every((w) => !w.isDestroyed())).toBe(true);
+    expect(gameEnded(h.game)).toBe(false);
+  });
+
   it('stops the checks when a later hand-over is free', async () => {
     await serverClock(12, 0, TIP_URL);
     const h = await harness();
@@ -299,6 +314,20 @@ describe('ending the game', () => {
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor({ playableTimerange: 'x' }) });
     await vi.waitFor(() => expect(h.byImage).toEqual(['bin/StarSea.exe']));
     expect(gameEnded(h.game)).toBe(false);
+  });
+
+  it.each(['../StarSea.exe', '../game/../StarSea.exe'])('ends nothing by image name for a launch file %j outside the game folder', async (launchFile) => {
+    const h = await harness();
+    h.launcher.ctx.state.gameRunning = false;
+    const dir = join(h.launcher.workDir, 'game');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(h.launcher.workDir, 'StarSea.exe'), '');
+    h.launcher.ctx.store.set('gameDir', dir);
+    h.launcher.ctx.store.set('gameLaunchFile', launchFile);
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor({ playableTimerange: 'x' }) });
+    // The off page and the end of the game come in one step.
+    await vi.waitFor(() => expect(h.openLimit()).toBeDefined());
+    expect(h.byImage).toEqual([]);
   });
 
   it('ends the game without a main window, where no limit window can be shown', async () => {

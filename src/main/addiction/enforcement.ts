@@ -5,10 +5,10 @@
 // At most one check is in flight and at most one timer waits for the next; every step runs on
 // the main event loop and all timing goes through the injected clock.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
+import { containedPath } from '../game/launch';
 import { createLimitWindow, type LimitWindow } from './limit-window';
 import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';
 import { fetchServerTime } from './server-time';
@@ -100,7 +100,10 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
     const dir = ctx.store.get('gameDir');
     const launchFile = ctx.store.get('gameLaunchFile');
     if (typeof dir !== 'string' || !dir || typeof launchFile !== 'string' || !launchFile) return;
-    if (!existsSync(join(dir, launchFile))) return;
+    // As for the launch, a launch file that leads outside the game folder counts as missing: its
+    // image name would be some other program's.
+    const path = containedPath(dir, launchFile);
+    if (path === null || !existsSync(path)) return;
     await deps.endGameByImage(launchFile);
   }
 
@@ -109,7 +112,14 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
     checkRunning = true;
     let again = false;
     try {
-      if (await inside(run)) {
+      const isInside = await inside(run);
+      // A later hand-over that lifted the checks (a free or a blocked account) while this one
+      // waited for the server: its result belongs to the earlier login and is not acted on.
+      if (!checksEnabled) {
+        log.info('play window check result dropped: a later play check lifted the checks');
+        return;
+      }
+      if (isInside) {
         again = true;
         if (!tipShown) {
           tipShown = true;

@@ -41,11 +41,17 @@ export function handOverRule(data: PlayCheckData): HandOverRule {
   return { kind: 'checked', range: typeof data.playableTimerange === 'string' ? data.playableTimerange : '', periodMs: checkPeriod(data) };
 }
 
+/**
+ * The longest wait a runtime timer takes as given (a signed 32-bit count of milliseconds, about
+ * 24.8 days); it fires a longer one after 1 ms, which would check without pause.
+ */
+export const LONGEST_PERIOD_MS = 2 ** 31 - 1;
+
 /** Milliseconds between two window checks. */
 export function checkPeriod(data: Pick<PlayCheckData, 'interval' | 'isBanshuPackage'>): number {
   if (numberOf(data.isBanshuPackage) === 1) return BANSHU_PERIOD_MS;
   const minutes = numberOf(data.interval);
-  return Number.isFinite(minutes) && minutes > 0 ? minutes * 60_000 : FALLBACK_PERIOD_MS;
+  return Number.isFinite(minutes) && minutes > 0 ? Math.min(minutes * 60_000, LONGEST_PERIOD_MS) : FALLBACK_PERIOD_MS;
 }
 
 /** A piece of a time text as a number; an empty piece counts as 0. */

@@ -195,6 +195,29 @@ describe('ending the game', { timeout: 20_000 }, () => {
     expect(launcher.main.isVisible()).toBe(true);
   });
 
+  it('on Windows a taskkill that fails leaves end() resolved with the failure logged, the game running on', async () => {
+    // A system folder of the test's own whose taskkill refuses, as it does for a process it may not end.
+    const systemRoot = mkdtempSync(join(tmpdir(), 'system-root-'));
+    mkdirSync(join(systemRoot, 'System32'));
+    writeFileSync(join(systemRoot, 'System32', 'taskkill.exe'), '#!/bin/sh\necho "ERROR: access denied" >&2\nexit 1\n', { mode: 0o755 });
+    const gameDir = gameFolder();
+    installTestGame(gameDir);
+    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const running = createGameLauncher(launcher.ctx, { platform: 'win32' }).launch();
+    const { pid } = await recordOf(gameDir);
+    const game = launcher.ctx.state.game!;
+    try {
+      await expect(game.end()).resolves.toBeUndefined();
+      expect(launcher.logText()).toMatch(/taskkill ended with 1/);
+      expect([alive(pid), launcher.ctx.state.gameRunning]).toEqual([true, true]);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+    await running;
+    expect(launcher.main.isVisible()).toBe(true);
+  });
+
   it('a game killed from outside also brings the launcher back', async () => {
     const gameDir = gameFolder();
     installTestGame(gameDir);

@@ -28,7 +28,10 @@ export interface RunningGame {
   pid: number;
   /** The launch file's full path. */
   launchFile: string;
-  /** End the game's process with its children; resolves once the game's process has exited. */
+  /**
+   * End the game's process with its children; resolves once the game's process has exited, or
+   * once the system's tool has refused to end it (logged).
+   */
   end(): Promise<void>;
 }
 
@@ -62,7 +65,7 @@ function inside(folder: string, target: string): boolean {
  * `file` inside the folder `dir`, or null when it leads elsewhere: an absolute path (of either
  * kind of system), a climb out by "..", or a link whose real target lies outside.
  */
-function containedPath(dir: string, file: string): string | null {
+export function containedPath(dir: string, file: string): string | null {
   if (!dir || !file || isAbsolute(file) || win32.isAbsolute(file)) return null;
   const folder = resolve(dir);
   const target = resolve(folder, file);
@@ -131,17 +134,20 @@ function endProcessTree(child: ChildProcess, exited: Promise<void>, system: { pl
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return exited;
   if (system.platform === 'win32') {
     const taskkill = join(system.env.SystemRoot ?? 'C:\\Windows', 'System32', 'taskkill.exe');
-    return new Promise<void>((done, fail) => {
+    return new Promise<number | null>((done, fail) => {
       const killer = spawn(taskkill, ['/PID', String(pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
       killer.once('error', (error) => {
         log.error('taskkill could not run:', errorText(error));
         fail(error);
       });
-      killer.once('exit', (code) => {
-        if (code !== 0) log.warn('taskkill ended with', code);
-        done();
-      });
-    }).then(() => exited);
+      killer.once('exit', (code) => done(code));
+    }).then((code) => {
+      if (code === 0) return exited;
+      // Refused (no rights, or a process it cannot end): the game may run on, and waiting for an
+      // exit that never comes would hold whoever asked for the end.
+      log.warn('taskkill ended with', code);
+      return undefined;
+    });
   }
   for (const target of [-pid, pid]) {
     try {
