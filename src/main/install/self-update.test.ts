@@ -144,6 +144,18 @@ describe('the self-update', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('an installer that cannot be started is logged and the launcher keeps running', async () => {
+    const road = windowsRoad(true);
+    mkdirSync(dirname(installer), { recursive: true });
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT);
+    // A real start that the system refuses: the program is not there.
+    road.deps.spawn = (_command, args, options) => spawnChild(join(launcher.dataDir, 'no-such-program'), [...args], options);
+    expect(await runInstaller(launcher.ctx, installer, road.deps)).toBe(false);
+    expect(launcher.logText()).toMatch(/启动exe失败:.*ENOENT/);
+    expect(launcher.logText()).not.toContain('热更退出');
+    expect(road.exits).toEqual([]);
+  });
+
   it('an installer address that names no file starts nothing and leaves the page as it is', async () => {
     startSelfUpdate(launcher.ctx, `${sim.url}/hotfix/`, windowsRoad(true).deps);
     expect(hooks(PAGE_HOOKS.updateStart)).toEqual([]);

@@ -65,7 +65,12 @@ export async function runInstaller(ctx: LauncherContext, installerPath: string, 
     if (deps.platform !== 'win32') throw new Error(`no code-signature check on ${deps.platform}; the installer is not run`);
     if (!(await deps.verify(installerPath))) throw new Error(`the installer is not signed by the launcher's publisher: ${installerPath}`);
     const child = deps.spawn(installerPath, [`/INSTALLDIR=${dirname(deps.execPath)}`], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
-    // A start that fails (ENOENT, EACCES) is reported on the child, after this turn.
+    // A start that fails (ENOENT, EACCES) is reported on the child after this turn: the launcher
+    // ends only once the installer process exists, else it keeps running without an update.
+    await new Promise<void>((started, refused) => {
+      child.once('spawn', () => started());
+      child.once('error', refused);
+    });
     child.on('error', (error) => log.error('启动exe失败:', error));
     child.unref();
   } catch (error) {
