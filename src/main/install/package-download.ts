@@ -74,8 +74,12 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
     },
   });
+  // A package download still running (a second start) writes the same file: it is stopped, its
+  // progress recorded, before the new one reads where to resume from.
+  const previous = ctx.state.downloader;
   ctx.state.downloader = manager;
-  manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx));
+  const stopped = previous?.kind === 'zip' ? previous.cancelAll() : undefined;
+  void Promise.resolve(stopped).then(() => manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx)));
 }
 
 /** The page's start-download request with the folder chosen for the game. */
