@@ -144,6 +144,29 @@ describe('the self-update', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('a refused installer is deleted and the page offered the retry, which downloads it afresh and runs it', async () => {
+    const road = windowsRoad(true);
+    // The signature check of this test: only the stand-in's own installer bytes pass.
+    road.deps.verify = async (file) => readFileSync(file, 'utf8') === HOTFIX_INSTALLER_SCRIPT;
+    mkdirSync(dirname(installer), { recursive: true });
+    // A complete file of the right size with other bytes: the server reports it complete.
+    writeFileSync(installer, 'X'.repeat(Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)));
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await expect
+      .poll(() => {
+        launcher.clock.advance(INSTALLER_DELAY_MS);
+        return hooks(PAGE_HOOKS.retry).length;
+      })
+      .toBe(1);
+    expect(launcher.logText()).toContain('启动exe失败:');
+    expect(existsSync(installer)).toBe(false);
+    await launcher.request('retryDownload');
+    await downloadedThenDue();
+    expect(installerRequests().map((r) => r.headers.range)).toEqual([`bytes=${Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)}-`, undefined]);
+    await expect.poll(() => road.exits.length).toBe(1);
+    expect(road.started).toHaveLength(1);
+  });
+
   it('an installer that cannot be started is logged and the launcher keeps running', async () => {
     const road = windowsRoad(true);
     mkdirSync(dirname(installer), { recursive: true });

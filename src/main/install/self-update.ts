@@ -5,7 +5,7 @@
 // it; where there is no such check (every system but Windows) nothing is run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { access, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
@@ -99,21 +99,29 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   ctx.state.selfUpdateUrl = installerUrl;
   void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
   ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
+  const offerRetry = () => {
+    recordFailedDownload(ctx, {
+      kind: 'exe',
+      retry: () => {
+        const url = ctx.state.selfUpdateUrl;
+        if (url) startSelfUpdate(ctx, url, deps);
+      },
+    });
+    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
+  };
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
     log: ctx.log.area('download'),
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
-    finished: (path) => void runInstaller(ctx, path, deps),
-    retryable: () => {
-      recordFailedDownload(ctx, {
-        kind: 'exe',
-        retry: () => {
-          const url = ctx.state.selfUpdateUrl;
-          if (url) startSelfUpdate(ctx, url, deps);
-        },
-      });
-      void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
-    },
+    // An installer that is not run would leave the page on the update's progress display; and a
+    // refused file kept on disk would be found complete by every later try and refused again.
+    finished: (path) =>
+      void runInstaller(ctx, path, deps).then(async (ran) => {
+        if (ran) return;
+        await rm(path, { force: true }).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
+        offerRetry();
+      }),
+    retryable: offerRetry,
   });
   ctx.state.downloader = manager;
   manager.start(windowNotices(ctx.state.mainWindow), installerUrl, join(ctx.host.userDataDir(), name));
