@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 import { runningLauncher, type TestLauncher } from '../test/test-launcher';
-import { IDLE_LIMIT_MS, progressPathOf } from './downloader';
+import { IDLE_LIMIT_MS, progressPathOf, type DownloadManager } from './downloader';
 
 useOperatorSim();
 let launcher: TestLauncher;
@@ -59,7 +59,7 @@ describe('the page downloads the game package', () => {
     await control('/__sim/cdn', { stallAfterBytes: 100_000, times: 1 });
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => existsSync(target) && readFileSync(target).length).toBe(100_000);
-    const first = launcher.ctx.state.downloader!;
+    const first = launcher.ctx.state.downloader as DownloadManager;
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(first.ids()).toEqual([]);

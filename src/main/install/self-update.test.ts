@@ -101,6 +101,8 @@ describe('the self-update', () => {
     expect(road.exits).toEqual([]);
     expect(launcher.host.exitCode).toBeNull();
     expect(existsSync(marker)).toBe(false);
+    // Neither the refused file nor its record of a complete download stays for a later try.
+    await expect.poll(() => existsSync(installer) || existsSync(`${installer}.progress`)).toBe(false);
     expect(tracked()).toEqual(expect.arrayContaining(['hotter_update', 'hotter_update_sucess']));
     expect(hooks(PAGE_HOOKS.progress).map((h) => h.args[2])).toContain(1);
   });
@@ -160,6 +162,7 @@ describe('the self-update', () => {
       .toBe(1);
     expect(launcher.logText()).toContain('启动exe失败:');
     expect(existsSync(installer)).toBe(false);
+    expect(existsSync(`${installer}.progress`)).toBe(false);
     await launcher.request('retryDownload');
     await downloadedThenDue();
     expect(installerRequests().map((r) => r.headers.range)).toEqual([`bytes=${Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)}-`, undefined]);

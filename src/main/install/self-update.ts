@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
-import { createDownloadManager } from './downloader';
+import { createDownloadManager, progressPathOf } from './downloader';
 import { recordFailedDownload, windowNotices } from './package-download';
 
 export interface InstallerDeps {
@@ -118,7 +118,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
     finished: (path) =>
       void runInstaller(ctx, path, deps).then(async (ran) => {
         if (ran) return;
-        await rm(path, { force: true }).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
+        await Promise.all([rm(path, { force: true }), rm(progressPathOf(path), { force: true })]).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
         offerRetry();
       }),
     retryable: offerRetry,
