@@ -61,7 +61,7 @@ test('consent starts the activation with the installer code; the campaign code i
 });
 
 
-test('a hotfix naming another version downloads the installer, which is refused unsigned while the launcher keeps running', async ({ launcher }) => {
+test('a hotfix naming another version downloads the installer, which is refused unsigned while the launcher keeps running', async ({ launcher }, testInfo) => {
   const { page, sim, dataDir } = launcher;
   const installerUrl = `${sim.url}/hotfix/StarSeaSetup.exe`;
   const res = await fetch(`${sim.url}/__sim/scenario`, {
@@ -74,7 +74,10 @@ test('a hotfix naming another version downloads the installer, which is refused 
 
   await expect.poll(() => sim.requests().some((r) => r.method === 'GET' && r.path === '/hotfix/StarSeaSetup.exe'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => logText(launcher), { timeout: 15_000 }).toContain('启动exe失败:');
-  expect(existsSync(join(dataDir, 'StarSeaSetup.exe'))).toBe(true);
+  // The refused file is not kept for a later try, and the player is offered the retry.
+  await expect.poll(() => existsSync(join(dataDir, 'StarSeaSetup.exe'))).toBe(false);
+  await expect(page.getByTestId('retry-dialog')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('update-refused-retry.png'), animations: 'disabled' });
   expect(existsSync(join(dataDir, 'installer-ran.txt'))).toBe(false);
   expect(logText(launcher)).not.toContain('热更退出');
   // Still running and answering its page.

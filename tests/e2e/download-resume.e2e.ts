@@ -1,6 +1,6 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
 
@@ -85,8 +85,8 @@ async function downloadOnSecondStart(launcher: Launcher, proc: LauncherProcess, 
     await startDownload(page, join(launcher.workDir, 'game'));
     const target = packagePath(launcher);
     await expect.poll(() => statSync(target).size, { timeout: 30_000 }).toBe(total);
-    // The progress file goes when the download has completed normally.
-    await expect.poll(() => existsSync(`${target}.progress`)).toBe(false);
+    // A download that completed keeps its validator, marked complete, in the progress file.
+    await expect.poll(() => existsSync(`${target}.progress`) && JSON.parse(readFileSync(`${target}.progress`, 'utf8')).complete).toBe(true);
   } finally {
     await browser.close().catch(() => undefined);
   }

@@ -4,7 +4,7 @@
 // dialog after the CDN cuts the package off.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BridgeGlobals } from '../../src/bridge/api';
@@ -46,11 +46,11 @@ function receivedShown(text: string | null, total: string): number {
   return Number(match[1]) * 1024 ** ['', 'K', 'M', 'G'].indexOf(match[2]!);
 }
 
-/** Waits until the whole package lies in the working folder and its progress file is gone. */
+/** Waits until the whole package lies in the working folder and its progress file records it complete. */
 async function packageComplete(launcher: Launcher, size: number): Promise<void> {
   const file = join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname));
   await expect.poll(() => (existsSync(file) ? statSync(file).size : -1), { timeout: 30_000 }).toBe(size);
-  await expect.poll(() => existsSync(`${file}.progress`)).toBe(false);
+  await expect.poll(() => existsSync(`${file}.progress`) && JSON.parse(readFileSync(`${file}.progress`, 'utf8')).complete).toBe(true);
 }
 
 /** How many requests for the package the stand-in CDN has had. */

@@ -63,6 +63,8 @@ beforeEach(async () => {
 
 const md5Of = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
 const packageRequests = () => sim.requests().filter((r) => r.path === cdnPath);
+/** The progress file beside the target: a completed download keeps its validator there. */
+const progressRecord = () => JSON.parse(readFileSync(progressPathOf(target), 'utf8')) as unknown;
 
 /** A clock that moves `step` ms on at every reading; its timers never run. */
 function everyReadingMoves(step: number): ManualClock {
@@ -115,7 +117,7 @@ describe('resume point', () => {
     expect(h.notices).toHaveLength(1);
     expect(h.notices[0]!.total).toBe(pkg.size);
     expect(h.tracked).toEqual(['app_dlgame_end']);
-    expect(existsSync(progressPathOf(target))).toBe(false);
+    expect(progressRecord()).toEqual({ downloadedBytes: pkg.size, etag: pkg.etag, complete: true });
     expect(h.manager.ids()).toEqual([]);
   });
 
@@ -134,7 +136,7 @@ describe('resume point', () => {
     expect(h.notices[0]!.received).toBeGreaterThan(n);
     expect(h.notices[0]!.total).toBe(pkg.size);
     expect(md5Of(target)).toBe(pkg.md5);
-    expect(existsSync(progressPathOf(target))).toBe(false);
+    expect(progressRecord()).toEqual({ downloadedBytes: pkg.size, etag: pkg.etag, complete: true });
   });
 
   it('the progress file wins over a longer partial file: the file is cut back to it', async () => {
@@ -195,6 +197,25 @@ describe('already complete (416)', () => {
     expect(h.notices).toEqual([]);
     expect(existsSync(progressPathOf(target))).toBe(true);
     expect(packageRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'unchanged: the server reports it complete', change: false },
+    { name: 'replaced by a smaller one: the new one from byte 0', change: true },
+  ])('a file downloaded before and the package on the server $name', async ({ change }) => {
+    const first = harness();
+    first.start();
+    expect(await first.outcome).toEqual({ finished: target });
+    const next = change ? await control<PackageInfo>('/__sim/package', { ...PACKAGE, files: 2, seed: 9 }) : pkg;
+    const second = harness();
+    second.start();
+    expect(await second.outcome).toEqual({ finished: target });
+    const [, request] = packageRequests();
+    expect(request!.headers.range).toBe(`bytes=${pkg.size}-`);
+    expect(request!.headers['if-range']).toBe(pkg.etag);
+    expect(second.resumed).toEqual([]);
+    expect(md5Of(target)).toBe(next.md5);
+    expect(statSync(target).size).toBe(next.size);
   });
 
   it('exe: a download finishes 1500 ms after the file is complete, with its analytics event', async () => {

@@ -8,7 +8,10 @@
 //   so a package that changed on the server restarts from byte 0 instead of mixing two versions.
 //   The progress file is also written, marked `running`, as soon as an answer starts, so a
 //   launcher killed mid-download still knows which version its partial file belongs to (the
-//   partial file's size is the resume point then);
+//   partial file's size is the resume point then). A download that completes keeps that record,
+//   marked `complete`, instead of deleting it: a later start of the same file (a re-install, the
+//   next update installer of the same name) asks with If-Range too, so the server reports an
+//   unchanged file complete (416) and sends a changed one whole, never its tail after the old bytes;
 // - a 200 answer to a ranged request empties the file and takes the new body from byte 0;
 // - a body that ends before its announced size is a failure, never a completion: the partial
 //   file stays for a resume;
@@ -72,6 +75,8 @@ export interface ProgressRecord {
   lastModified?: string;
   /** Written when an answer began, not at a cancel: the partial file's size is the resume point. */
   running?: boolean;
+  /** Written when the download completed: the file is whole for these validators. */
+  complete?: boolean;
 }
 
 export interface DownloadManager extends Downloader {
@@ -107,6 +112,7 @@ async function readProgress(path: string): Promise<ProgressRecord | null> {
     ...(typeof record!.etag === 'string' ? { etag: record!.etag } : {}),
     ...(typeof record!.lastModified === 'string' ? { lastModified: record!.lastModified } : {}),
     ...(record!.running === true ? { running: true } : {}),
+    ...(record!.complete === true ? { complete: true } : {}),
   };
 }
 
@@ -124,7 +130,7 @@ interface ResumePoint {
   fromProgressFile: boolean;
 }
 
-/** The progress file wins over the partial file's size, a running record excepted; nothing readable means byte 0. */
+/** The progress file wins over the partial file's size, a running or complete record excepted; nothing readable means byte 0. */
 async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
   try {
     const record = await readProgress(path);
@@ -132,8 +138,9 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
     if (!record) return { received: size, fromProgressFile: false };
     const validator = record.etag ?? record.lastModified;
     // The partial file can never be trusted past its own end.
-    const received = record.running ? size : Math.min(record.downloadedBytes, size);
-    return { received, fromProgressFile: !record.running, ...(validator ? { validator } : {}) };
+    const bySize = record.running === true || record.complete === true;
+    const received = bySize ? size : Math.min(record.downloadedBytes, size);
+    return { received, fromProgressFile: !bySize, ...(validator ? { validator } : {}) };
   } catch {
     log.warn('无法读取进度文件，从头开始下载');
     return { received: 0, fromProgressFile: false };
@@ -323,9 +330,15 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       }
       settled = true;
       unregister();
-      await unlink(progressPathOf(path)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') log.warn(`无法删除进度文件: ${error.message}`);
-      });
+      if (validators.etag || validators.lastModified) {
+        await writeFile(progressPathOf(path), JSON.stringify({ downloadedBytes: received, ...validators, complete: true } satisfies ProgressRecord)).catch((error: Error) =>
+          log.warn(`无法写入进度文件: ${error.message}`),
+        );
+      } else {
+        await unlink(progressPathOf(path)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') log.warn(`无法删除进度文件: ${error.message}`);
+        });
+      }
       complete(path, true);
     };
 

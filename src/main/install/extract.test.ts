@@ -4,7 +4,7 @@
 // ends installed, a bad package offers the retry and the retry downloads it again from byte 0.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -99,6 +99,24 @@ describe('extracting an archive', () => {
     const { archive, target } = await archiveOf([file('a.txt', 'a'), { name: 'b.bin', data: randomBytes(50_000), method: 'deflated' }]);
     writeFileSync(archive, damage(readFileSync(archive)));
     await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow();
+  });
+
+  /** Descriptors of this process open on `path` (Linux's /proc). */
+  const openOn = (path: string) =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    });
+
+  it.skipIf(process.platform !== 'linux')('a deflated entry whose file cannot be written leaves the archive closed', async () => {
+    const { archive, target } = await archiveOf([file('a.txt', 'a'), { name: 'big.bin', data: randomBytes(8 * 1024 * 1024), method: 'deflated' }]);
+    // A folder where the file goes: the file cannot be opened, as on a full or locked disk.
+    mkdirSync(join(target, 'big.bin'), { recursive: true });
+    await expect(extractArchive(archive, target, () => undefined)).rejects.toThrow(/EISDIR/);
+    await expect.poll(() => openOn(archive)).toEqual([]);
   });
 
   it('overwrites the files of an earlier extraction and leaves other files alone', async () => {

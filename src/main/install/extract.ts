@@ -81,6 +81,9 @@ function readStreamOf(zip: ZipFile, entry: Entry): Promise<Readable> {
       if (method === 0) return done(raw);
       const inflate = createInflateRaw({ chunkSize: READ_BLOCK_BYTES });
       raw.on('error', (readError) => inflate.destroy(readError));
+      // A file write that fails destroys the inflater only; the raw reader would keep its hold on
+      // the archive (an open descriptor, a locked file on Windows) after the archive is closed.
+      inflate.on('close', () => raw.destroy());
       done(raw.pipe(inflate));
     }),
   );

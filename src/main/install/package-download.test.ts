@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 import { runningLauncher, type TestLauncher } from '../test/test-launcher';
-import { progressPathOf } from './downloader';
+import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadManager } from './downloader';
 
 useOperatorSim();
 let launcher: TestLauncher;
@@ -53,6 +53,26 @@ describe('the page downloads the game package', () => {
     await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(packageRequests()[1]!.headers.range).toMatch(/^bytes=\d+-$/);
     expect(fileMd5()).toBe(md5);
+  });
+
+  it.each([
+    { between: 'nothing', update: false },
+    { between: 'the update installer’s download made current', update: true },
+  ])('a second start while one runs stops the first ($between in between), which leaves its progress and never reports later', async ({ update }) => {
+    await control('/__sim/cdn', { stallAfterBytes: 100_000, times: 1 });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => existsSync(target) && readFileSync(target).length).toBe(100_000);
+    const first = launcher.ctx.state.downloader as DownloadManager;
+    if (update) launcher.ctx.state.downloader = createDownloadManager('exe', { clock: launcher.ctx.clock, log: launcher.ctx.log, track: () => undefined, finished: () => undefined, retryable: () => undefined });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => launcher.logText()).toContain('解压完成');
+    expect(first.ids()).toEqual([]);
+    expect(packageRequests()[1]!.headers.range).toBe('bytes=100000-');
+    expect(fileMd5()).toBe(md5);
+    // The first download, were it still there, would give up now and offer a retry of its own.
+    launcher.clock.advance(IDLE_LIMIT_MS);
+    expect(launcher.logText()).not.toContain('下载超时');
+    expect(hooksNamed(PAGE_HOOKS.retry)).toEqual([]);
   });
 
   it('retryDownload with nothing failed does nothing', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
-import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadNotices } from './downloader';
+import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices } from './downloader';
 import { extractPackage } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
@@ -19,6 +19,8 @@ export interface FailedDownload {
 }
 
 const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
+/** The latest package download manager, current or not (an update's download may have replaced it). */
+const packageManagers = new WeakMap<LauncherContext, DownloadManager>();
 
 /** The page of `window` as a download's audience; nothing reaches a window that is gone. */
 export function windowNotices(window: HostWindow | null): DownloadNotices {
@@ -74,8 +76,13 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
     },
   });
+  // A package download still running (a second start) writes the same file: it is stopped, its
+  // progress recorded, before the new one reads where to resume from.
+  const previous = packageManagers.get(ctx);
+  packageManagers.set(ctx, manager);
   ctx.state.downloader = manager;
-  manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx));
+  const stopped = previous?.cancelAll();
+  void Promise.resolve(stopped).then(() => manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx)));
 }
 
 /** The page's start-download request with the folder chosen for the game. */

@@ -101,6 +101,8 @@ describe('the self-update', () => {
     expect(road.exits).toEqual([]);
     expect(launcher.host.exitCode).toBeNull();
     expect(existsSync(marker)).toBe(false);
+    // Neither the refused file nor its record of a complete download stays for a later try.
+    await expect.poll(() => existsSync(installer) || existsSync(`${installer}.progress`)).toBe(false);
     expect(tracked()).toEqual(expect.arrayContaining(['hotter_update', 'hotter_update_sucess']));
     expect(hooks(PAGE_HOOKS.progress).map((h) => h.args[2])).toContain(1);
   });
@@ -142,6 +144,42 @@ describe('the self-update', () => {
     expect(road.started).toEqual([]);
     expect(road.exits).toEqual([]);
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('a refused installer is deleted and the page offered the retry, which downloads it afresh and runs it', async () => {
+    const road = windowsRoad(true);
+    // The signature check of this test: only the stand-in's own installer bytes pass.
+    road.deps.verify = async (file) => readFileSync(file, 'utf8') === HOTFIX_INSTALLER_SCRIPT;
+    mkdirSync(dirname(installer), { recursive: true });
+    // A complete file of the right size with other bytes: the server reports it complete.
+    writeFileSync(installer, 'X'.repeat(Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)));
+    startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+    await expect
+      .poll(() => {
+        launcher.clock.advance(INSTALLER_DELAY_MS);
+        return hooks(PAGE_HOOKS.retry).length;
+      })
+      .toBe(1);
+    expect(launcher.logText()).toContain('启动exe失败:');
+    expect(existsSync(installer)).toBe(false);
+    expect(existsSync(`${installer}.progress`)).toBe(false);
+    await launcher.request('retryDownload');
+    await downloadedThenDue();
+    expect(installerRequests().map((r) => r.headers.range)).toEqual([`bytes=${Buffer.byteLength(HOTFIX_INSTALLER_SCRIPT)}-`, undefined]);
+    await expect.poll(() => road.exits.length).toBe(1);
+    expect(road.started).toHaveLength(1);
+  });
+
+  it('an installer that cannot be started is logged and the launcher keeps running', async () => {
+    const road = windowsRoad(true);
+    mkdirSync(dirname(installer), { recursive: true });
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT);
+    // A real start that the system refuses: the program is not there.
+    road.deps.spawn = (_command, args, options) => spawnChild(join(launcher.dataDir, 'no-such-program'), [...args], options);
+    expect(await runInstaller(launcher.ctx, installer, road.deps)).toBe(false);
+    expect(launcher.logText()).toMatch(/启动exe失败:.*ENOENT/);
+    expect(launcher.logText()).not.toContain('热更退出');
+    expect(road.exits).toEqual([]);
   });
 
   it('an installer address that names no file starts nothing and leaves the page as it is', async () => {

@@ -5,12 +5,12 @@
 // it; where there is no such check (every system but Windows) nothing is run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { access, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
-import { createDownloadManager } from './downloader';
+import { createDownloadManager, progressPathOf } from './downloader';
 import { recordFailedDownload, windowNotices } from './package-download';
 
 export interface InstallerDeps {
@@ -65,7 +65,12 @@ export async function runInstaller(ctx: LauncherContext, installerPath: string, 
     if (deps.platform !== 'win32') throw new Error(`no code-signature check on ${deps.platform}; the installer is not run`);
     if (!(await deps.verify(installerPath))) throw new Error(`the installer is not signed by the launcher's publisher: ${installerPath}`);
     const child = deps.spawn(installerPath, [`/INSTALLDIR=${dirname(deps.execPath)}`], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
-    // A start that fails (ENOENT, EACCES) is reported on the child, after this turn.
+    // A start that fails (ENOENT, EACCES) is reported on the child after this turn: the launcher
+    // ends only once the installer process exists, else it keeps running without an update.
+    await new Promise<void>((started, refused) => {
+      child.once('spawn', () => started());
+      child.once('error', refused);
+    });
     child.on('error', (error) => log.error('启动exe失败:', error));
     child.unref();
   } catch (error) {
@@ -94,21 +99,29 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   ctx.state.selfUpdateUrl = installerUrl;
   void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
   ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
+  const offerRetry = () => {
+    recordFailedDownload(ctx, {
+      kind: 'exe',
+      retry: () => {
+        const url = ctx.state.selfUpdateUrl;
+        if (url) startSelfUpdate(ctx, url, deps);
+      },
+    });
+    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
+  };
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
     log: ctx.log.area('download'),
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
-    finished: (path) => void runInstaller(ctx, path, deps),
-    retryable: () => {
-      recordFailedDownload(ctx, {
-        kind: 'exe',
-        retry: () => {
-          const url = ctx.state.selfUpdateUrl;
-          if (url) startSelfUpdate(ctx, url, deps);
-        },
-      });
-      void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
-    },
+    // An installer that is not run would leave the page on the update's progress display; and a
+    // refused file kept on disk would be found complete by every later try and refused again.
+    finished: (path) =>
+      void runInstaller(ctx, path, deps).then(async (ran) => {
+        if (ran) return;
+        await Promise.all([rm(path, { force: true }), rm(progressPathOf(path), { force: true })]).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
+        offerRetry();
+      }),
+    retryable: offerRetry,
   });
   ctx.state.downloader = manager;
   manager.start(windowNotices(ctx.state.mainWindow), installerUrl, join(ctx.host.userDataDir(), name));
