@@ -102,7 +102,7 @@ const xdgConfigHome = (testInfo: TestInfo) => testInfo.outputPath('xdg-config');
 test.describe('settings', () => {
   test.use({ seedSettings: { ...CONSENTED }, launcherEnv: async ({}, use, testInfo) => use({ XDG_CONFIG_HOME: xdgConfigHome(testInfo) }) });
 
-  test('auto-start writes the XDG autostart entry and removes it again', async ({ launcher }, testInfo) => {
+  test('auto-start writes the XDG autostart entry, in the working folder, and removes it again', async ({ launcher }, testInfo) => {
     const { page } = launcher;
     const entry = join(xdgConfigHome(testInfo), 'autostart', '星海远征.desktop');
     const settings = await openSettings(page);
@@ -112,7 +112,9 @@ test.describe('settings', () => {
     await box.click();
     await expect(box).toBeChecked();
     await expect.poll(() => existsSync(entry)).toBe(true);
-    expect(readFileSync(entry, 'utf8')).toContain('[Desktop Entry]');
+    // A start at login begins in the session's folder, not the launcher's: the entry names the
+    // working folder, so that start finds the same game folder and tray icon.
+    expect(readFileSync(entry, 'utf8').split('\n')).toEqual(expect.arrayContaining(['[Desktop Entry]', `Path=${launcher.workDir}`]));
     expect((await launcher.hostState()).loginItem).toBe(true);
     await expect.poll(() => launcher.settings().ifAutoStart).toBe(true);
 

@@ -105,6 +105,24 @@ test('a quick mouse drag of a third of the width moves on by one banner', async 
   }).toBe((slide(before.x, before.width) + 1) % 3);
 });
 
+test('a press held while the carousel moves on drags the strip from where it then stands', async ({ launcher }) => {
+  const { page } = launcher;
+  await expect(carousel(page)).toBeVisible();
+  const box = (await carousel(page).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const strip = page.getByTestId('banner-strip');
+  const nextMoveEnds = () => strip.evaluate((element) => new Promise((done) => element.addEventListener('transitionend', done, { once: true })));
+  // Pressed right after one move, held over the next one that autoplay makes.
+  await nextMoveEnds();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await nextMoveEnds();
+  const movedOn = await stripPosition(page);
+  await page.mouse.move(x - 30, y, { steps: 3 });
+  expect(Math.abs((await stripPosition(page)).x - (movedOn.x - 30))).toBeLessThan(1);
+  await page.mouse.up();
+});
+
 test('each announcement tab shows its own items and the side bar pop-over shows its QR picture', async ({ launcher }, testInfo) => {
   const { page, sim } = launcher;
   const home = sim.scenario().home;

@@ -191,7 +191,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     async setLoginItem(openAtLogin) {
       if (openAtLogin) {
-        const file = writeAutostartEntry(autostartDir(), appName, launcherCommand());
+        // The start sequence has moved into the working folder; a start at login begins there too.
+        const file = writeAutostartEntry(autostartDir(), appName, launcherCommand(), process.cwd());
         log.info('login item written:', file);
       } else {
         removeAutostartEntry(autostartDir(), appName);

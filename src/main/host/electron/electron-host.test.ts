@@ -290,7 +290,7 @@ describe('Electron application services', () => {
     host.setAppName('星海远征');
     await host.setLoginItem(true);
     const entry = join(configHome, 'autostart', '星海远征.desktop');
-    expect(readFileSync(entry, 'utf8')).toContain(`Exec=${execLine(exec)}`);
+    expect(readFileSync(entry, 'utf8').split('\n')).toEqual(expect.arrayContaining([`Exec=${execLine(exec)}`, `Path=${process.cwd()}`]));
     await host.setLoginItem(false);
     expect(existsSync(entry)).toBe(false);
     expect(fake.app.loginItems).toEqual([]);

@@ -290,7 +290,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       if ((options.platform ?? process.platform) === 'linux') {
         // Electron's login items exist on Windows and macOS only; Linux desktops read autostart entries.
         const dir = autostartDirOf(options.env ?? process.env);
-        if (openAtLogin) writeAutostartEntry(dir, app.getName(), [process.execPath, ...args]);
+        if (openAtLogin) writeAutostartEntry(dir, app.getName(), [process.execPath, ...args], process.cwd());
         else removeAutostartEntry(dir, app.getName());
         return;
       }

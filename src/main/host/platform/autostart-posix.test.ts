@@ -44,12 +44,12 @@ describe('autostart entry', () => {
     const argv = ['/usr/local/bin/node', '/opt/星海 远征/dist/main/index.mjs'];
     expect(hasAutostartEntry(dir, '星海远征')).toBe(false);
 
-    const file = writeAutostartEntry(dir, '星海远征', argv);
+    const file = writeAutostartEntry(dir, '星海远征', argv, '/opt/星海 远征');
     expect(file).toBe(join(dir, '星海远征.desktop'));
     expect(hasAutostartEntry(dir, '星海远征')).toBe(true);
     const text = readFileSync(file, 'utf8');
     expect(text.split('\n')).toEqual(
-      expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Name=星海远征', 'Exec=/usr/local/bin/node "/opt/星海 远征/dist/main/index.mjs"']),
+      expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Name=星海远征', 'Exec=/usr/local/bin/node "/opt/星海 远征/dist/main/index.mjs"', 'Path=/opt/星海 远征']),
     );
     expect(readdirSync(dir)).toEqual(['星海远征.desktop']);
 
@@ -61,9 +61,10 @@ describe('autostart entry', () => {
     removeAutostartEntry(dir, '星海远征');
   });
 
-  it('keeps the entry text to one line per key even for names with line breaks', () => {
-    const text = desktopEntryText('Game\nExec=evil', ['/bin/true']);
+  it('keeps the entry text to one line per key even for names and folders with line breaks', () => {
+    const text = desktopEntryText('Game\nExec=evil', ['/bin/true'], '/opt/a\nExec=evil');
     expect(text.split('\n').filter((line) => line.startsWith('Exec='))).toEqual(['Exec=/bin/true']);
+    expect(text.split('\n').filter((line) => line.startsWith('Path='))).toEqual(['Path=/opt/a\\nExec=evil']);
   });
 
   it('names files without path separators', () => {

@@ -43,12 +43,17 @@ export function execLine(argv: readonly string[]): string {
   return escapeValue(argv.map(quoteExecArgument).join(' '));
 }
 
-export function desktopEntryText(appName: string, argv: readonly string[]): string {
+/**
+ * The entry's text. `workDir` becomes its working folder: a start at login begins in the session's
+ * folder, and a launcher that is not installed takes the folder it starts in as its working folder.
+ */
+export function desktopEntryText(appName: string, argv: readonly string[], workDir?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${escapeValue(appName)}`,
     `Exec=${execLine(argv)}`,
+    ...(workDir ? [`Path=${escapeValue(workDir)}`] : []),
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -56,12 +61,12 @@ export function desktopEntryText(appName: string, argv: readonly string[]): stri
 }
 
 /** Writes the entry atomically (temporary file in the same folder, then rename). */
-export function writeAutostartEntry(dir: string, appName: string, argv: readonly string[]): string {
+export function writeAutostartEntry(dir: string, appName: string, argv: readonly string[], workDir?: string): string {
   if (argv.length === 0) throw new Error('autostart entry needs a program');
   mkdirSync(dir, { recursive: true });
   const file = autostartFile(dir, appName);
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, desktopEntryText(appName, argv), { encoding: 'utf8', mode: 0o644 });
+  writeFileSync(temp, desktopEntryText(appName, argv, workDir), { encoding: 'utf8', mode: 0o644 });
   renameSync(temp, file);
   return file;
 }

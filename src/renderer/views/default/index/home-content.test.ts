@@ -188,4 +188,24 @@ describe('the side bar', () => {
     expect(opened()).toEqual([]);
     expect(await events()).toEqual([['ball_entry_show', { ball_id: 1, ball_type: '跳转引导1', ball_name: '扫码联系客服' }]]);
   });
+
+  it('shows the items of a column that holds an item without rows and entries that are no items', async () => {
+    const [service, guide] = home().guide_column;
+    const { guide_link: _rows, ...qrOnly } = service!;
+    await withHome((config) => ({ ...config, guide_column: [qrOnly, null, 'icon', { ...guide!, guide_link: [null, ...guide!.guide_link] }] as never }));
+    const w = await mountHome();
+    await events();
+    expect(w.findAll('.side-bar-item__icon').map((icon) => icon.attributes('src'))).toEqual([service!.icon, guide!.icon]);
+    const first = w.get('[data-testid="side-bar-item-1"]');
+    await first.trigger('mouseenter');
+    await vi.waitFor(() => expect(first.find('[data-testid="side-bar-qr"]').exists()).toBe(true));
+    expect(first.findAll('[data-testid="side-bar-row"]')).toHaveLength(0);
+    const second = w.get('[data-testid="side-bar-item-2"]');
+    await second.trigger('mouseenter');
+    expect(second.findAll('[data-testid="side-bar-row"]').map((row) => row.text())).toEqual(['新手指引', '常见问题']);
+    expect(await events()).toEqual([
+      ['ball_entry_show', { ball_id: 1, ball_type: '', ball_name: '' }],
+      ['ball_entry_show', { ball_id: 2, ball_type: '图片引导,跳转引导1,跳转引导2', ball_name: '图片引导,新手指引,常见问题' }],
+    ]);
+  });
 });

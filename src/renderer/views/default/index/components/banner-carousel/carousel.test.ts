@@ -156,6 +156,20 @@ describe('press, drag and release', () => {
     expect(carousel.state.dragging).toBe(false);
   });
 
+  it('follows the pointer from where the strip stands when autoplay moved it on during a press', () => {
+    const carousel = homeCarousel();
+    carousel.press(300);
+    vi.advanceTimersByTime(3000);
+    carousel.move(280);
+    finishAnimation();
+    expect(at(carousel)).toEqual({ active: 1, translate: -W, animating: false });
+    carousel.move(250);
+    expect(carousel.state.translate).toBe(-W - 30);
+    vi.advanceTimersByTime(500);
+    carousel.release(250);
+    expect(at(carousel)).toEqual({ active: 1, translate: -W, animating: true });
+  });
+
   it('a quick press without movement changes nothing and keeps the autoplay running', () => {
     const carousel = homeCarousel();
     carousel.press(200);

@@ -99,6 +99,8 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
   let pressX = 0;
   let pressAt = 0;
   let pressTranslate = 0;
+  /** The pointer's last position while pressed, moving or not. */
+  let pointerX = 0;
   let dragged = false;
   let started = false;
 
@@ -157,16 +159,23 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
       state.animating = false;
       // From an end copy this jumps to the real slide, which looks the same.
       state.translate = 0 - state.active * state.width;
+      // Moved on under a held press (autoplay, say): a drag from here starts where the strip stands.
+      if (state.pressed) {
+        pressTranslate = state.translate;
+        pressX = pointerX;
+      }
       startAutoplay();
     },
     press(x) {
       state.pressed = true;
       pressX = x;
+      pointerX = x;
       pressAt = deps.now();
       pressTranslate = state.translate;
       dragged = false;
     },
     move(x) {
+      if (state.pressed) pointerX = x;
       if (!state.pressed || state.animating) return;
       state.dragging = true;
       dragged = true;

@@ -12,6 +12,26 @@ export interface GuideColumnItem {
   customer_service_link?: string;
 }
 
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
+const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
+
+/**
+ * The side-bar items of the configuration's guide column as the server sent it: entries that are
+ * no item are left out (the others keep their order and are counted from 1 as shown), an item
+ * without rows gets none, and rows that are no row are left out.
+ */
+export function guideItemsOf(column: readonly unknown[]): GuideColumnItem[] {
+  return column.filter(isRecord).map((item) => ({
+    type: Number(item.type),
+    icon: textOf(item.icon),
+    guide_img: optionalText(item.guide_img),
+    guide_link: (Array.isArray(item.guide_link) ? item.guide_link : []).filter(isRecord).map((row) => ({ instructions: textOf(row.instructions), link: optionalText(row.link) })),
+    customer_service_link: optionalText(item.customer_service_link),
+  }));
+}
+
 const PICTURE_GUIDE = '图片引导';
 const JUMP_GUIDE = '跳转引导';
 
