@@ -119,17 +119,19 @@ describe('mfeNativeAPI', () => {
     expect(closed).toEqual(['second', 'first']);
   });
 
-  it('fans uninstall progress out to every registered callback', () => {
+  it('hands uninstall progress to the callback until the answer, then resolves with the answer', async () => {
+    let answer!: (value: BridgeAnswer) => void;
     const { transport, push } = recordingTransport();
+    transport.request = () => new Promise((resolve) => (answer = resolve));
     const api = createBridge(transport).mfeNativeAPI;
     const seen: unknown[][] = [];
-    api.uninstallGame((p, s) => void seen.push(['a', p, s]));
-    api.uninstallGame((p, s) => void seen.push(['b', p, s]));
+    const done = api.uninstallGame((p, s) => void seen.push([p, s]));
     push('uninstallProgress', 50, 2);
-    expect(seen).toEqual([
-      ['a', 50, 2],
-      ['b', 50, 2],
-    ]);
+    answer({ ok: true, value: { success: true } });
+    expect(await done).toEqual({ success: true });
+    // A report after the answer belongs to no call of this one.
+    push('uninstallProgress', 100, 3);
+    expect(seen).toEqual([[50, 2]]);
   });
 
   it('hands the selectDir answer to the callback, then resolves with it', async () => {

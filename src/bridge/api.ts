@@ -62,7 +62,8 @@ export interface MfeNativeApi {
   cancelDownload(id: unknown): void;
   retryDownload(): Promise<unknown>;
   selectLaunchFile(): Promise<unknown>;
-  uninstallGame(callback?: (percent: unknown, state: unknown) => void): void;
+  /** Progress reaches `callback` while the folder is emptied; resolves with the launcher's answer ({ success, error? }). */
+  uninstallGame(callback?: (percent: unknown, state: unknown) => void): Promise<unknown>;
   getDev(): Promise<unknown>;
   showDialog(url: string, options?: DialogOptions): void;
   showToast(options: ToastOptions): Promise<unknown>;
@@ -192,9 +193,14 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
     cancelDownload: (id) => notice('cancelDownload', id),
     retryDownload: () => request('retryDownload'),
     selectLaunchFile: () => request('selectLaunchFile'),
-    uninstallGame(callback) {
-      if (typeof callback === 'function') listen('uninstallProgress', (percent, state) => callback(percent, state));
-      fire('uninstallGame');
+    async uninstallGame(callback) {
+      // This call's progress listener lasts until the answer: a later uninstall has its own.
+      const remove = typeof callback === 'function' ? listen('uninstallProgress', (percent, state) => callback(percent, state)) : undefined;
+      try {
+        return await request('uninstallGame');
+      } finally {
+        remove?.();
+      }
     },
     getDev: () => request('getDev'),
     showDialog(url, options = {}) {

@@ -218,7 +218,7 @@ test.describe('uninstall', () => {
 test.describe('uninstall without a game folder', () => {
   test.use({ seedSettings: { ...CONSENTED, gameDownload: true } });
 
-  test('the dialog stays on the deleting step at 0 per cent', async ({ launcher }, testInfo) => {
+  test('the dialog ends on the failure with a way out, and the next opening asks again', async ({ launcher }, testInfo) => {
     const { page, workDir } = launcher;
     const settings = await openSettings(page);
     await settings.getByRole('tab', { name: '游戏信息' }).click();
@@ -228,11 +228,13 @@ test.describe('uninstall without a game folder', () => {
     await settings.getByRole('button', { name: '卸载游戏' }).click();
     const uninstall = page.getByTestId('uninstall-dialog');
     await uninstall.getByRole('button', { name: '卸载' }).click();
-    await expect(uninstall.getByText('卸载中（0%）')).toBeVisible();
-    await expect(uninstall.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+    await expect(uninstall.getByTestId('uninstall-failed')).toHaveText('卸载失败，请关闭游戏后重试');
     await expect.poll(() => launcher.settings().gameDownload).toBeUndefined();
-    await screenshot(page, testInfo, 'uninstall-progress');
+    await screenshot(page, testInfo, 'uninstall-failed');
     await expectAccessible(page, '[data-testid="uninstall-dialog"]');
-    await expect(uninstall.getByRole('button')).toHaveCount(0);
+    await uninstall.getByRole('button', { name: '确定' }).click();
+    await expect(uninstall).toBeHidden();
+    await settings.getByRole('button', { name: '卸载游戏' }).click();
+    await expect(uninstall.getByText('确定要卸载游戏吗')).toBeVisible();
   });
 });

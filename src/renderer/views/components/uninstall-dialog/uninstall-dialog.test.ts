@@ -32,6 +32,8 @@ const button = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
 describe('uninstall dialog', () => {
   it('asks, then follows the reports to the success text, which it shows again when reopened', async () => {
     const { w, h } = await openDialog();
+    let answer!: (value: unknown) => void;
+    h.answers.uninstallGame = () => new Promise((resolve) => (answer = resolve));
     expect([title(w), body(w)]).toEqual(['提示', '确定要卸载游戏吗']);
     await button(w, 'uninstall-confirm').trigger('click');
     await flushPromises();
@@ -53,6 +55,9 @@ describe('uninstall dialog', () => {
     ]);
     expect(body(w)).toBe('卸载成功,重启后可再次下载');
     expect(uninstalled).toBe(1);
+    answer({ success: true });
+    await flushPromises();
+    expect(uninstalled).toBe(1);
 
     await button(w, 'uninstall-done').trigger('click');
     expect(w.props('modelValue')).toBe(false);
@@ -68,11 +73,30 @@ describe('uninstall dialog', () => {
     expect(h.requests).toEqual([]);
   });
 
-  it('stays on the deleting step at 0 per cent when the launcher reports nothing', async () => {
-    const { w } = await openDialog();
+  it('stays on the deleting step while the launcher has not answered', async () => {
+    const { w, h } = await openDialog();
+    h.answers.uninstallGame = () => new Promise(() => undefined);
     await button(w, 'uninstall-confirm').trigger('click');
     await flushPromises();
     expect(title(w)).toBe('卸载中（0%）');
     expect(uninstalled).toBe(0);
+  });
+
+  it.each([
+    ['a success without reports (a game beside the launcher)', { success: true }, '卸载成功,重启后可再次下载'],
+    ['a failure (a missing folder, a held file)', { success: false, error: 'Folder does not exist' }, '卸载失败，请关闭游戏后重试'],
+  ])('ends on the answer: %s', async (_case, answer, text) => {
+    const { w, h } = await openDialog();
+    h.answers.uninstallGame = () => answer;
+    await button(w, 'uninstall-confirm').trigger('click');
+    await flushPromises();
+    expect([title(w), body(w)]).toEqual(['提示', text]);
+    expect(uninstalled).toBe(1);
+    await button(w, 'uninstall-done').trigger('click');
+    expect(w.props('modelValue')).toBe(false);
+    await w.setProps({ modelValue: true });
+    await flushPromises();
+    // After a failure the next opening asks again; after a success it tells the success again.
+    expect(body(w)).toBe(answer.success ? text : '确定要卸载游戏吗');
   });
 });

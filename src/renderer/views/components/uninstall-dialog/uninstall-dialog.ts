@@ -1,11 +1,16 @@
 // The uninstall dialog's steps: 1 asks, 2 shows the deletion's progress as the launcher reports
-// it, 3 tells that the game is gone. The launcher reports (percent, step) pairs: step 2 while
-// deleting, step 3 once every file is gone. Once step 3 is reached the page is told, so the home
-// screen offers the download again.
+// it, 3 tells that the game is gone, 4 that the folder could not be emptied. The launcher reports
+// (percent, step) pairs: step 2 while deleting, step 3 once every file is gone; its answer at the
+// end says whether the uninstall succeeded, so a deletion that reports nothing (a game that ships
+// beside the launcher, a folder that is gone or a file the running game holds) still ends. Once
+// the game is marked uninstalled the page is told, so the home screen offers the download again.
 import type { BridgeGlobals } from '@bridge/api';
+import { errorText } from '@common/error-text';
 import { pageEvents } from '@/utils/page-events';
 
-export type UninstallStep = 1 | 2 | 3;
+export type UninstallStep = 1 | 2 | 3 | 4;
+
+export const UNINSTALL_FAILED = '卸载失败，请关闭游戏后重试';
 
 export interface UninstallState {
   step: UninstallStep;
@@ -30,21 +35,45 @@ export function applyUninstallReport(state: UninstallState, percent: unknown, st
   if (reported === 2 || reported === 3) state.step = reported;
 }
 
+/** The launcher's answer at the end: success goes to step 3 at 100; a failure to step 4; anything else changes nothing. */
+export function applyUninstallAnswer(state: UninstallState, answer: unknown): void {
+  const success = answer !== null && typeof answer === 'object' ? (answer as { success?: unknown }).success : undefined;
+  if (success === true) Object.assign(state, { step: 3, progress: 100 });
+  else if (success === false) state.step = 4;
+}
+
+/** "确定" after a failure: the next opening asks again. */
+export function closeUninstall(state: UninstallState): void {
+  if (state.step === 4) Object.assign(state, initialUninstallState());
+}
+
 /**
  * "卸载": moves to step 2 at 0 per cent and asks the launcher to delete the game folder. Without
- * the bridge nothing starts. When the launcher sends no report (no game folder), step 2 stays.
+ * the bridge nothing starts.
  */
-export function startUninstall(globals: BridgeGlobals | undefined, state: UninstallState): void {
+export async function startUninstall(globals: BridgeGlobals | undefined, state: UninstallState, log: { warn(...values: unknown[]): void } = console): Promise<void> {
   const api = globals?.mfeNativeAPI;
   if (!api) return;
   state.step = 2;
   state.progress = 0;
   let announced = false;
-  api.uninstallGame((percent, step) => {
-    applyUninstallReport(state, percent, step);
-    if (state.step === 3 && !announced) {
-      announced = true;
-      pageEvents.emit('gameUninstalled');
-    }
-  });
+  // The launcher marks the game uninstalled before it deletes anything, so a failed deletion
+  // leaves it uninstalled too.
+  const announce = () => {
+    if (announced || (state.step !== 3 && state.step !== 4)) return;
+    announced = true;
+    pageEvents.emit('gameUninstalled');
+  };
+  let answer: unknown;
+  try {
+    answer = await api.uninstallGame((percent, step) => {
+      applyUninstallReport(state, percent, step);
+      announce();
+    });
+  } catch (error) {
+    log.warn('uninstall failed', errorText(error));
+    answer = { success: false };
+  }
+  applyUninstallAnswer(state, answer);
+  announce();
 }
