@@ -17,10 +17,8 @@ import { join } from 'node:path';
 import { defaultConfig, findPage, freePort, spawnLauncher, waitForCdp, APP_ORIGIN } from '../tests/e2e/fixture';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
-import { runUninstallBench } from './uninstall';
-import { runDownloadBench } from './download';
-import { runExtractBench } from './extract';
-import { runWsMemoryBench } from './ws-memory';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CALLS = 500;
@@ -72,7 +70,10 @@ line('process start → main window first load', results.map((r) => r.firstLoadM
 line('synchronous bridge call (JsGetNative)', results.map((r) => r.syncMs), 'ms');
 line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
 
-await runWsMemoryBench();
-await runUninstallBench();
-await runDownloadBench();
-await runExtractBench();
+// Each of the others runs in a fresh process of its own, as it does alone: what ran before (this
+// file's browser connections, another bench's heap) must not slow the one being timed.
+for (const name of ['ws-memory', 'uninstall', 'download', 'extract']) {
+  const child = fork(join(import.meta.dirname, `${name}.ts`), { stdio: 'inherit' });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`bench/${name}.ts ended with ${code}`);
+}
