@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { expectedLaunchArguments, installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, test, logText, type Launcher } from './fixture';
+import { hookCalls, recordHooks } from './install-checks';
 
 
 async function mainWindowVisible(launcher: Launcher): Promise<boolean | undefined> {
@@ -36,21 +37,8 @@ const startGame = (launcher: Launcher) => launcher.page.evaluate(() => (window a
 
 test('the game starts with the login on its command line, the launcher hides while it runs, and its account switch reaches the page', async ({ launcher }) => {
   const { page, config } = launcher;
-  // The switch-user hook, whoever installs it, is recorded on its way in.
-  await page.context().addInitScript((name) => {
-    const calls: unknown[][] = [];
-    let hook: ((...args: unknown[]) => unknown) | undefined;
-    Object.defineProperty(window, '__switchUserCalls', { value: calls });
-    Object.defineProperty(window, name, {
-      configurable: true,
-      get: () => (...args: unknown[]) => {
-        calls.push(args);
-        return hook?.(...args);
-      },
-      set: (fn: (...args: unknown[]) => unknown) => (hook = fn),
-    });
-  }, PAGE_HOOKS.switchUser);
-  await page.reload();
+  // The switch-user hook, whoever installs it and when, is recorded in the live page.
+  await recordHooks(page, [PAGE_HOOKS.switchUser]);
 
   const gameDir = await installedGame(launcher, TEST_GAME_LAUNCH_FILE);
   installTestGame(gameDir);
@@ -69,7 +57,7 @@ test('the game starts with the login on its command line, the launcher hides whi
     expect(await mainWindowVisible(launcher)).toBe(false);
 
     writeFileSync(join(gameDir, TEST_GAME_FILES.switchUser), '');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __switchUserCalls: unknown[] }).__switchUserCalls.length)).toBe(1);
+    await expect.poll(async () => (await hookCalls(page)).length).toBe(1);
 
     writeFileSync(join(gameDir, TEST_GAME_FILES.exitNow), '');
     await expect.poll(() => mainWindowVisible(launcher), { timeout: 15_000 }).toBe(true);

@@ -6,7 +6,6 @@ import type { Page } from '@playwright/test';
 import { call } from '../../src/worker/test/ws-client';
 import { expect, logText, test, type Launcher } from './fixture';
 
-
 /** Hand a login result to the launcher as the login pages do, and wait for the worker it starts. */
 async function logIn(launcher: Launcher, result: Record<string, unknown>): Promise<number> {
   const text = JSON.stringify(result);
@@ -53,8 +52,14 @@ test('a login result starts the worker for that player, and the next login moves
 });
 
 test('the worker ends with the launcher', async ({ launcher }) => {
-  const port = await logIn(launcher, { token: 't-1', uid: 'player-1' });
+  const uid = `player-${process.pid}-${Date.now()}`;
+  const port = await logIn(launcher, { token: 't-1', uid });
   launcher.proc.child.kill('SIGINT');
   await launcher.proc.exited;
-  await expect(call(port, 'getValue?type=uid')).rejects.toThrow(/ECONNREFUSED/);
+  // Nothing answers for this player any more; another launcher's worker may have the port by now.
+  const answer = await call(port, 'getValue?type=uid').then(
+    (text) => (JSON.parse(text) as { value: unknown }).value,
+    (error: Error) => error.message,
+  );
+  expect(answer).not.toBe(uid);
 });

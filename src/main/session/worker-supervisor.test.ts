@@ -17,8 +17,8 @@ const STOP_STEP_MS = 500;
 let workerScript: string;
 /**
  * A worker thread that behaves as its login info says: `exitBeforeStart` ends it before it reports
- * started, `takenPort` ends it so on that port only (as when another program took the port after
- * the probe), `exitAfterStart` ends it with that code once started, `ignoreShutdown` keeps it running
+ * started, `takenPort` (one port or a list) ends it so on those ports only (as when another program
+ * took the port after the probe), `exitAfterStart` ends it with that code once started, `ignoreShutdown` keeps it running
  * after the shutdown record. It holds its port on 127.0.0.1 like the real one.
  */
 let scriptedWorker: string;
@@ -32,7 +32,7 @@ beforeAll(async () => {
 import { createServer } from 'node:net';
 const { port, loginInfo } = workerData;
 if (loginInfo.exitBeforeStart !== undefined) process.exit(loginInfo.exitBeforeStart);
-if (loginInfo.takenPort === port) process.exit(1);
+if ([loginInfo.takenPort].flat().includes(port)) process.exit(1);
 const server = createServer().listen(port, '127.0.0.1', () => {
   parentPort.postMessage({ type: 'server-started', port });
   if (loginInfo.exitAfterStart !== undefined) setImmediate(() => process.exit(loginInfo.exitAfterStart));
@@ -174,6 +174,17 @@ describe('worker supervision', () => {
     await supervisor.replace(loginInfo('u-1', { takenPort: firstPort }));
     expect(ports).toEqual([firstPort + 1]);
     expect(log.text()).toContain(`worker did not start on port ${firstPort}; trying the next free port`);
+    expect(log.text()).not.toContain('启动失败');
+  });
+
+  it('goes on past many ports taken after the probe, as when several launchers start together', async () => {
+    // Each launcher of the machine's users finds the same port free; one of them gets it and the
+    // others move on, so a start may lose the race several times in a row.
+    const firstPort = await freshPort();
+    const taken = Array.from({ length: 7 }, (_, i) => firstPort + i);
+    const { supervisor, ports, log } = supervise({ script: scriptedWorker, firstPort });
+    await supervisor.replace(loginInfo('u-1', { takenPort: taken }));
+    expect(ports).toEqual([firstPort + 7]);
     expect(log.text()).not.toContain('启动失败');
   });
 

@@ -61,8 +61,12 @@ interface WorkerMessage {
   data?: unknown;
 }
 
-/** Ports a start tries before it gives up (each after the last one failed). */
-const START_ATTEMPTS = 3;
+/**
+ * Ports a start tries before it gives up (each after the last one failed). Launchers of several
+ * users that start together all find the same port free and only one gets it, so a start may
+ * lose that race a few times in a row.
+ */
+const START_ATTEMPTS = 20;
 
 export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSupervisor {
   const { log, clock } = deps;
@@ -141,7 +145,7 @@ export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSuperv
   async function startWorker(loginInfo: LoginInfo): Promise<WorkerRecord | null> {
     restarts = 0;
     // Another program may take the port between the probe and the worker's listen; the start then
-    // moves on to the next free port, a few times at most.
+    // moves on to the next free port, up to START_ATTEMPTS ports in all.
     let from = deps.firstPort ?? FIRST_WORKER_PORT;
     for (let attempt = 1; ; attempt++) {
       let port: number | null = null;
