@@ -1,8 +1,9 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
+import { progressRecordComplete } from './install-checks';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
 // anything; its next start must still resume from what is on disk, and must not mix two versions
@@ -86,7 +87,7 @@ async function downloadOnSecondStart(launcher: Launcher, proc: LauncherProcess, 
     const target = packagePath(launcher);
     await expect.poll(() => statSync(target).size, { timeout: 30_000 }).toBe(total);
     // A download that completed keeps its validator, marked complete, in the progress file.
-    await expect.poll(() => existsSync(`${target}.progress`) && JSON.parse(readFileSync(`${target}.progress`, 'utf8')).complete).toBe(true);
+    await expect.poll(() => progressRecordComplete(target)).toBe(true);
   } finally {
     await browser.close().catch(() => undefined);
   }

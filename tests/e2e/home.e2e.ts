@@ -4,7 +4,7 @@
 // dialog after the CDN cuts the package off.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BridgeGlobals } from '../../src/bridge/api';
@@ -12,7 +12,7 @@ import { formatBytes } from '../../src/common/byte-size';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
-import { expectPackageUnpacked, hookCalls, recordHooks } from './install-checks';
+import { expectPackageUnpacked, hookCalls, progressRecordComplete, recordHooks } from './install-checks';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
 // The CDN's pace: pieces of 64 KiB a quarter second apart, slow enough to see the bar part-way,
@@ -50,7 +50,7 @@ function receivedShown(text: string | null, total: string): number {
 async function packageComplete(launcher: Launcher, size: number): Promise<void> {
   const file = join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname));
   await expect.poll(() => (existsSync(file) ? statSync(file).size : -1), { timeout: 30_000 }).toBe(size);
-  await expect.poll(() => existsSync(`${file}.progress`) && JSON.parse(readFileSync(`${file}.progress`, 'utf8')).complete).toBe(true);
+  await expect.poll(() => progressRecordComplete(file)).toBe(true);
 }
 
 /** How many requests for the package the stand-in CDN has had. */

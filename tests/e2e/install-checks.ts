@@ -2,7 +2,7 @@
 // them, and a game folder compared byte for byte with what `unzip` makes of the same archive.
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { expect } from './fixture';
@@ -50,4 +50,16 @@ export function expectPackageUnpacked(archive: string, gameDir: string): void {
   const actual = tree(gameDir);
   expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort());
   for (const [rel, data] of expected) expect(actual.get(rel)!.equals(data), rel).toBe(true);
+}
+
+/**
+ * Whether the download's progress file says the file is complete. The launcher may be writing
+ * it at this very moment, so a file that does not read as JSON yet counts as not complete.
+ */
+export function progressRecordComplete(file: string): boolean {
+  try {
+    return existsSync(`${file}.progress`) && (JSON.parse(readFileSync(`${file}.progress`, 'utf8')) as { complete?: unknown }).complete === true;
+  } catch {
+    return false;
+  }
 }
