@@ -19,8 +19,8 @@ export interface FailedDownload {
 }
 
 const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
-/** The latest package download manager, current or not (an update's download may have replaced it). */
-const packageManagers = new WeakMap<LauncherContext, DownloadManager>();
+/** The latest download manager of each kind, current or not (the other kind's may have replaced it). */
+const latestManagers = new WeakMap<LauncherContext, Partial<Record<DownloadKind, DownloadManager>>>();
 
 /** The page of `window` as a download's audience; nothing reaches a window that is gone. */
 export function windowNotices(window: HostWindow | null): DownloadNotices {
@@ -39,6 +39,20 @@ export function windowNotices(window: HostWindow | null): DownloadNotices {
 export function packageTargetOf(ctx: LauncherContext): string {
   const name = new URL(ctx.config.gameCdn).pathname.split('/').filter(Boolean).pop() ?? 'package.zip';
   return join(ctx.workDir, decodeURIComponent(name));
+}
+
+/**
+ * Makes `manager` the current downloader and starts it. A download of the same kind still running
+ * (a second start) writes the same file: it is stopped, its progress recorded, before the new one
+ * reads where to resume from.
+ */
+export function startAsLatest(ctx: LauncherContext, manager: DownloadManager, url: string, target: string): void {
+  const latest = latestManagers.get(ctx) ?? {};
+  latestManagers.set(ctx, latest);
+  const previous = latest[manager.kind];
+  latest[manager.kind] = manager;
+  ctx.state.downloader = manager;
+  void Promise.resolve(previous?.cancelAll()).then(() => manager.start(windowNotices(ctx.state.mainWindow), url, target));
 }
 
 /** Records what the page's retry request starts again. */
@@ -76,13 +90,7 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
     },
   });
-  // A package download still running (a second start) writes the same file: it is stopped, its
-  // progress recorded, before the new one reads where to resume from.
-  const previous = packageManagers.get(ctx);
-  packageManagers.set(ctx, manager);
-  ctx.state.downloader = manager;
-  const stopped = previous?.cancelAll();
-  void Promise.resolve(stopped).then(() => manager.start(windowNotices(ctx.state.mainWindow), ctx.config.gameCdn, packageTargetOf(ctx)));
+  startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }
 
 /** The page's start-download request with the folder chosen for the game. */

@@ -5,6 +5,9 @@
 // resumes a failed installer download.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
@@ -12,7 +15,7 @@ import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT, INSTALLER_MARKER_NAME } from '../../../tools/operator-sim/game-package';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
-import { INSTALLER_DELAY_MS } from './downloader';
+import { IDLE_LIMIT_MS, INSTALLER_DELAY_MS, type DownloadManager } from './downloader';
 import { installerNameOf, runInstaller, startSelfUpdate, type InstallerDeps } from './self-update';
 
 let sim: OperatorSim;
@@ -195,6 +198,34 @@ describe('the self-update', () => {
     mkdirSync(installer, { recursive: true });
     expect(await runInstaller(launcher.ctx, installer, road.deps)).toBe(false);
     expect(road.started).toEqual([]);
+  });
+
+  it('a second start while the installer downloads stops the first, which never reports later', async () => {
+    // A server of the test's own sends the installer's first bytes and then nothing more.
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(HOTFIX_INSTALLER_SCRIPT.length) });
+      res.write(HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
+    });
+    stalled.listen(0, '127.0.0.1');
+    await once(stalled, 'listening');
+    try {
+      const road = windowsRoad(true);
+      startSelfUpdate(launcher.ctx, `http://127.0.0.1:${(stalled.address() as AddressInfo).port}${HOTFIX_INSTALLER_PATH}`, road.deps);
+      await expect.poll(() => existsSync(installer) && readFileSync(installer, 'utf8')).toBe(HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
+      const first = launcher.ctx.state.downloader as DownloadManager;
+      startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+      await downloadedThenDue();
+      expect(first.ids()).toEqual([]);
+      expect(installerRequests().map((r) => r.headers.range)).toEqual(['bytes=12-']);
+      await expect.poll(() => road.exits.length).toBe(1);
+      // The first download, were it still there, would give up now and offer a retry of its own.
+      launcher.clock.advance(IDLE_LIMIT_MS);
+      expect(launcher.logText()).not.toContain('下载超时');
+      expect(hooks(PAGE_HOOKS.retry)).toEqual([]);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 
   it('a failed installer download offers the retry, and the retry resumes it from the partial file', async () => {

@@ -11,7 +11,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
 import { createDownloadManager, progressPathOf } from './downloader';
-import { recordFailedDownload, windowNotices } from './package-download';
+import { recordFailedDownload, startAsLatest } from './package-download';
 
 export interface InstallerDeps {
   platform: NodeJS.Platform;
@@ -123,6 +123,5 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
       }),
     retryable: offerRetry,
   });
-  ctx.state.downloader = manager;
-  manager.start(windowNotices(ctx.state.mainWindow), installerUrl, join(ctx.host.userDataDir(), name));
+  startAsLatest(ctx, manager, installerUrl, join(ctx.host.userDataDir(), name));
 }
