@@ -1,15 +1,16 @@
 // The agreement consent page mounted with its real dialogs, the real bridge over the in-memory
 // harness, page storage and the stand-in analytics collector on 127.0.0.1.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, type Component } from 'vue';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 // Loaded once the stand-ins run, so the page configuration names their addresses.
 let AgreementPage: Component;
@@ -26,22 +27,13 @@ beforeAll(async () => {
 });
 
 let harness: BridgeHarness | undefined;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
-beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   harness?.uninstall();
   harness = undefined;
-  vi.restoreAllMocks();
 });
 
 function withBridge(): BridgeHarness {
@@ -60,7 +52,7 @@ async function mountPage(): Promise<{ wrapper: VueWrapper; router: Router }> {
     ],
   });
   await router.push('/');
-  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

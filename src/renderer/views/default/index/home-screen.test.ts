@@ -4,9 +4,7 @@
 /* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +14,11 @@ import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 import type { HomeScreen } from './home-screen';
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 let IndexView: Component;
 let analytics: typeof import('@/analytics');
@@ -62,7 +62,6 @@ const COMMON_ACCOUNT = {
   login_type: 'common',
 };
 
-let pinia: Pinia;
 let harness: BridgeHarness;
 let wrapper: VueWrapper | undefined;
 let gameDir: string;
@@ -87,29 +86,19 @@ function mainProcess(): void {
 }
 
 beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
   gameDir = mkdtempSync(join(tmpdir(), 'home-screen-'));
   harness = installedHarness();
   mainProcess();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  const main = store.useMainStore();
-  main.setCommonSecret(sim.secret);
-  api.configureApiClient(store.clientContextOf(main));
-  vi.spyOn(console, 'info').mockImplementation(() => {});
+  await fresh.connectApi();
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  ElMessage.closeAll();
-  document.body.innerHTML = '';
   for (const name of Object.values(PAGE_HOOKS)) delete page[name];
   pageHooks.takeKeptProgress();
   harness.uninstall();
   sim.pageConfig.localGame.GAME_LOCAL = '';
-  vi.restoreAllMocks();
 });
 
 const Stub = (name: string) => defineComponent({ name, render: () => h('p', { 'data-testid': name }, name) });
@@ -128,7 +117,7 @@ async function mountHome(): Promise<{ wrapper: VueWrapper; router: Router }> {
   });
   await router.push('/index');
   const Host = defineComponent({ name: 'RouterViewHost', template: '<RouterView v-slot="{ Component }"><KeepAlive include="IndexView"><component :is="Component" /></KeepAlive></RouterView>' });
-  wrapper = mount({ render: () => h(Host) }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ render: () => h(Host) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
   await settled();
   return { wrapper, router };
 }

@@ -1,53 +1,43 @@
 // The real-name page mounted in the page's router, with the real bridge over the in-memory
 // harness and the stand-in services on 127.0.0.1 (binding, play check, analytics collector).
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { nextTurn, shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 import { idCardError, nameError } from './fields';
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 let analytics: typeof import('@/analytics');
-let api: typeof import('@/api');
 let storeModule: typeof import('@/store');
 let routerModule: typeof import('@/router');
 
 beforeAll(async () => {
   analytics = await import('@/analytics');
-  api = await import('@/api');
   storeModule = await import('@/store');
   routerModule = await import('@/router');
   analytics.startAnalytics();
 });
 
 let harness: BridgeHarness;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
   document.querySelectorAll('.el-message').forEach((element) => element.remove());
-  pinia = createPinia();
-  setActivePinia(pinia);
-  const store = storeModule.useMainStore();
-  store.setCommonSecret(sim.secret);
-  api.configureApiClient(storeModule.clientContextOf(store));
+  await fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: true, pcheck: true } });
   harness.install();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   harness.uninstall();
-  vi.restoreAllMocks();
 });
 
 /** The query the real-name status check sends a seeded account here with. */
@@ -74,7 +64,7 @@ async function openPage(query: Record<string, string>): Promise<{ page: VueWrapp
   const router = routerModule.createAppRouter({ history: createMemoryHistory() });
   await router.push('/login/phone');
   await router.push({ name: 'loginRealname', query });
-  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { page: wrapper, router };
 }

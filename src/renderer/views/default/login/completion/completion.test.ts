@@ -3,20 +3,21 @@
 // client, page storage, the page's router and the real dialogs in the document.
 import { WebSocketServer } from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { nextTurn, shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 import type { RememberedAccount } from './types';
 
 const sim = usePageSim();
+// The save-account dialog is mounted once per page load, so the document stays between tests.
+const fresh = useFreshPage(sim, { keepDocument: true });
 
 // Loaded once the stand-ins run, so the page configuration names their addresses.
 let completion: typeof import('@/views/default/login/login-completion');
 let analytics: typeof import('@/analytics');
-let api: typeof import('@/api');
 let storeModule: typeof import('@/store');
 let routerModule: typeof import('@/router');
 let events: typeof import('@/utils/page-events');
@@ -24,7 +25,6 @@ let events: typeof import('@/utils/page-events');
 beforeAll(async () => {
   completion = await import('@/views/default/login/login-completion');
   analytics = await import('@/analytics');
-  api = await import('@/api');
   storeModule = await import('@/store');
   routerModule = await import('@/router');
   events = await import('@/utils/page-events');
@@ -35,23 +35,16 @@ let harness: BridgeHarness | undefined;
 let router: Router;
 
 beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
   document.querySelectorAll('.el-message, .el-overlay').forEach((element) => element.remove());
-  setActivePinia(createPinia());
-  const store = storeModule.useMainStore();
-  store.setCommonSecret(sim.secret);
-  api.configureApiClient(storeModule.clientContextOf(store));
+  await fresh.connectApi();
   router = routerModule.createAppRouter({ history: createMemoryHistory() });
   await router.push('/login/phone');
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   harness?.uninstall();
   harness = undefined;
-  vi.restoreAllMocks();
 });
 
 function withBridge(): BridgeHarness {

@@ -1,17 +1,17 @@
 // The login frame and its widgets mounted with the real router, store and bridge (over the
 // in-memory harness), the UI kit's messages and the stand-in analytics collector on 127.0.0.1.
 /* eslint-disable vue/one-component-per-file -- the route stubs and the test pages below are components of their own */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 // Loaded once the stand-ins run, so the page configuration names their addresses.
 let LayoutLogin: Component;
@@ -36,24 +36,13 @@ beforeAll(async () => {
 });
 
 let harness: BridgeHarness | undefined;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
-beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   harness?.uninstall();
   harness = undefined;
-  ElMessage.closeAll();
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 function withBridge(): BridgeHarness {
@@ -76,7 +65,7 @@ async function mountOnRoute(page: Component): Promise<{ wrapper: VueWrapper; rou
     ],
   });
   await router.push('/login/phone');
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

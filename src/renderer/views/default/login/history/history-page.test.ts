@@ -4,13 +4,12 @@
 /* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { nextTurn, shownToasts } from '@/test/api-page';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 import type { RememberedAccount } from '@/views/default/login/login-completion';
 
 const remembered = vi.hoisted(() => ({ list: [] as RememberedAccount[] }));
@@ -25,24 +24,22 @@ vi.mock('@/views/default/login/login-completion', () => ({
 }));
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 let HistoryPage: Component;
 let analytics: typeof import('@/analytics');
-let store: typeof import('@/store');
 let completion: typeof import('@/views/default/login/login-completion');
 let pageEvents: typeof import('@/utils/page-events').pageEvents;
 
 beforeAll(async () => {
   HistoryPage = (await import('./index.vue')).default;
   analytics = await import('@/analytics');
-  store = await import('@/store');
   completion = await import('@/views/default/login/login-completion');
   ({ pageEvents } = await import('@/utils/page-events'));
   (await import('@/api')).initRequestIds();
   analytics.startAnalytics();
 });
 
-let pinia: Pinia;
 let pageErrors: unknown[] = [];
 let wrapper: VueWrapper | undefined;
 
@@ -66,26 +63,16 @@ const COMMON_ACCOUNT: RememberedAccount = {
 };
 
 beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
   remembered.list = [];
   pageErrors = [];
-  pinia = createPinia();
-  setActivePinia(pinia);
-  const main = store.useMainStore();
-  main.setCommonSecret(sim.secret);
-  (await import('@/api')).configureApiClient(store.clientContextOf(main));
+  await fresh.connectApi();
   vi.mocked(completion.completeLogin).mockClear();
   vi.mocked(completion.rememberedAccounts).mockClear();
   vi.mocked(completion.removeRememberedAccount).mockClear();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  ElMessage.closeAll();
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
 });
 
 const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
@@ -103,7 +90,7 @@ async function mountPage(accounts: RememberedAccount[] = []): Promise<{ wrapper:
     ],
   });
   await router.push('/login/history');
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [pinia, router], config: { errorHandler: (error) => void pageErrors.push(error) } }, attachTo: document.body });
+  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router], config: { errorHandler: (error) => void pageErrors.push(error) } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

@@ -4,14 +4,13 @@
 /* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ElMessage } from 'element-plus';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { useFreshPage } from '@/test/fresh-page';
 
 vi.mock('@/views/default/login/login-completion', () => ({
   completeLogin: vi.fn(),
@@ -21,6 +20,7 @@ vi.mock('@/views/default/login/login-completion', () => ({
 }));
 
 const sim = usePageSim();
+const fresh = useFreshPage(sim);
 
 let PhonePage: Component;
 let analytics: typeof import('@/analytics');
@@ -38,32 +38,21 @@ beforeAll(async () => {
 });
 
 let harness: BridgeHarness;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
-  await sim.reset();
-  localStorage.clear();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  const main = store.useMainStore();
-  main.setCommonSecret(sim.secret);
-  (await import('@/api')).configureApiClient(store.clientContextOf(main));
+  await fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: null } });
   harness.native.set('gclid', 'gclid-1');
   harness.native.set('customer_id', 'customer-1');
   harness.install();
   vi.mocked(completion.completeLogin).mockClear();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   harness.uninstall();
-  ElMessage.closeAll();
-  document.body.innerHTML = '';
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
@@ -80,7 +69,7 @@ async function mountPage(query: Record<string, string> = {}): Promise<{ wrapper:
     ],
   });
   await router.push({ name: 'loginPhone', query });
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }
