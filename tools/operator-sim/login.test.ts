@@ -2,42 +2,20 @@
 // (registration included), quick login and its refusals, the play check from the accounts and as
 // scripted, and the real-name binding with its field checks. Requests are signed here with the
 // stand-in's own signature rule, as a test client of the real services would sign them.
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadLauncherConfig } from '../../build.config';
+import { describe, expect, it } from 'vitest';
 import { AGE_LIMITED_MSG, type PlayCheckData, type SimAccount } from './accounts';
 import type { SentCode } from './sms-outbox';
-import { startOperatorSim, type OperatorSim, type RecordedRequest } from './server';
+import { type RecordedRequest } from './server';
 import { expectedSignature } from './signature';
+import { config, control, sim, useStandIn } from './test-support';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 
-let sim: OperatorSim;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config, port: 0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  await control('POST', '/__sim/reset');
-});
+useStandIn();
 
 interface Envelope<T = Record<string, unknown>> {
   state: number;
   msg: string;
   data: T;
-}
-
-async function control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: T }> {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as T };
 }
 
 /** A form POST through the common pipeline: time, public fields, own fields, then sign. */

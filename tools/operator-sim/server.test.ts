@@ -1,40 +1,18 @@
 // The stand-in over real HTTP on 127.0.0.1: signatures, injected answers, scenario, risk control,
 // CORS, the age description, the analytics collector and the address rewrite.
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/common/config';
 import { getSign } from '../../src/main/report/sign';
 import { withBaseAddress } from './base-address';
 import { createCaptchaTicketBook } from './captcha-tickets';
-import { startOperatorSim, type OperatorSim, type RecordedRequest } from './server';
-import { loadLauncherConfig } from '../../build.config';
+import { startOperatorSim, type RecordedRequest } from './server';
+import { config, control, sim, useStandIn } from './test-support';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
 const APP_ORIGIN = 'http://app.localhost';
 
 type Pairs = [string, string][];
 
-let sim: OperatorSim;
-
-beforeAll(async () => {
-  sim = await startOperatorSim({ config, port: 0 });
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  await control('POST', '/__sim/reset');
-});
-
-async function control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: T }> {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as T };
-}
+useStandIn();
 
 /** The fields the page's pipeline sends: time, the public fields, the own fields, then sign. */
 function signedPairs(own: Record<string, string>, secret = config.secrets.common): Pairs {

@@ -2,29 +2,18 @@
 // ranges, validators, the faulty archives and the faults for the next requests; the update installer.
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { loadLauncherConfig } from '../../../build.config';
 import { withBaseAddress } from '../base-address';
 import { HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT } from '../game-package';
-import { startOperatorSim, type OperatorSim } from '../server';
+import { config, control, sim, useStandIn } from '../test-support';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-let sim: OperatorSim;
+useStandIn();
 let packageUrl: string;
 
-beforeAll(async () => {
-  const config = loadLauncherConfig(join(ROOT, 'config', 'default.json'));
-  sim = await startOperatorSim({ config, port: 0 });
+beforeAll(() => {
   packageUrl = withBaseAddress(config, sim.url).gameCdn;
-});
-afterAll(async () => {
-  await sim.close();
-});
-beforeEach(async () => {
-  await control('POST', '/__sim/reset');
 });
 
 interface PackageInfo {
@@ -33,15 +22,6 @@ interface PackageInfo {
   etag: string;
   lastModified: string;
   names: string[];
-}
-
-async function control<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: T }> {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as T };
 }
 
 async function fetchPackage(headers: Record<string, string> = {}) {
