@@ -33,6 +33,14 @@ async function launcherWith(seed: Record<string, unknown>, options: { worker?: b
   return launcher;
 }
 
+/** A test launcher whose game folder holds the installed test game, stored as the launch file. */
+async function withInstalledGame(seed: Record<string, unknown> = {}, options: Parameters<typeof launcherWith>[1] = {}): Promise<{ gameDir: string; launcher: TestLauncher }> {
+  const gameDir = gameFolder();
+  installTestGame(gameDir);
+  const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE, ...seed }, options);
+  return { gameDir, launcher };
+}
+
 function logIn(launcher: TestLauncher, result: Record<string, unknown>): void {
   launcher.notice('loginResult', JSON.stringify(result));
 }
@@ -70,9 +78,7 @@ const baseArgs = (port: number | string) => expectedLaunchArguments(product, { t
 
 describe('a launch of the installed game', { timeout: 20_000 }, () => {
   it('starts it with the command line in order, hidden while it runs and shown again with both events after its end', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { worker: true });
+    const { gameDir, launcher } = await withInstalledGame({}, { worker: true });
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: '星海 舰长', login_type: 'phone' });
     await vi.waitFor(() => expect(launcher.ctx.state.workerPort).not.toBeNull(), WAIT);
     const port = launcher.ctx.state.workerPort!;
@@ -104,9 +110,7 @@ describe('a launch of the installed game', { timeout: 20_000 }, () => {
     ['gclid with an empty customer_id', { gclid: 'g-1', customer_id: '' }, []],
     ['both stored: they come last, gclid first', { customer_id: 'c-9', gclid: 'g-1' }, ['gclid:g-1', 'customer_id:c-9']],
   ])('passes the ad click data only when both are stored (%s); without a worker the port is 0', async (_name, stored, extra) => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE, ...stored });
+    const { gameDir, launcher } = await withInstalledGame(stored);
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: '星海 舰长' });
     await vi.waitFor(() => expect(launcher.logText()).toContain('启动失败'), WAIT);
     launcher.notice('launch', 'game');
@@ -114,9 +118,7 @@ describe('a launch of the installed game', { timeout: 20_000 }, () => {
   });
 
   it('takes refer and launcher version from the common data when the start-up activation made it', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE, adRefer: 'stored_refer' });
+    const { gameDir, launcher } = await withInstalledGame({ adRefer: 'stored_refer' });
     launcher.ctx.state.commonData = { refer: '9_8_7_6', sversion: '9.9.9' };
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     launcher.notice('launch', 'game');
@@ -141,9 +143,7 @@ describe('a launch of the installed game', { timeout: 20_000 }, () => {
   });
 
   it('ignores a second launch while the game runs', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    const { gameDir, launcher } = await withInstalledGame();
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     launcher.notice('launch', 'game');
     const first = await recordOf(gameDir);
@@ -156,9 +156,7 @@ describe('a launch of the installed game', { timeout: 20_000 }, () => {
 
 describe('ending the game', { timeout: 20_000 }, () => {
   it('end() kills the game with the child it started; the launcher comes back as after a normal end', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    const { gameDir, launcher } = await withInstalledGame();
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     launcher.notice('launch', 'game');
     writeFileSync(join(gameDir, TEST_GAME_FILES.spawnChild), '');
@@ -182,9 +180,7 @@ describe('ending the game', { timeout: 20_000 }, () => {
     mkdirSync(join(systemRoot, 'System32'));
     const taskkill = join(systemRoot, 'System32', 'taskkill.exe');
     writeFileSync(taskkill, `#!/bin/sh\nprintf '%s\\n' "$@" > "${systemRoot}/args"\nkill -9 "$2"\n`, { mode: 0o755 });
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { env: { SystemRoot: systemRoot } });
+    const { gameDir, launcher } = await withInstalledGame({}, { env: { SystemRoot: systemRoot } });
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     const running = createGameLauncher(launcher.ctx, { platform: 'win32' }).launch();
     const { pid } = await recordOf(gameDir);
@@ -200,9 +196,7 @@ describe('ending the game', { timeout: 20_000 }, () => {
     const systemRoot = mkdtempSync(join(tmpdir(), 'system-root-'));
     mkdirSync(join(systemRoot, 'System32'));
     writeFileSync(join(systemRoot, 'System32', 'taskkill.exe'), '#!/bin/sh\necho "ERROR: access denied" >&2\nexit 1\n', { mode: 0o755 });
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE }, { env: { SystemRoot: systemRoot } });
+    const { gameDir, launcher } = await withInstalledGame({}, { env: { SystemRoot: systemRoot } });
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     const running = createGameLauncher(launcher.ctx, { platform: 'win32' }).launch();
     const { pid } = await recordOf(gameDir);
@@ -219,9 +213,7 @@ describe('ending the game', { timeout: 20_000 }, () => {
   });
 
   it('a game killed from outside also brings the launcher back', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    const { gameDir, launcher } = await withInstalledGame();
     logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
     launcher.notice('launch', 'game');
     process.kill((await recordOf(gameDir)).pid, 'SIGKILL');
@@ -258,9 +250,7 @@ describe('a launch that cannot start the game', { timeout: 20_000 }, () => {
   });
 
   it('without a login result logs the failure, sends logout_succ and keeps the window shown', async () => {
-    const gameDir = gameFolder();
-    installTestGame(gameDir);
-    const launcher = await launcherWith({ gameDownload: true, gameDir, gameLaunchFile: TEST_GAME_LAUNCH_FILE });
+    const { gameDir, launcher } = await withInstalledGame();
     launcher.notice('launch', 'game');
     expect(launcher.logText()).toMatch(/执行失败: no login result yet/);
     expect(tracked(launcher)).toEqual(['logout_succ']);
