@@ -22,6 +22,7 @@ import type { Log } from '../../common/log';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import { defaultGameDir, isLocalGame, localSetting } from '../install/game-folder';
+import { systemRootOf } from '../host/platform/system-folder';
 
 /** The game the launcher started and is watching. */
 export interface RunningGame {
@@ -133,7 +134,7 @@ function endProcessTree(child: ChildProcess, exited: Promise<void>, system: { pl
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return exited;
   if (system.platform === 'win32') {
-    const taskkill = join(system.env.SystemRoot ?? 'C:\\Windows', 'System32', 'taskkill.exe');
+    const taskkill = join(systemRootOf(system.env) ?? 'C:\\Windows', 'System32', 'taskkill.exe');
     return new Promise<number | null>((done, fail) => {
       const killer = spawn(taskkill, ['/PID', String(pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
       killer.once('error', (error) => {

@@ -7,6 +7,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { InstallerPublisher } from '../../../common/config';
+import { systemRootOf } from './system-folder';
 
 export const AUTHENTICODE_TIMEOUT_MS = 30_000;
 
@@ -79,7 +80,7 @@ export const execFileRunner: CommandRunner = (command, args, options) =>
  * early on PATH is never the one that runs.
  */
 export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const systemRoot = env.SystemRoot || env.SYSTEMROOT || env.windir;
+  const systemRoot = systemRootOf(env);
   return systemRoot ? join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
 }
 

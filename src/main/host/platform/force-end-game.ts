@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { Log } from '../../../common/log';
+import { systemRootOf } from './system-folder';
 
 export const FORCE_END_TIMEOUT_MS = 10_000;
 
@@ -39,7 +40,7 @@ export interface ForceEndOptions {
 
 /** The task-termination tool's full path in the system folder. */
 export function taskkillPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+  const root = systemRootOf(env) ?? 'C:\\Windows';
   return win32.join(root, 'System32', 'taskkill.exe');
 }
 

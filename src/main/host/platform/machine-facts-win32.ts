@@ -2,6 +2,7 @@
 // setup, the same on every start) and the processor id from WMI.
 import { win32 } from 'node:path';
 import type { SyncCommandRunner } from './run-command';
+import { systemRootOf } from './system-folder';
 
 /**
  * A program of Windows' system folder by full path, so a reg.exe or wmic.exe lying in the working
@@ -9,7 +10,7 @@ import type { SyncCommandRunner } from './run-command';
  * is not known.
  */
 export function systemProgram(env: NodeJS.ProcessEnv, relative: string, bare: string): string {
-  const systemRoot = env.SystemRoot || env.SYSTEMROOT || env.windir;
+  const systemRoot = systemRootOf(env);
   return systemRoot ? win32.join(systemRoot, 'System32', relative) : bare;
 }
 
