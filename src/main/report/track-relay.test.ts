@@ -8,8 +8,9 @@ import { createTrackRelay } from './track-relay';
 function twoPages(): { main: FakeWindow; popup: FakeWindow; relayed: (window: FakeWindow) => unknown[] } {
   const host = createFakeHost({ dataDir: mkdtempSync(join(tmpdir(), 'track-relay-')) });
   const bounds = { x: 0, y: 0, width: 100, height: 100 };
-  const main = host.createWindow({ kind: 'main', bridge: true, title: 'main', bounds });
-  const popup = host.createWindow({ kind: 'popup', bridge: true, title: 'popup', bounds });
+  host.createWindow({ kind: 'main', bridge: true, title: 'main', bounds });
+  host.createWindow({ kind: 'popup', bridge: true, title: 'popup', bounds });
+  const [main, popup] = host.created as [FakeWindow, FakeWindow];
   const relayed = (window: FakeWindow) => window.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => p.args[0]);
   return { main, popup, relayed };
 }
