@@ -10,18 +10,29 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
 const configFile = env.LAUNCHER_CONFIG ? resolve(env.LAUNCHER_CONFIG) : join(root, 'config', 'default.json');
-const config = JSON.parse(readFileSync(configFile, 'utf8'));
 
 const HEALTH_PATH = '/__sim/health';
 const PROBE_TIMEOUT_MS = 1500;
 const SIM_START_TIMEOUT_MS = 20_000;
 
 let sim = null;
+let launcher = null;
 
+/** Ends this start with one line on standard error; a stand-in it started goes with it. */
 function stop(message) {
   console.error(`npm start: ${message}`);
   sim?.kill('SIGTERM');
   process.exit(1);
+}
+
+// Until the launcher runs, a signal ends this start and the stand-in it started; from then on it
+// goes to the launcher, whose exit ends the rest.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (launcher) return void launcher.kill(signal);
+    sim?.kill('SIGTERM');
+    process.exit(1);
+  });
 }
 
 /** Error codes of a failed fetch, including those of each address tried. */
@@ -94,41 +105,69 @@ async function startSim(base) {
   stop(`the stand-in services did not answer at ${base.origin} within ${SIM_START_TIMEOUT_MS / 1000} s.`);
 }
 
-const simBase = new URL(config.hosts.account);
-if (simBase.hostname === '127.0.0.1' || simBase.hostname === 'localhost') {
-  const found = await probe(simBase);
-  if (found.kind === 'foreign') foreignServer(simBase, found.detail);
-  if (found.kind === 'sim') {
-    console.log(`stand-in services already running at ${simBase.origin}`);
-  } else {
-    await startSim(simBase);
-    console.log(`stand-in services started at ${simBase.origin}`);
+/**
+ * The working folder: LAUNCHER_WORKDIR, else the git-ignored `.run/workdir`. It is made when
+ * missing, and gets the build's icon as the installer puts the tray icon beside the launcher.
+ */
+function prepareWorkDir() {
+  const workDir = resolve(env.LAUNCHER_WORKDIR || join(root, '.run', 'workdir'));
+  const named = env.LAUNCHER_WORKDIR ? `the working folder LAUNCHER_WORKDIR=${env.LAUNCHER_WORKDIR}` : `the working folder ${workDir}`;
+  try {
+    mkdirSync(workDir, { recursive: true });
+  } catch (error) {
+    stop(`${named} cannot be made: ${error.message}`);
+  }
+  const trayIcon = join(workDir, 'launcher.ico');
+  try {
+    if (!existsSync(trayIcon)) copyFileSync(join(root, 'resources', 'images', 'mmo.ico'), trayIcon);
+  } catch (error) {
+    stop(`the tray icon cannot be copied into ${named}: ${error.message}`);
+  }
+  return workDir;
+}
+
+function readConfig() {
+  try {
+    return JSON.parse(readFileSync(configFile, 'utf8'));
+  } catch (error) {
+    return stop(`the configuration ${configFile} cannot be read: ${error.message}`);
   }
 }
 
-const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-needed'], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) stop('the build failed.');
+async function main() {
+  const config = readConfig();
+  // Before the stand-in starts: a folder that cannot be made leaves nothing running.
+  env.LAUNCHER_WORKDIR = prepareWorkDir();
 
-// The launcher runs with a git-ignored folder standing in for the install folder.
-if (!env.LAUNCHER_WORKDIR) {
-  env.LAUNCHER_WORKDIR = join(root, '.run', 'workdir');
-  mkdirSync(env.LAUNCHER_WORKDIR, { recursive: true });
-}
-// The installer puts the tray icon beside the launcher; this folder gets the build's icon the same way.
-const trayIcon = join(env.LAUNCHER_WORKDIR, 'launcher.ico');
-if (!existsSync(trayIcon)) copyFileSync(join(root, 'resources', 'images', 'mmo.ico'), trayIcon);
+  const simBase = new URL(config.hosts.account);
+  if (simBase.hostname === '127.0.0.1' || simBase.hostname === 'localhost') {
+    const found = await probe(simBase);
+    if (found.kind === 'foreign') foreignServer(simBase, found.detail);
+    if (found.kind === 'sim') {
+      console.log(`stand-in services already running at ${simBase.origin}`);
+    } else {
+      await startSim(simBase);
+      console.log(`stand-in services started at ${simBase.origin}`);
+    }
+  }
 
-const electronPathFile = join(root, 'node_modules', 'electron', 'path.txt');
-const main = join(root, 'dist', 'main', 'index.mjs');
-let command = process.execPath;
-let args = [main];
-if (existsSync(electronPathFile)) {
-  command = join(root, 'node_modules', 'electron', 'dist', readFileSync(electronPathFile, 'utf8').trim());
-  args = [root];
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-needed'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) stop('the build failed.');
+
+  const electronPathFile = join(root, 'node_modules', 'electron', 'path.txt');
+  const main = join(root, 'dist', 'main', 'index.mjs');
+  let command = process.execPath;
+  let args = [main];
+  if (existsSync(electronPathFile)) {
+    command = join(root, 'node_modules', 'electron', 'dist', readFileSync(electronPathFile, 'utf8').trim());
+    args = [root];
+  }
+  launcher = spawn(command, args, { cwd: env.LAUNCHER_WORKDIR, env, stdio: 'inherit' });
+  launcher.on('error', (error) => stop(`the launcher (${command}) could not be started: ${error.message}`));
+  launcher.on('exit', (code, signal) => {
+    sim?.kill('SIGTERM');
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
-const launcher = spawn(command, args, { cwd: env.LAUNCHER_WORKDIR, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => launcher.kill(signal));
-launcher.on('exit', (code, signal) => {
-  sim?.kill('SIGTERM');
-  process.exit(code ?? (signal ? 1 : 0));
-});
+
+main().catch((error) => stop(`the start failed: ${error?.message ?? error}`));

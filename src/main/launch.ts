@@ -148,6 +148,8 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     startActivation: (ctx) => startStartupActivation(ctx, activation),
   });
   if (outcome.kind === 'second-instance') {
+    // The running launcher got this start over the single-instance lock and brings its window back (not while the game runs).
+    options.process.stdout.write(`launcher already running (data folder: ${dataDir}): it was asked to bring its window to the front; this start ends\n`);
     host.exit(0);
     return;
   }

@@ -3,7 +3,8 @@
 // to the next player by the next login, and gone with the launcher.
 import type { BridgeGlobals } from '../../src/bridge/api';
 import type { Page } from '@playwright/test';
-import { call } from '../../src/worker/test/ws-client';
+import { once } from 'node:events';
+import { call, opened } from '../../src/worker/test/ws-client';
 import { expect, logText, test, type Launcher } from './fixture';
 
 /** Hand a login result to the launcher as the login pages do, and wait for the worker it starts. */
@@ -51,15 +52,21 @@ test('a login result starts the worker for that player, and the next login moves
   expect(logText(launcher)).not.toContain('启动失败');
 });
 
-test('the worker ends with the launcher', async ({ launcher }) => {
+test('the worker ends with the launcher: its quit shuts the worker down before the process ends', async ({ launcher }) => {
   const uid = `player-${process.pid}-${Date.now()}`;
   const port = await logIn(launcher, { token: 't-1', uid });
+  // A game connected to the worker keeps its connection open for as long as it runs.
+  const game = await opened(port);
+  const gameConnectionClosed = once(game, 'close');
   launcher.proc.child.kill('SIGINT');
-  await launcher.proc.exited;
-  // Nothing answers for this player any more; another launcher's worker may have the port by now.
+  await gameConnectionClosed;
+  // The launcher still runs (it ends a moment after its window hides) and answers, while nothing
+  // answers for this player any more; another launcher's worker may have the port by now.
   const answer = await call(port, 'getValue?type=uid').then(
     (text) => (JSON.parse(text) as { value: unknown }).value,
     (error: Error) => error.message,
   );
   expect(answer).not.toBe(uid);
+  expect((await launcher.hostState()).windows.some((w) => w.kind === 'main' && !w.destroyed)).toBe(true);
+  expect(await launcher.proc.exited).toBe(0);
 });

@@ -369,9 +369,14 @@ describe('cancel and the progress file', () => {
     expect(md5Of(target)).toBe(changed.md5);
   });
 
-  it('an unknown id is ignored', () => {
+  it('an unknown id is ignored: the running download goes on and completes', async () => {
     const h = harness();
-    expect(() => h.manager.cancel('12345')).not.toThrow();
+    const id = h.start();
+    for (const unknown of ['12345', `${id}.1`, '', null, undefined, {}]) h.manager.cancel(unknown);
+    expect(h.manager.ids()).toEqual([id]);
+    expect(await h.outcome).toEqual({ finished: target });
+    expect(md5Of(target)).toBe(pkg.md5);
+    expect(packageRequests()).toHaveLength(1);
   });
 });
 

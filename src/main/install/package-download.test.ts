@@ -75,9 +75,37 @@ describe('the page downloads the game package', () => {
     expect(hooksNamed(PAGE_HOOKS.retry)).toEqual([]);
   });
 
-  it('retryDownload with nothing failed does nothing', async () => {
+  it.each([
+    { before: 'no download yet', setUp: async () => undefined },
+    {
+      before: 'a download that completed',
+      setUp: async () => {
+        await launcher.request('startDownload', { savePath: gameDir });
+        await expect.poll(() => launcher.logText()).toContain('解压完成');
+      },
+    },
+    {
+      before: 'a failed download already retried to the end',
+      setUp: async () => {
+        await control('/__sim/cdn', { cutAfterBytes: 400_000, times: 1 });
+        await launcher.request('startDownload', { savePath: gameDir });
+        await expect.poll(() => hooksNamed(PAGE_HOOKS.retry).length).toBe(1);
+        await launcher.request('retryDownload');
+        await expect.poll(() => launcher.logText()).toContain('解压完成');
+      },
+    },
+  ])('retryDownload with nothing failed ($before) does nothing', async ({ setUp }) => {
+    await setUp();
+    const downloader = launcher.ctx.state.downloader;
+    const requests = packageRequests().length;
+    const log = launcher.logText();
     await launcher.request('retryDownload');
-    expect(packageRequests()).toEqual([]);
+    // A download, had one started, would be the current downloader at once (its request follows later).
+    expect(launcher.ctx.state.downloader).toBe(downloader);
+    // Nor does anything of one show by the time the stand-in has answered a later request.
+    await control('/__sim/cdn', {});
+    expect(packageRequests()).toHaveLength(requests);
+    expect(launcher.logText()).toBe(log);
   });
 
   it('cancelDownload with the id of the resume status, and the quit, write the progress file', async () => {

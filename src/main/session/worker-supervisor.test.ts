@@ -11,9 +11,6 @@ import { builtWorkerScript, manualClock, runningLauncher, testConfig, type Manua
 import { FIRST_WORKER_PORT, firstFreePort } from './free-port';
 import { createWorkerSupervisor, type WorkerSupervisor } from './worker-supervisor';
 
-/** How far the clock moves per look while waiting for the stop limit (below the 3000 ms limit). */
-const STOP_STEP_MS = 500;
-
 let workerScript: string;
 /**
  * A worker thread that behaves as its login info says: `exitBeforeStart` ends it before it reports
@@ -237,17 +234,22 @@ describe('worker supervision', () => {
     expect(log.text()).not.toContain('重启');
   });
 
-  it('terminates an old worker that ignores the shutdown after 3000 ms and does not restart it', async () => {
+  it('waits 3000 ms for an old worker that ignores the shutdown, then terminates it and does not restart it', async () => {
     const firstPort = await freshPort();
     const { supervisor, log, clock, ports } = supervise({ script: scriptedWorker, firstPort });
     await supervisor.replace(loginInfo('old', { ignoreShutdown: true }));
     const old = supervisor.current()!;
+    const timersBefore = clock.pending();
     const next = supervisor.replace(loginInfo('new'));
-    // The limit runs on the supervisor's clock: move it until the stop gives up waiting.
-    await vi.waitFor(() => {
-      clock.advance(STOP_STEP_MS);
-      expect(log.text()).toContain('Worker关闭超时，强制终止');
-    });
+    // The limit runs on the supervisor's clock from the shutdown record on: 2999 ms is still inside it.
+    await vi.waitFor(() => expect(clock.pending()).toBe(timersBefore + 1));
+    clock.advance(2999);
+    await new Promise((settled) => setImmediate(settled));
+    expect(log.text()).not.toContain('Worker关闭超时，强制终止');
+    expect(old.exited).toBe(false);
+    expect(ports).toHaveLength(1);
+    clock.advance(1);
+    await vi.waitFor(() => expect(log.text()).toContain('Worker关闭超时，强制终止'));
     await next;
     await vi.waitFor(() => expect(old.exited).toBe(true));
     clock.advance(10_000);

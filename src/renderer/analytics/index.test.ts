@@ -114,25 +114,39 @@ describe('screen events', () => {
     ]);
   });
 
-  it('a view is reported at most once per 60 s per view id', async () => {
+  it('a view is reported at most once per 60 000 ms per view id, counted from the last one sent', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = 1740816000000;
     (await loadPage()).startAnalytics();
-    const show = (offsetMs: number, viewId: string) => {
+    const names: Record<string, string> = { view02: '手机号获取验证码页面曝光', view03: '手机号填写验证码页面曝光' };
+    // Offsets from the first show; a show held back does not move the window on.
+    const shows: [offsetMs: number, viewId: string][] = [
+      [0, 'view02'],
+      [59_999, 'view02'],
+      [59_999, 'view03'],
+      [60_000, 'view02'],
+      [119_999, 'view02'],
+      [120_000, 'view02'],
+    ];
+    for (const [offsetMs, viewId] of shows) {
       vi.setSystemTime(start + offsetMs);
-      analytics.trackViewShow(viewId, viewId === 'view02' ? '手机号获取验证码页面曝光' : '手机号填写验证码页面曝光');
-    };
-    show(0, 'view02');
-    show(59_000, 'view02');
-    show(59_000, 'view03');
-    show(61_000, 'view02');
-    const records = await collected(3);
-    expect(records.map((r) => [r.properties.view_id, r.time - start])).toEqual([
+      analytics.trackViewShow(viewId, names[viewId]!);
+    }
+    // Everything shown has been handed to the collector once the event tracked after it is there.
+    analytics.track('views_done');
+    const records = await vi.waitFor(async () => {
+      const all = await collected(1);
+      expect(all.map((r) => r.event)).toContain('views_done');
+      return all;
+    });
+    const views = records.filter((r) => r.event === 'sdk_view_show').sort((x, y) => x.time - y.time);
+    expect(views.map((r) => [r.properties.view_id, r.time - start])).toEqual([
       ['view02', 0],
-      ['view03', 59_000],
-      ['view02', 61_000],
+      ['view03', 59_999],
+      ['view02', 60_000],
+      ['view02', 120_000],
     ]);
-    expect(records[0]!.properties).toEqual({ view_id: 'view02', view_name: '手机号获取验证码页面曝光' });
+    expect(views[0]!.properties).toEqual({ view_id: 'view02', view_name: '手机号获取验证码页面曝光' });
   });
 
   it('login identifies the user; user properties never carry credentials', async () => {
