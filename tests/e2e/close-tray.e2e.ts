@@ -96,6 +96,22 @@ test.describe('close and tray', () => {
   });
 });
 
+test.describe('a close behaviour edited by hand', () => {
+  // The text "1" where the launcher stores the number: the main process acts on neither.
+  test.use({ seedSettings: { ...CONSENTED, isFirstClose: true, closeType: '1' } });
+
+  test('counts as not chosen: close asks again, and the choice then stored closes as chosen', async ({ launcher }) => {
+    const { page } = launcher;
+    await page.getByTestId('topbar-close').click();
+    const ask = page.getByRole('dialog', { name: '关闭提示' });
+    await expect(ask).toBeVisible();
+    await ask.getByTestId('close-dialog-quit').click();
+    await ask.getByRole('button', { name: '确 定' }).click();
+    expect(await launcher.proc.exited).toBe(0);
+    expect(launcher.settings()).toMatchObject({ closeType: 0, isFirstClose: true });
+  });
+});
+
 /** The launcher's XDG config folder, one per test in its output folder. */
 const xdgConfigHome = (testInfo: TestInfo) => testInfo.outputPath('xdg-config');
 
