@@ -1,7 +1,7 @@
 // What the side bar reports of its items: the parts of a pop-over (a guide picture, then one
 // jump row per guide link) as the analytics texts name them, and an item's QR picture.
 import QRCode from 'qrcode';
-import { configPicture, configText, optionalConfigText } from '../../config-values';
+import { configPicture, configText, optionalConfigText } from '@/views/default/index/config-values';
 
 /** One entry of the home configuration's guide column. */
 export interface GuideColumnItem {
