@@ -100,9 +100,11 @@ const isRecord = (value: unknown): value is Fields => value !== null && typeof v
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const text = configText;
 
-function announcement(item: unknown): AnnouncementItem {
+/** An announcement is its title: an entry without one (none, or no text there) would be a blank row and is left out. */
+function announcement(item: unknown): AnnouncementItem[] {
   const fields = isRecord(item) ? item : {};
-  return { title: text(fields.title), date: text(fields.date), link: text(fields.link) };
+  const title = text(fields.title);
+  return title ? [{ title, date: text(fields.date), link: text(fields.link) }] : [];
 }
 
 /** A banner is its picture: an entry without a picture address (or with no text there) is left out. */
@@ -120,7 +122,7 @@ function applyMessages(state: HomeScreenState, blocks: unknown): void {
     if (!isRecord(block) || !Array.isArray(block.content)) continue;
     const type = block.type;
     if (type === 'banner') state.banners.push(...block.content.flatMap(banner));
-    else if (type === 'act' || type === 'notice' || type === 'news') state[LIST_OF_TYPE[type]].push(...block.content.map(announcement));
+    else if (type === 'act' || type === 'notice' || type === 'news') state[LIST_OF_TYPE[type]].push(...block.content.flatMap(announcement));
   }
   state.selectedTab = selectedTabOf(state);
 }

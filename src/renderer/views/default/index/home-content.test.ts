@@ -225,12 +225,27 @@ describe('a malformed home configuration', () => {
       guide_column: [
         { ...service!, customer_service_link: TOO_LONG },
         { ...guide!, icon: { src: guide!.icon } },
-        { ...guide!, guide_img: { src: guide!.guide_img }, guide_link: [{ instructions: { zh: '新手指引' }, link: 'https://www.example/guide' }, { instructions: '常见问题', link: { url: 'https://www.example/faq' } }] },
+        {
+          ...guide!,
+          guide_img: { src: guide!.guide_img },
+          guide_link: [
+            { instructions: { zh: '新手指引' }, link: 'https://www.example/guide' },
+            { instructions: ['新手'], link: 'javascript:void(0)' },
+            { instructions: '常见问题', link: { url: 'https://www.example/faq' } },
+          ],
+        },
         { ...service!, customer_service_link: { url: 'https://service.example' } },
       ],
       message: [
         { type: 'banner', content: [{ img: { src: 'banner.png' }, link: 'https://www.example/a' }, { img: base.background_img, link: { url: 'https://www.example/b' } }] },
-        { type: 'notice', content: [{ title: { zh: '公告' }, date: ['06', '18'], link: { url: 'https://www.example/n' } }, { title: '维护公告', date: 618, link: 'https://www.example/m' }] },
+        {
+          type: 'notice',
+          content: [
+            { title: { zh: '公告' }, date: '06-18', link: 'https://www.example/o' },
+            { title: '维护公告', date: ['06', '18'], link: { url: 'https://www.example/n' } },
+            { title: '维护公告', date: 618, link: 'https://www.example/m' },
+          ],
+        },
       ],
     }) as never);
     const w = await mountHome();
@@ -238,10 +253,11 @@ describe('a malformed home configuration', () => {
     expect(w.text()).not.toContain('[object Object]');
     expect(w.text()).not.toContain('06,18');
 
-    // Announcements: the texts of a malformed row are empty, and its link makes no link.
+    // Announcements: a row without a title text would be blank and is left out; a date that is
+    // no text shows nothing, a link that is no text makes no link.
     const rows = w.findAll('[data-testid="announcement-row"]');
     expect(rows.map((row) => [row.get('.announcement-box__title').text(), row.get('.announcement-box__date').text(), row.find('a').exists()])).toEqual([
-      ['', '', false],
+      ['维护公告', '', false],
       ['维护公告', '618', true],
     ]);
 

@@ -1,6 +1,7 @@
 // What the side bar reports of its items: the parts of a pop-over (a guide picture, then one
 // jump row per guide link) as the analytics texts name them, and an item's QR picture.
 import QRCode from 'qrcode';
+import { isWebUrl } from '@common/web-url';
 import { configPicture, configText, optionalConfigText } from '@/views/default/index/config-values';
 
 /** One entry of the home configuration's guide column. */
@@ -20,8 +21,9 @@ const isRecord = (value: unknown): value is Fields => value !== null && typeof v
  * The side-bar items of the configuration's guide column as the server sent it: entries that are
  * no item, and items whose icon (their button) is no picture address, are left out (the others
  * keep their order and are counted from 1 as shown); an item without rows gets none, and rows
- * that are no row are left out. A guide picture that is no text is no guide picture, and texts
- * that are no text (an object, a list) show as nothing.
+ * that are no row, or that have neither a text nor a web address, are left out. A guide picture
+ * that is no text is no guide picture, and texts that are no text (an object, a list) show as
+ * nothing.
  */
 export function guideItemsOf(column: readonly unknown[]): GuideColumnItem[] {
   return column.filter(isRecord).flatMap((item) => {
@@ -32,7 +34,11 @@ export function guideItemsOf(column: readonly unknown[]): GuideColumnItem[] {
         type: Number(item.type),
         icon,
         guide_img: configPicture(item.guide_img),
-        guide_link: (Array.isArray(item.guide_link) ? item.guide_link : []).filter(isRecord).map((row) => ({ instructions: configText(row.instructions), link: optionalConfigText(row.link) })),
+        guide_link: (Array.isArray(item.guide_link) ? item.guide_link : [])
+          .filter(isRecord)
+          .map((row) => ({ instructions: configText(row.instructions), link: optionalConfigText(row.link) }))
+          // A row with neither a text nor a web address to open would be an empty white bar.
+          .filter((row) => row.instructions !== '' || isWebUrl(row.link)),
         customer_service_link: optionalConfigText(item.customer_service_link),
       },
     ];
