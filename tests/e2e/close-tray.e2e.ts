@@ -96,6 +96,22 @@ test.describe('close and tray', () => {
   });
 });
 
+test.describe('a close behaviour edited by hand', () => {
+  // The text "1" where the launcher stores the number: the main process acts on neither.
+  test.use({ seedSettings: { ...CONSENTED, isFirstClose: true, closeType: '1' } });
+
+  test('counts as not chosen: close asks again, and the choice then stored closes as chosen', async ({ launcher }) => {
+    const { page } = launcher;
+    await page.getByTestId('topbar-close').click();
+    const ask = page.getByRole('dialog', { name: '关闭提示' });
+    await expect(ask).toBeVisible();
+    await ask.getByTestId('close-dialog-quit').click();
+    await ask.getByRole('button', { name: '确 定' }).click();
+    expect(await launcher.proc.exited).toBe(0);
+    expect(launcher.settings()).toMatchObject({ closeType: 0, isFirstClose: true });
+  });
+});
+
 /** The launcher's XDG config folder, one per test in its output folder. */
 const xdgConfigHome = (testInfo: TestInfo) => testInfo.outputPath('xdg-config');
 
@@ -189,7 +205,7 @@ test.describe('uninstall', () => {
       new MutationObserver(note).observe(dialog, { subtree: true, childList: true, characterData: true });
     });
     await uninstall.getByRole('button', { name: '卸载' }).click();
-    await expect(uninstall.getByText('卸载成功,重启后可再次下载')).toBeVisible();
+    await expect(uninstall.getByText('卸载成功，可在首页重新下载游戏')).toBeVisible();
     await screenshot(page, testInfo, 'uninstall-done');
     await expectAccessible(page, '[data-testid="uninstall-dialog"]');
 
@@ -202,12 +218,12 @@ test.describe('uninstall', () => {
     expect(launcher.settings()).not.toHaveProperty('gameDownload');
     for (const file of files) expect(existsSync(join(gameDir, file)), file).toBe(false);
 
-    // The success step stays for a later opening.
+    // Closed, it asks again on a later opening.
     await uninstall.getByRole('button', { name: '确定' }).click();
     await expect(uninstall).toBeHidden();
     await settings.getByRole('button', { name: '卸载游戏' }).click();
-    await expect(uninstall.getByText('卸载成功,重启后可再次下载')).toBeVisible();
-    await uninstall.getByRole('button', { name: '确定' }).click();
+    await expect(uninstall.getByText('确定要卸载游戏吗')).toBeVisible();
+    await uninstall.getByRole('button', { name: '取消' }).click();
     await expect(uninstall).toBeHidden();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-download')).toBeVisible();

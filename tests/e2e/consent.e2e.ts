@@ -81,6 +81,27 @@ test.describe('a first start', () => {
   });
 });
 
+test.describe('the top bar under the consent dialog', () => {
+  test('settings is disabled and opens nothing, minimise works, and close quits with nothing stored', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await expect(dialog(page)).toBeVisible();
+    const setting = page.getByTestId('topbar-setting');
+    await expect(setting).toBeDisabled();
+    await setting.click({ force: true });
+    await page.getByTestId('topbar-minimize').click();
+    await expect.poll(async () => (await launcher.hostState()).windows.find((w) => w.kind === 'main')?.minimized).toBe(true);
+    await expect(page.getByRole('dialog', { name: '设置' })).toHaveCount(0);
+    await expect(dialog(page)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('consent-top-bar.png') });
+
+    // The window's own close: the launcher quits, without the first-close question, a tray or consent.
+    await page.getByTestId('topbar-close').click();
+    expect(await launcher.proc.exited).toBe(0);
+    const settings = launcher.settings();
+    for (const key of ['agreement', 'u_agreeToAgreement', 'isFirstClose', 'closeType']) expect(settings, key).not.toHaveProperty(key);
+  });
+});
+
 test.describe('a later start', () => {
   // What the first start's consent left in the settings store.
   test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });

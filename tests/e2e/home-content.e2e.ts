@@ -194,3 +194,49 @@ test('the age badge opens the notice; a failing description shows 网路超时 a
   const sent = ((await (await fetch(`${sim.url}/__sim/requests?path=/go/cfg/age_appropriate_desc`)).json()) as { query: [string, string][] }[]);
   expect(sent.map((request) => Object.fromEntries(request.query).id)).toEqual(['16001', '16001', '16001']);
 });
+
+test('a malformed configuration shows no "[object Object]", no broken picture, no empty QR field and no link target that is not a web address', async ({ launcher }, testInfo) => {
+  const { page, sim } = launcher;
+  const home = sim.scenario().home;
+  const [service, guide] = home.guide_column;
+  const banner = home.message.find((block) => block.type === 'banner')!.content[0]!;
+  await control(sim.url, '/__sim/scenario', {
+    home: {
+      ...home,
+      desktop_icon: { src: service!.icon },
+      guide_column: [
+        { ...service!, customer_service_link: `https://service.example/chat?ticket=${'x'.repeat(3000)}` },
+        { ...guide!, icon: { src: guide!.icon } },
+        { ...guide!, guide_img: { src: guide!.guide_img }, guide_link: [{ instructions: { zh: '新手指引' }, link: 'javascript:alert(1)' }, { instructions: '常见问题', link: guide!.guide_link[1]!.link }] },
+      ],
+      message: [
+        { type: 'banner', content: [{ img: { src: banner.img }, link: banner.link }, { ...banner, link: 'file:///etc/passwd' }] },
+        { type: 'notice', content: [{ title: { zh: '公告' }, date: ['06', '18'], link: 'javascript:alert(1)' }, { title: '维护公告', date: '06-18', link: 'ms-settings:privacy' }] },
+      ],
+    },
+  });
+  await page.reload();
+  // The notice without a title text would be a blank row: only the other one shows, as no link.
+  await expect(page.getByTestId('announcement-row')).toHaveCount(1);
+  await expect(page.locator('.announcement-box__title')).toHaveText(['维护公告']);
+  await expect(page.locator('.side-bar-item')).toHaveCount(2);
+  // Every picture drawn is a picture that loaded; the top bar has no icon.
+  await expect(page.getByTestId('topbar-icon')).toHaveCount(0);
+  const broken = () => page.locator('#app img').evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.outerHTML));
+  await expect.poll(broken).toEqual([]);
+  await expect(carousel(page).locator('img')).toHaveCount(3);
+
+  await page.getByTestId('side-bar-item-1').hover();
+  await expect(page.getByTestId('side-bar-item-1').getByTestId('side-bar-popover')).toBeVisible();
+  await expect(page.locator('.side-bar-item__qr-field')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('malformed-service.png') });
+  await page.getByTestId('side-bar-item-2').hover();
+  // The row with neither a text nor a web address is left out.
+  await expect(page.getByTestId('side-bar-item-2').getByTestId('side-bar-row')).toHaveText(['常见问题']);
+  await page.screenshot({ path: testInfo.outputPath('malformed-guide.png') });
+
+  expect(await page.locator('#app').innerText()).not.toContain('[object Object]');
+  const hrefs = await page.locator('#app a[href]').evaluateAll((links: HTMLAnchorElement[]) => links.map((a) => a.getAttribute('href')!));
+  expect(hrefs).toEqual([guide!.guide_link[1]!.link]);
+  expect(await broken()).toEqual([]);
+});

@@ -286,4 +286,51 @@ test.describe('a game to download', () => {
     const cdn = (await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(new URL(launcher.config.gameCdn).pathname)}`)) as { headers: Record<string, string> }[];
     expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
+
+  test('"取消" in the retry dialog leaves the bar offering the retry; a click on it asks again and "重试" resumes', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    const { size } = (await sim(launcher, 'POST', '/__sim/package', { files: 4, bytesPerFile: 256 * 1024, seed: 6, method: 'stored' })) as { size: number };
+    await sim(launcher, 'POST', '/__sim/cdn', { cutAfterBytes: 300 * 1024, rateBytesPerSec: PACE, times: 1 });
+
+    await page.getByTestId('home-download').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
+    await page.getByTestId('download-folder-start').click();
+    const retry = page.locator('.retry-dialog');
+    await expect(retry).toBeVisible();
+    await page.getByTestId('retry-dialog-cancel').click();
+    await expect(retry).toBeHidden();
+
+    // The bar keeps its percent and offers the retry where its size text stood.
+    const bar = page.getByTestId('download-progress');
+    const offer = page.getByRole('button', { name: '下载失败，点击重试' });
+    await expect(bar).toBeVisible();
+    await expect(offer).toBeVisible();
+    await expect(page.getByTestId('download-progress-text')).toHaveCount(0);
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: testInfo.outputPath('bar-offers-retry.png') });
+    await offer.hover();
+    await page.screenshot({ path: testInfo.outputPath('bar-offers-retry-hover.png') });
+    expect(await axeViolations(page, '.home-screen__controls')).toEqual([]);
+    expect(await packageRequests(launcher)).toBe(1);
+
+    // Asked again: "取消" once more keeps the offer; the bar's click brings the dialog back.
+    await offer.click();
+    await expect(retry).toBeVisible();
+    await page.getByTestId('retry-dialog-cancel').click();
+    await expect(retry).toBeHidden();
+    await offer.click();
+    await expect(retry).toBeVisible();
+
+    await sim(launcher, 'POST', '/__sim/cdn', { rateBytesPerSec: PACE });
+    await page.getByTestId('retry-dialog-retry').click();
+    await expect(retry).toBeHidden();
+    await expect(offer).toHaveCount(0);
+    await expect.poll(async () => receivedShown(await page.getByTestId('download-progress-text').textContent(), formatBytes(size))).toBeGreaterThan(300 * 1024);
+    await packageComplete(launcher, size);
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
+    expect(launcher.settings().gameDownload).toBe(true);
+    const cdn = (await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(new URL(launcher.config.gameCdn).pathname)}`)) as { headers: Record<string, string> }[];
+    expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+  });
 });

@@ -12,6 +12,7 @@ export { bridge, hasBridge, CREDENTIAL_KEYS, log, randomText };
 export { compareVersion } from './version';
 export { getOsText } from './os-text';
 export { loadScript } from './script';
+export { linkTargetOf } from './links';
 
 function pageLocalStorage(): Storage | undefined {
   try {

@@ -25,10 +25,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mountTopBar(isFirstClose?: unknown) {
-  harness = installedHarness({ AppName: '星海远征', sversion: '3.8.0.0' }, { getAppInfo: (key) => (key === 'isFirstClose' ? isFirstClose : undefined) });
+/** The top bar over a main process whose settings store holds these two values (closeType as the main process answers it: 1 while unset). */
+function mountTopBar(isFirstClose?: unknown, closeType: unknown = 1, props: { consentPending?: boolean } = {}) {
+  const stored: Record<string, unknown> = { isFirstClose, closeType };
+  harness = installedHarness({ AppName: '星海远征', sversion: '3.8.0.0' }, { getAppInfo: (key) => stored[key as string] });
   useMainStore().start();
-  return mount(TopBar, { global: { plugins: [pinia, i18n] } });
+  return mount(TopBar, { props, global: { plugins: [pinia, i18n] } });
 }
 
 const BUTTONS = ['topbar-setting', 'topbar-minimize', 'topbar-close'];
@@ -70,15 +72,61 @@ describe('TopBar', () => {
     expect(harness!.notices).toEqual([{ channel: 'command.MiniSize', args: [] }]);
   });
 
-  it('close sends CloseApp without a dialog once a close behaviour was chosen', async () => {
-    const wrapper = mountTopBar(true);
+  it.each([
+    ['to the tray', 1],
+    ['quit', 0],
+  ])('close sends CloseApp without a dialog once a close behaviour was chosen: %s', async (_name, closeType) => {
+    const wrapper = mountTopBar(true, closeType);
     await wrapper.get('[data-testid="topbar-close"]').trigger('click');
     await flushPromises();
     expect(harness!.requests).toEqual([
       { channel: 'getAppInfo', args: ['isFirstClose'] },
+      { channel: 'getAppInfo', args: ['closeType'] },
       { channel: 'command.CloseApp', args: [] },
     ]);
     expect(wrapper.emitted('open-close-dialog')).toBeUndefined();
+  });
+
+  it.each([
+    ['the text "1"', '1'],
+    ['2', 2],
+    ['null', null],
+    ['true', true],
+    ['an object', { type: 1 }],
+  ])('a stored closeType of %s counts as not chosen: close asks again and sends no CloseApp', async (_name, closeType) => {
+    const wrapper = mountTopBar(true, closeType);
+    await wrapper.get('[data-testid="topbar-close"]').trigger('click');
+    await flushPromises();
+    expect(harness!.requests).toEqual([
+      { channel: 'getAppInfo', args: ['isFirstClose'] },
+      { channel: 'getAppInfo', args: ['closeType'] },
+    ]);
+    expect(wrapper.emitted('open-close-dialog')).toEqual([[]]);
+  });
+
+  it('before consent settings is disabled and does nothing, close quits at once, minimise still minimises', async () => {
+    const wrapper = mountTopBar(true, 1, { consentPending: true });
+    const setting = wrapper.get('[data-testid="topbar-setting"]');
+    expect(setting.attributes('disabled')).toBeDefined();
+    (setting.element as HTMLButtonElement).click();
+    await setting.trigger('click');
+    await wrapper.get('[data-testid="topbar-close"]').trigger('click');
+    await wrapper.get('[data-testid="topbar-minimize"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('open-settings')).toBeUndefined();
+    expect(wrapper.emitted('open-close-dialog')).toBeUndefined();
+    // Nothing is read or stored: no first-close question, no close by a stored behaviour.
+    expect(harness!.requests).toEqual([]);
+    expect(harness!.notices).toEqual([
+      { channel: 'command.QuitMessage', args: [] },
+      { channel: 'command.MiniSize', args: [] },
+    ]);
+
+    // Once consent is given the bar acts as usual.
+    await wrapper.setProps({ consentPending: false });
+    expect(setting.attributes('disabled')).toBeUndefined();
+    await setting.trigger('click');
+    expect(wrapper.emitted('open-settings')).toEqual([[]]);
   });
 
   it.each([

@@ -9,9 +9,19 @@ export function minimiseWindow(globals: BridgeGlobals | undefined): void {
   globals?.JsToNative('command', 'MiniSize');
 }
 
+/** Close press before consent: the launcher quits, storing nothing and leaving no tray icon. */
+export function quitLauncher(globals: BridgeGlobals | undefined): void {
+  globals?.JsToNative('command', 'QuitMessage');
+}
+
+/** The close behaviours the main process acts on: 1 hides to the tray, 0 quits. */
+const isCloseType = (value: unknown): boolean => value === 0 || value === 1;
+
 /**
- * Close press: once the player has chosen a close behaviour (`isFirstClose` is true) the main
- * process closes as stored; before that the first-close dialog has to ask.
+ * Close press: once the player has chosen a close behaviour (`isFirstClose` is true and the stored
+ * `closeType` is 0 or 1) the main process closes as stored; before that the first-close dialog has
+ * to ask. A stored `closeType` of any other value (a hand-edited file, the text "1") is one the
+ * main process would not act on: it counts as not chosen, and the dialog asks again.
  */
 export async function requestClose(
   globals: BridgeGlobals | undefined,
@@ -25,9 +35,18 @@ export async function requestClose(
     log.warn('getAppInfo isFirstClose failed', errorText(error));
     return 'unavailable';
   }
-  if (answered === true || answered === 'true') {
-    globals.JsToNative('command', 'CloseApp');
-    return 'closing';
+  if (answered !== true && answered !== 'true') return 'ask';
+  let closeType: unknown;
+  try {
+    closeType = await globals.mfeNativeAPI.getAppInfo('closeType');
+  } catch (error) {
+    log.warn('getAppInfo closeType failed', errorText(error));
+    return 'unavailable';
   }
-  return 'ask';
+  if (!isCloseType(closeType)) {
+    log.warn('stored closeType is no close behaviour; asking again:', closeType);
+    return 'ask';
+  }
+  globals.JsToNative('command', 'CloseApp');
+  return 'closing';
 }

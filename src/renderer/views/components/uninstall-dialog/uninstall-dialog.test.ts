@@ -30,7 +30,7 @@ const body = (w: VueWrapper) => w.get('.el-dialog__body').text();
 const button = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
 
 describe('uninstall dialog', () => {
-  it('asks, then follows the reports to the success text, which it shows again when reopened', async () => {
+  it('asks, then follows the reports to the success text; closed, it asks again on the next opening', async () => {
     const { w, h } = await openDialog();
     let answer!: (value: unknown) => void;
     h.answers.uninstallGame = () => new Promise((resolve) => (answer = resolve));
@@ -53,7 +53,8 @@ describe('uninstall dialog', () => {
       ['卸载中（67%）', '67'],
       ['提示', undefined],
     ]);
-    expect(body(w)).toBe('卸载成功,重启后可再次下载');
+    expect(body(w)).toBe('卸载成功，可在首页重新下载游戏');
+    expect(body(w)).not.toContain('重启');
     expect(uninstalled).toBe(1);
     answer({ success: true });
     await flushPromises();
@@ -63,7 +64,16 @@ describe('uninstall dialog', () => {
     expect(w.props('modelValue')).toBe(false);
     await w.setProps({ modelValue: true });
     await flushPromises();
-    expect(body(w)).toBe('卸载成功,重启后可再次下载');
+    // A game installed again since then can be uninstalled again, without a restart.
+    expect([title(w), body(w)]).toEqual(['提示', '确定要卸载游戏吗']);
+    h.answers.uninstallGame = () => ({ success: true });
+    await button(w, 'uninstall-confirm').trigger('click');
+    await flushPromises();
+    expect(h.requests).toEqual([
+      { channel: 'uninstallGame', args: [] },
+      { channel: 'uninstallGame', args: [] },
+    ]);
+    expect(body(w)).toBe('卸载成功，可在首页重新下载游戏');
   });
 
   it('"取消" only closes it', async () => {
@@ -83,7 +93,7 @@ describe('uninstall dialog', () => {
   });
 
   it.each([
-    ['a success without reports (a game beside the launcher)', { success: true }, '卸载成功,重启后可再次下载'],
+    ['a success without reports (a game beside the launcher)', { success: true }, '卸载成功，可在首页重新下载游戏'],
     ['a failure (a missing folder, a held file)', { success: false, error: 'Folder does not exist' }, '卸载失败，请关闭游戏后重试'],
   ])('ends on the answer: %s', async (_case, answer, text) => {
     const { w, h } = await openDialog();
@@ -96,7 +106,7 @@ describe('uninstall dialog', () => {
     expect(w.props('modelValue')).toBe(false);
     await w.setProps({ modelValue: true });
     await flushPromises();
-    // After a failure the next opening asks again; after a success it tells the success again.
-    expect(body(w)).toBe(answer.success ? text : '确定要卸载游戏吗');
+    // After a failure and after a success alike the next opening asks again.
+    expect(body(w)).toBe('确定要卸载游戏吗');
   });
 });

@@ -1,5 +1,7 @@
 // The uninstall dialog's steps: 1 asks, 2 shows the deletion's progress as the launcher reports
-// it, 3 tells that the game is gone, 4 that the folder could not be emptied. The launcher reports
+// it, 3 tells that the game is gone, 4 that the folder could not be emptied. Closing it on 3 or 4
+// brings it back to 1: the home screen offers the download at once, so a game installed again
+// can be uninstalled again without a restart. The launcher reports
 // (percent, step) pairs: step 2 while deleting, step 3 once every file is gone; its answer at the
 // end says whether the uninstall succeeded, so a deletion that reports nothing (a game that ships
 // beside the launcher, a folder that is gone or a file the running game holds) still ends. Once
@@ -10,6 +12,7 @@ import { pageEvents } from '@/utils/page-events';
 
 export type UninstallStep = 1 | 2 | 3 | 4;
 
+export const UNINSTALL_DONE = '卸载成功，可在首页重新下载游戏';
 export const UNINSTALL_FAILED = '卸载失败，请关闭游戏后重试';
 
 export interface UninstallState {
@@ -42,9 +45,9 @@ export function applyUninstallAnswer(state: UninstallState, answer: unknown): vo
   else if (success === false) state.step = 4;
 }
 
-/** "确定" after a failure: the next opening asks again. */
+/** "确定" after the end, a success or a failure: the next opening asks again. */
 export function closeUninstall(state: UninstallState): void {
-  if (state.step === 4) Object.assign(state, initialUninstallState());
+  if (state.step === 3 || state.step === 4) Object.assign(state, initialUninstallState());
 }
 
 /**

@@ -2,6 +2,7 @@
 // information to the state store, the announcement lists, the banners and the side-bar items to
 // the screen.
 import type { GameInfo } from '@/store/main';
+import { configPicture, configText } from './config-values';
 import type { AnnouncementItem, AnnouncementTab } from './components/announcement-box/announcements';
 
 export interface BannerItem {
@@ -22,6 +23,8 @@ export interface HomeScreenState {
   progress: boolean;
   folderDialog: boolean;
   retryDialog: boolean;
+  /** The retry dialog was cancelled: the bar offers the retry on a click. */
+  retryOffered: boolean;
   current: number;
   total: number;
   /** 1 bytes, 2 extracted percent, 4 installation complete. */
@@ -42,6 +45,7 @@ export function initialHomeState(startButtonImg = ''): HomeScreenState {
     progress: false,
     folderDialog: false,
     retryDialog: false,
+    retryOffered: false,
     current: 0,
     total: 0,
     kind: 1,
@@ -94,16 +98,20 @@ type Fields = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null;
-const text = (value: unknown): string => (present(value) ? String(value) : '');
+const text = configText;
 
-function announcement(item: unknown): AnnouncementItem {
+/** An announcement is its title: an entry without one (none, or no text there) would be a blank row and is left out. */
+function announcement(item: unknown): AnnouncementItem[] {
   const fields = isRecord(item) ? item : {};
-  return { title: text(fields.title), date: text(fields.date), link: text(fields.link) };
+  const title = text(fields.title);
+  return title ? [{ title, date: text(fields.date), link: text(fields.link) }] : [];
 }
 
-function banner(item: unknown): BannerItem {
+/** A banner is its picture: an entry without a picture address (or with no text there) is left out. */
+function banner(item: unknown): BannerItem[] {
   const fields = isRecord(item) ? item : {};
-  return { img: text(fields.img), link: text(fields.link) };
+  const img = configPicture(fields.img);
+  return img ? [{ img, link: text(fields.link) }] : [];
 }
 
 const LIST_OF_TYPE = { act: 'activities', notice: 'notices', news: 'news' } as const;
@@ -113,8 +121,8 @@ function applyMessages(state: HomeScreenState, blocks: unknown): void {
   for (const block of blocks) {
     if (!isRecord(block) || !Array.isArray(block.content)) continue;
     const type = block.type;
-    if (type === 'banner') state.banners.push(...block.content.map(banner));
-    else if (type === 'act' || type === 'notice' || type === 'news') state[LIST_OF_TYPE[type]].push(...block.content.map(announcement));
+    if (type === 'banner') state.banners.push(...block.content.flatMap(banner));
+    else if (type === 'act' || type === 'notice' || type === 'news') state[LIST_OF_TYPE[type]].push(...block.content.flatMap(announcement));
   }
   state.selectedTab = selectedTabOf(state);
 }
@@ -130,14 +138,20 @@ export function applyHomeConfig(state: HomeScreenState, envelope: unknown, targe
     return;
   }
   const data = isRecord(answer.data) ? answer.data : {};
-  if (present(data.start_game_button_img)) {
-    state.startButtonImg = text(data.start_game_button_img);
+  // Pictures and the video: a value that is no text is skipped like a missing one.
+  const startButtonImg = configPicture(data.start_game_button_img);
+  if (startButtonImg !== undefined) {
+    state.startButtonImg = startButtonImg;
     targets.storeStartButtonImg(state.startButtonImg);
   }
-  if (present(data.background_img)) targets.setBackgroundImage(`url('${backgroundPictureUrl(text(data.background_img))}')`);
-  if (present(data.video_background_img)) state.videoBackground = text(data.video_background_img);
-  if (present(data.desktop_icon)) targets.setGameIcon(text(data.desktop_icon));
-  if (isRecord(data.scan_login_guide) && present(data.scan_login_guide.img)) targets.setScanLoginGuideImg(text(data.scan_login_guide.img));
+  const background = configPicture(data.background_img);
+  if (background !== undefined) targets.setBackgroundImage(`url('${backgroundPictureUrl(background)}')`);
+  const video = configPicture(data.video_background_img);
+  if (video !== undefined) state.videoBackground = video;
+  const icon = configPicture(data.desktop_icon);
+  if (icon !== undefined) targets.setGameIcon(icon);
+  const scanGuide = isRecord(data.scan_login_guide) ? configPicture(data.scan_login_guide.img) : undefined;
+  if (scanGuide !== undefined) targets.setScanLoginGuideImg(scanGuide);
   if (present(data.game_size) || present(data.game_launch_route)) {
     const held = targets.gameInfo();
     targets.setGameInfo({

@@ -209,3 +209,118 @@ describe('the side bar', () => {
     ]);
   });
 });
+
+describe('a malformed home configuration', () => {
+  /** A text too long for any QR code (the largest holds some 2 300 bytes). */
+  const TOO_LONG = `https://service.example/chat?ticket=${'x'.repeat(3000)}`;
+
+  it('shows nothing for titles, dates, texts and links that are no text, skips pictures that are no text and draws no QR for a link that fits none', async () => {
+    const base = home();
+    const [service, guide] = base.guide_column;
+    await withHome((config) => ({
+      ...config,
+      desktop_icon: { src: service!.icon },
+      background_img: ['background.png'],
+      start_game_button_img: { url: 'start.png' },
+      guide_column: [
+        { ...service!, customer_service_link: TOO_LONG },
+        { ...guide!, icon: { src: guide!.icon } },
+        {
+          ...guide!,
+          guide_img: { src: guide!.guide_img },
+          guide_link: [
+            { instructions: { zh: '新手指引' }, link: 'https://www.example/guide' },
+            { instructions: ['新手'], link: 'javascript:void(0)' },
+            { instructions: '常见问题', link: { url: 'https://www.example/faq' } },
+          ],
+        },
+        { ...service!, customer_service_link: { url: 'https://service.example' } },
+      ],
+      message: [
+        { type: 'banner', content: [{ img: { src: 'banner.png' }, link: 'https://www.example/a' }, { img: base.background_img, link: { url: 'https://www.example/b' } }] },
+        {
+          type: 'notice',
+          content: [
+            { title: { zh: '公告' }, date: '06-18', link: 'https://www.example/o' },
+            { title: '维护公告', date: ['06', '18'], link: { url: 'https://www.example/n' } },
+            { title: '维护公告', date: 618, link: 'https://www.example/m' },
+          ],
+        },
+      ],
+    }) as never);
+    const w = await mountHome();
+    await events();
+    expect(w.text()).not.toContain('[object Object]');
+    expect(w.text()).not.toContain('06,18');
+
+    // Announcements: a row without a title text would be blank and is left out; a date that is
+    // no text shows nothing, a link that is no text makes no link.
+    const rows = w.findAll('[data-testid="announcement-row"]');
+    expect(rows.map((row) => [row.get('.announcement-box__title').text(), row.get('.announcement-box__date').text(), row.find('a').exists()])).toEqual([
+      ['维护公告', '', false],
+      ['维护公告', '618', true],
+    ]);
+
+    // Banners: the one without a picture address is left out; the other keeps no link target.
+    expect(w.findAll('[data-strip-index="0"] img').map((img) => img.attributes('src'))).toEqual([base.background_img]);
+    expect(w.get('[data-strip-index="0"]').attributes('href')).toBeUndefined();
+
+    // The side bar: the item whose icon is no text is left out; the others are counted as shown.
+    expect(w.findAll('.side-bar-item__icon').map((icon) => icon.attributes('src'))).toEqual([service!.icon, guide!.icon, service!.icon]);
+    for (const img of w.findAll('.side-bar-item img')) expect(img.attributes('src')).toMatch(/^(https?:|data:image\/svg)/);
+    const first = w.get('[data-testid="side-bar-item-1"]');
+    await first.trigger('mouseenter');
+    await flushPromises();
+    // Too long for a QR code: no QR and no empty white field; the row still shows.
+    expect(first.find('.side-bar-item__qr-field').exists()).toBe(false);
+    expect(first.findAll('[data-testid="side-bar-row"]').map((row) => row.text())).toEqual(['扫码联系客服']);
+    const second = w.get('[data-testid="side-bar-item-2"]');
+    await second.trigger('mouseenter');
+    expect(second.find('[data-testid="side-bar-guide-picture"]').exists()).toBe(false);
+    expect(second.findAll('[data-testid="side-bar-row"]').map((row) => [row.text(), row.element.tagName])).toEqual([
+      ['', 'A'],
+      ['常见问题', 'DIV'],
+    ]);
+    const third = w.get('[data-testid="side-bar-item-3"]');
+    await third.trigger('mouseenter');
+    await flushPromises();
+    expect(third.find('.side-bar-item__qr-field').exists()).toBe(false);
+
+    // The shell's pictures that are no text are skipped: the icon and background stay as they were.
+    const store = useMainStore();
+    expect([store.gameIcon, store.backgroundImage]).toEqual(['', expect.not.stringContaining('background.png')]);
+    expect(w.text()).not.toContain('[object Object]');
+  });
+
+  it.each([
+    ['a script pseudo-link', 'javascript:alert(1)', undefined],
+    ['a script pseudo-link in capitals with spaces', ' JavaScript:alert(1)', undefined],
+    ['a file address', 'file:///etc/passwd', undefined],
+    ['a custom scheme', 'ms-settings:privacy', undefined],
+    ['a relative path', '/help', undefined],
+    ['an https address', 'https://www.example/season?a=1', 'https://www.example/season?a=1'],
+    ['an http address', 'http://www.example/news', 'http://www.example/news'],
+  ])('%s is a link target of a banner, an announcement and a guide row only when it is a web address', async (_case, link, target) => {
+    const base = home();
+    const [, guide] = base.guide_column;
+    await withHome((config) => ({
+      ...config,
+      guide_column: [{ ...guide!, guide_link: [{ instructions: '新手指引', link }] }],
+      message: [
+        { type: 'banner', content: [{ img: base.background_img, link }] },
+        { type: 'notice', content: [{ title: '公告', date: '06-18', link }] },
+      ],
+    }));
+    const w = await mountHome();
+    await events();
+    const hrefs = () => w.findAll('a[href]').map((a) => a.attributes('href'));
+    const item = w.get('[data-testid="side-bar-item-1"]');
+    await item.trigger('mouseenter');
+    expect(hrefs()).toEqual(target ? [target, target, target, target, target] : []);
+    // A row whose link is no web address is no link: a click opens nothing and reports nothing.
+    await w.get('[data-testid="announcement-row"] > *').trigger('click');
+    await item.get('[data-testid="side-bar-row"]').trigger('click');
+    expect(opened()).toEqual(target ? [link, link] : []);
+    expect((await events()).map(([event]) => event)).toEqual(target ? ['ball_entry_show', 'btn_post', 'ball_entry_access'] : ['ball_entry_show']);
+  });
+});

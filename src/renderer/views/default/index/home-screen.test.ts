@@ -504,26 +504,39 @@ describe('download', () => {
     expect(pageHooks.takeKeptProgress()).toBeUndefined();
   });
 
-  it('the retry hook opens the retry dialog; "取消" keeps the bar, "重试" asks for the retry', async () => {
+  it('the retry hook opens the retry dialog; "取消" keeps the bar, which then offers the retry on a click; "重试" asks for it', async () => {
     const { wrapper } = await mountHome();
     page[PAGE_HOOKS.updateStart]!();
     page[PAGE_HOOKS.progress]!(1024, 4096, 1);
     page[PAGE_HOOKS.retry]!();
     await flushPromises();
     const dialog = () => document.querySelector<HTMLElement>(testId('retry-dialog'));
+    const dialogOpen = () => dialog() !== null && dialog()!.closest<HTMLElement>('.el-overlay')?.style.display !== 'none';
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('下载失败，请重试'));
     expect(dialog()?.textContent).toContain('请检查网络状态后重试');
     expect(dialog()?.querySelector('.el-dialog__headerbtn')).toBeNull();
+    expect(wrapper.find(testId('download-progress-retry')).exists()).toBe(false);
     (document.querySelector(testId('retry-dialog-cancel')) as HTMLElement).click();
     await flushPromises();
+    await vi.waitFor(() => expect(dialogOpen()).toBe(false));
     expect(requestsOf('retryDownload')).toEqual([]);
-    expect(wrapper.get(testId('download-progress-text')).text()).toBe('1.00KB / 4.00KB');
+    // The bar keeps its percent; its right end now offers the retry.
+    expect(wrapper.get(testId('download-progress-percent')).text()).toBe('25%');
+    expect(wrapper.find(testId('download-progress-text')).exists()).toBe(false);
+    const offer = wrapper.get(testId('download-progress-retry'));
+    expect(offer.text()).toBe('下载失败，点击重试');
 
-    page[PAGE_HOOKS.retry]!();
+    await offer.trigger('click');
     await flushPromises();
+    await vi.waitFor(() => expect(dialogOpen()).toBe(true));
     (document.querySelector(testId('retry-dialog-retry')) as HTMLElement).click();
     await flushPromises();
     expect(requestsOf('retryDownload')).toEqual([[]]);
+    // The retried download reports its progress in the bar again.
+    expect(wrapper.find(testId('download-progress-retry')).exists()).toBe(false);
+    page[PAGE_HOOKS.progress]!(2048, 4096, 1);
+    await flushPromises();
+    expect(wrapper.get(testId('download-progress-text')).text()).toBe('2.00KB / 4.00KB');
   });
 
   it.each([

@@ -61,6 +61,12 @@ export interface HomeScreen {
   pressStart(): Promise<void>;
   switchAccount(): Promise<void>;
   bannerClicked(link: string): void;
+  /** "取消" in the retry dialog: the bar stays and offers the retry on a click. */
+  retryCancelled(): void;
+  /** "重试" in the retry dialog: the main process starts again and the bar follows it. */
+  retryRequested(): void;
+  /** The bar pressed while it offers the retry: the retry dialog opens again. */
+  reopenRetry(): void;
   /** The game was uninstalled from the settings: the download is offered again. */
   gameUninstalled(): void;
 }
@@ -94,6 +100,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
 
   /** The game counts as installed: the start control replaces the download button. */
   function installed(): void {
+    state.retryOffered = false;
     state.download = false;
     state.progress = false;
     setProgress(100, 100, PROGRESS_KIND.installed);
@@ -179,6 +186,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     firstShown() {
       deps.installHooks({
         updateStart: () => {
+          state.retryOffered = false;
           state.download = false;
           state.progress = true;
         },
@@ -199,6 +207,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     },
     downloadStarted(folder: string) {
       deps.log.info('download started into', folder);
+      state.retryOffered = false;
       state.download = false;
       state.progress = true;
       state.current = 0;
@@ -214,8 +223,17 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       deps.track('btn_picture');
       deps.openLink(link);
     },
+    retryCancelled() {
+      state.retryOffered = true;
+    },
+    retryRequested() {
+      state.retryOffered = false;
+    },
+    reopenRetry() {
+      if (state.retryOffered) state.retryDialog = true;
+    },
     gameUninstalled() {
-      Object.assign(state, { download: true, progress: false, retryDialog: false, current: 0, total: 0, kind: PROGRESS_KIND.bytes });
+      Object.assign(state, { download: true, progress: false, retryDialog: false, retryOffered: false, current: 0, total: 0, kind: PROGRESS_KIND.bytes });
     },
   };
 }

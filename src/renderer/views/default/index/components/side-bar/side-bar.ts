@@ -1,6 +1,8 @@
 // What the side bar reports of its items: the parts of a pop-over (a guide picture, then one
 // jump row per guide link) as the analytics texts name them, and an item's QR picture.
 import QRCode from 'qrcode';
+import { isWebUrl } from '@common/web-url';
+import { configPicture, configText, optionalConfigText } from '@/views/default/index/config-values';
 
 /** One entry of the home configuration's guide column. */
 export interface GuideColumnItem {
@@ -14,22 +16,33 @@ export interface GuideColumnItem {
 
 type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const optionalText = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
 
 /**
  * The side-bar items of the configuration's guide column as the server sent it: entries that are
- * no item are left out (the others keep their order and are counted from 1 as shown), an item
- * without rows gets none, and rows that are no row are left out.
+ * no item, and items whose icon (their button) is no picture address, are left out (the others
+ * keep their order and are counted from 1 as shown); an item without rows gets none, and rows
+ * that are no row, or that have neither a text nor a web address, are left out. A guide picture
+ * that is no text is no guide picture, and texts that are no text (an object, a list) show as
+ * nothing.
  */
 export function guideItemsOf(column: readonly unknown[]): GuideColumnItem[] {
-  return column.filter(isRecord).map((item) => ({
-    type: Number(item.type),
-    icon: textOf(item.icon),
-    guide_img: optionalText(item.guide_img),
-    guide_link: (Array.isArray(item.guide_link) ? item.guide_link : []).filter(isRecord).map((row) => ({ instructions: textOf(row.instructions), link: optionalText(row.link) })),
-    customer_service_link: optionalText(item.customer_service_link),
-  }));
+  return column.filter(isRecord).flatMap((item) => {
+    const icon = configPicture(item.icon);
+    if (icon === undefined) return [];
+    return [
+      {
+        type: Number(item.type),
+        icon,
+        guide_img: configPicture(item.guide_img),
+        guide_link: (Array.isArray(item.guide_link) ? item.guide_link : [])
+          .filter(isRecord)
+          .map((row) => ({ instructions: configText(row.instructions), link: optionalConfigText(row.link) }))
+          // A row with neither a text nor a web address to open would be an empty white bar.
+          .filter((row) => row.instructions !== '' || isWebUrl(row.link)),
+        customer_service_link: optionalConfigText(item.customer_service_link),
+      },
+    ];
+  });
 }
 
 const PICTURE_GUIDE = '图片引导';
@@ -62,13 +75,36 @@ export function guideRowFields(item: GuideColumnItem, index: number, row: number
   return { ball_id: ballIdOf(index), ball_type: `${JUMP_GUIDE}${row + 1}`, ball_name: item.guide_link[row]?.instructions ?? '' };
 }
 
-/** Whether the item's pop-over has anything to show. */
-export function hasPopover(item: GuideColumnItem): boolean {
-  return item.type === 1 || Boolean(item.guide_img) || (item.guide_link ?? []).length > 0;
+const QR_LEVEL = 'M';
+
+/** Whether `text` fits into a QR code (the largest holds some 2 300 bytes at this correction level). */
+export function fitsQrCode(text: string): boolean {
+  if (!text) return false;
+  try {
+    QRCode.create(text, { errorCorrectionLevel: QR_LEVEL });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** The QR code of `text` as an SVG picture address. */
+/** The text of the item's QR code: its customer-service link when it is of type 1 and the link fits one; else none. */
+export function qrTextOf(item: GuideColumnItem): string {
+  const text = item.type === 1 ? (item.customer_service_link ?? '') : '';
+  return fitsQrCode(text) ? text : '';
+}
+
+/** Whether the item's pop-over has anything to show. */
+export function hasPopover(item: GuideColumnItem): boolean {
+  return qrTextOf(item) !== '' || Boolean(item.guide_img) || (item.guide_link ?? []).length > 0;
+}
+
+/** The QR code of `text` as an SVG picture address; empty when the text does not fit one. */
 export async function qrPictureOf(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', margin: 0, width: QR_SIZE_PX, errorCorrectionLevel: 'M' });
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  try {
+    const svg = await QRCode.toString(text, { type: 'svg', margin: 0, width: QR_SIZE_PX, errorCorrectionLevel: QR_LEVEL });
+    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  } catch {
+    return '';
+  }
 }
