@@ -143,7 +143,7 @@ describe('extracting an archive', () => {
       file('notes.txt', 'plain', { unixMode: 0o644 }),
       file('other.txt', 'made elsewhere'),
     ]);
-    await extractArchive(archive, target, () => undefined, 'linux');
+    await extractArchive(archive, target, () => undefined, { platform: 'linux' });
     expect(statSync(join(target, 'start.sh')).mode & 0o777).toBe(0o755);
     expect(statSync(join(target, 'notes.txt')).mode & 0o111).toBe(0);
     expect(statSync(join(target, 'other.txt')).mode & 0o111).toBe(0);

@@ -61,20 +61,28 @@ export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownloa
 }
 
 /**
- * A complete package is extracted. When that fails, the archive on disk is bad: the retry deletes
- * it and its progress file and downloads the package again from byte 0, so it never extracts the
- * same broken file twice.
+ * A complete package is extracted. When the archive itself is at fault (checksum, format, a cut
+ * file), the retry deletes it and its progress file and downloads the package again from byte 0,
+ * so it never extracts the same broken file twice. When the game folder is at fault (a full disk,
+ * no write permission), the archive is sound: the retry extracts it again without downloading.
  */
 export function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
-  return extractPackage(ctx, archive, () =>
+  return extractPackage(ctx, archive, (_error, targetFault) =>
     recordFailedDownload(ctx, {
       kind: 'zip',
-      retry: () =>
-        void Promise.all([rm(archive, { force: true }), rm(progressPathOf(archive), { force: true })])
-          .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
-          .then(() => downloadPackage(ctx)),
+      retry: targetFault
+        ? () => void extractDownloadedPackage(ctx, archive)
+        : () =>
+            void Promise.all([rm(archive, { force: true }), rm(progressPathOf(archive), { force: true })])
+              .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
+              .then(() => downloadPackage(ctx)),
     }),
   );
+}
+
+/** Whether a download of the game package runs now. */
+export function packageDownloadRunning(ctx: LauncherContext): boolean {
+  return (latestManagers.get(ctx)?.zip?.ids().length ?? 0) > 0;
 }
 
 function downloadPackage(ctx: LauncherContext): void {
