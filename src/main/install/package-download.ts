@@ -10,7 +10,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices } from './downloader';
-import { extractPackage } from './extract';
+import { extractPackage, targetFaultText } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -92,10 +92,10 @@ function downloadPackage(ctx: LauncherContext): void {
     log,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     finished: (path) => void extractDownloadedPackage(ctx, path),
-    retryable: () => {
+    retryable: (reason, _url, _path, error) => {
       recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
+      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, reason === 'write' ? [targetFaultText(error)] : []);
     },
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
