@@ -288,7 +288,7 @@ describe('uninstall', () => {
     await writeZip(archive, Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.bin`, data: Buffer.alloc(200_000, i), method: 'stored' as const })));
     launcher.ctx.state.extractTarget = gameDir;
     const extraction = extractPackage(launcher.ctx, archive, (error) => expect.fail(error.message));
-    expect(await launcher.request('uninstallGame')).toEqual({ success: false, error: expect.any(String), reason: UNINSTALL_BUSY });
+    expect(await launcher.request('uninstallGame')).toEqual({ success: false, error: expect.any(String), reason: UNINSTALL_BUSY, refused: true });
     expect(await extraction).toBe(true);
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
     expect(readdirSync(gameDir)).toHaveLength(40);

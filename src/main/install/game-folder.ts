@@ -167,7 +167,7 @@ async function filesToDelete(deps: UninstallDeps, dir: string): Promise<FilesToD
  */
 export async function uninstallGame(deps: UninstallDeps, onProgress: UninstallProgress): Promise<UninstallAnswer> {
   const busy = deps.busy();
-  if (busy) return { success: false, error: 'the game package is being downloaded or extracted', reason: busy };
+  if (busy) return { success: false, error: 'the game package is being downloaded or extracted', reason: busy, refused: true };
   deps.store.delete('gameDownload');
   if (isLocalGame(deps)) {
     deps.store.delete('localLaunchFile');

@@ -27,8 +27,8 @@ export const UNINSTALL_DONE = 3;
 
 export type UninstallProgress = (percent: number, state: number) => void;
 
-/** `reason`, when present, is the text for the player. */
-export type UninstallAnswer = { success: true } | { success: false; error: string; reason?: string };
+/** `reason`, when present, is the text for the player; `refused`, that nothing was changed (the game still counts as installed). */
+export type UninstallAnswer = { success: true } | { success: false; error: string; reason?: string; refused?: true };
 
 export interface FilesToDelete {
   files: readonly RecordedFile[];
