@@ -100,12 +100,12 @@ export class TargetFault extends Error {
 const NO_SPACE = '磁盘空间不足，请清理后重试';
 const NO_PERMISSION = '没有写入权限';
 
-/** The player's text for a file-system error of the target. */
+/** The player's text for a file-system error of a file being written (a game file, the update installer). */
 export function targetFaultText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return NO_SPACE;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return NO_PERMISSION;
-  return code ? `无法写入游戏文件（${code}），请检查游戏目录后重试` : '无法写入游戏文件，请检查游戏目录后重试';
+  return code ? `无法写入文件（${code}），请检查后重试` : '无法写入文件，请检查后重试';
 }
 
 /** Runs a file-system step on the target; what it throws is a fault of the target. */
