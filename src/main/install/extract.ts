@@ -22,7 +22,7 @@
 // truncation, refused name): the archive stays for the first and the retry extracts it again.
 // Entries made on unix keep their permission bits off Windows, so a launch script in the package
 // stays executable.
-import { createWriteStream, lstatSync } from 'node:fs';
+import { createWriteStream, lstatSync, readdirSync } from 'node:fs';
 import { chmod, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -333,7 +333,8 @@ export async function extractArchive(archive: string, target: string, fileDone: 
   const total = entries.length;
   await onTarget(() => mkdir(root, { recursive: true }));
   if (options.freeBytes) {
-    const needed = bytesNeeded(root, entries);
+    // An empty folder (a first install) has nothing to replace: no file needs to be looked at.
+    const needed = readdirSync(root).length === 0 ? entries.reduce((sum, e) => sum + (e.folder ? 0 : e.size), 0) : bytesNeeded(root, entries);
     const free = await options.freeBytes(root).catch(() => null);
     if (free !== null && free < needed) {
       throw new TargetFault(`磁盘空间不足，还需 ${formatBytes(needed - free)}，请清理后重试`, Object.assign(new Error(`${needed} bytes needed, ${free} free`), { code: 'ENOSPC' }));
@@ -372,6 +373,20 @@ export function useDiskusageForExtraction(ctx: LauncherContext, diskusage: Pick<
   diskusages.set(ctx, diskusage);
 }
 
+const uninstalling = new WeakSet<LauncherContext>();
+
+/** Runs an uninstall; an extraction that would start meanwhile is refused, and its retry extracts again. */
+export async function whileUninstalling<T>(ctx: LauncherContext, run: () => Promise<T>): Promise<T> {
+  uninstalling.add(ctx);
+  try {
+    return await run();
+  } finally {
+    uninstalling.delete(ctx);
+  }
+}
+
+export const UNINSTALL_RUNNING_TEXT = '正在卸载游戏，请在卸载完成后重试';
+
 /** Whether a package extraction runs now. */
 export function isExtracting(ctx: LauncherContext): boolean {
   return running.has(ctx);
@@ -398,6 +413,8 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
     return main && !main.isDestroyed() ? main : null;
   };
   try {
+    // The uninstall would delete what this writes, or forget its record: the files stay unwritten.
+    if (uninstalling.has(ctx)) throw new TargetFault(UNINSTALL_RUNNING_TEXT, new Error('an uninstall runs'));
     const target = ctx.state.extractTarget;
     if (!target) throw new Error('no folder chosen for the game');
     const diskusage = diskusages.get(ctx);

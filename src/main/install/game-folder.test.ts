@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
 import { roomyDisk, runningLauncher, type TestLauncher } from '../test/test-launcher';
-import { extractPackage } from './extract';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import { extractPackage, UNINSTALL_RUNNING_TEXT } from './extract';
 import { NO_INSTALL_RECORD, UNINSTALL_BUSY } from './game-folder';
-import { installRecordPath } from './install-record';
+import { installRecordPath, readInstallRecord } from './install-record';
 import { deleteRecordedFiles } from './uninstall';
 import { formatBytes, isRootDir, pathRoot } from './disk';
 
@@ -294,6 +295,33 @@ describe('uninstall', () => {
     expect(readdirSync(gameDir)).toHaveLength(40);
     expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(true);
   });
+
+  it('an extraction that would start during an uninstall is refused with the reason, and its retry extracts once the uninstall is done', async () => {
+    const { launcher, gameDir } = await installed(Array.from({ length: 6000 }, (_, i) => entry(`data/f${i}.bin`, String(i))));
+    const archive = join(tempDir('package-'), 'next.zip');
+    await writeZip(archive, [entry('start.exe', 'MZ'), entry('data/new.bin', 'new')]);
+    const retries = () => launcher.main.hooks.filter((h) => h.name === PAGE_HOOKS.retry);
+    // The extraction starts right after the first progress report, while files remain to delete.
+    const pushes = launcher.main.pushes;
+    const reported = new Promise<void>((resolve) => {
+      const record = pushes.push.bind(pushes);
+      pushes.push = (...items) => {
+        if (items.some((item) => item.channel === 'uninstallProgress')) resolve();
+        return record(...items);
+      };
+    });
+    const uninstall = launcher.request('uninstallGame');
+    await reported;
+    let retry: (() => void) | undefined;
+    expect(await extractPackage(launcher.ctx, archive, () => (retry = () => void extractPackage(launcher.ctx, archive, () => undefined)))).toBe(false);
+    expect(retries().at(-1)!.args).toEqual([UNINSTALL_RUNNING_TEXT]);
+    expect(await uninstall).toEqual({ success: true });
+    expect(tree(gameDir)).toEqual([]);
+    retry!();
+    await expect.poll(() => launcher.ctx.store.get('gameDownload')).toBe(true);
+    expect(tree(gameDir)).toEqual(['data/', 'data/new.bin', 'start.exe']);
+    expect((await readInstallRecord(launcher.dataDir, gameDir))?.files.map((f) => f.path).sort()).toEqual(['data/new.bin', 'start.exe']);
+  }, 30_000);
 
   it('in local-game mode forgets the chosen launch file and deletes nothing', async () => {
     const gameDir = tempDir('uninstall-local-');

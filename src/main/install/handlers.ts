@@ -6,7 +6,7 @@ import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { getPathSize } from './disk';
 import { getGameDir, markUninstalled, selectDir, selectLaunchFile, UNINSTALL_BUSY, uninstallGame } from './game-folder';
-import { isExtracting, useDiskusageForExtraction } from './extract';
+import { isExtracting, useDiskusageForExtraction, whileUninstalling } from './extract';
 import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
@@ -36,12 +36,14 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     // percent many times over; only a changed pair is sent, so the page gets at most 101 messages.
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
     let last = '';
-    const answer = await uninstallGame(uninstallDeps(), (percent, state) => {
-      const pair = `${percent}/${state}`;
-      if (pair === last) return;
-      last = pair;
-      window()?.push('uninstallProgress', [percent, state]);
-    });
+    const answer = await whileUninstalling(ctx, () =>
+      uninstallGame(uninstallDeps(), (percent, state) => {
+        const pair = `${percent}/${state}`;
+        if (pair === last) return;
+        last = pair;
+        window()?.push('uninstallProgress', [percent, state]);
+      }),
+    );
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;
   });
