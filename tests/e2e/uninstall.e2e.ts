@@ -87,7 +87,7 @@ test.describe('uninstall without an install record', () => {
 test.describe('uninstall during an extraction', () => {
   test.use({ seedSettings: { ...CONSENTED, gameLaunchFile: 'StarSea.mjs' } });
 
-  test('is refused with the reason in the dialog; the game ends installed with every file', async ({ launcher }) => {
+  test('is refused with the reason in the dialog; the game ends installed with every file', async ({ launcher }, testInfo) => {
     const { page } = launcher;
     // Thousands of small files: an extraction long enough to press uninstall in the middle of it.
     const pkg = await choosePackage(launcher, { files: 6000, bytesPerFile: 200, seed: 4, method: 'stored' });
@@ -102,6 +102,7 @@ test.describe('uninstall during an extraction', () => {
     await page.getByTestId('setting-uninstall').click();
     await page.getByTestId('uninstall-confirm').click();
     await expect(page.getByTestId('uninstall-failed')).toHaveText('游戏正在下载或安装，请等待完成后再卸载');
+    await page.screenshot({ path: testInfo.outputPath('uninstall-refused.png') });
     const extractedWhenRefused = (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length;
     expect(extractedWhenRefused).toBe(0);
 
