@@ -4,6 +4,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { recordInstall } from '../../src/main/install/install-record';
 import type { Page, TestInfo } from '@playwright/test';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { expect, findPage, ROOT, test, type Launcher } from './fixture';
@@ -180,6 +182,8 @@ test.describe('uninstall', () => {
     mkdirSync(join(gameDir, 'data', 'maps'), { recursive: true });
     const files = [TEST_GAME_LAUNCH_FILE, 'data/a.pak', 'data/b.pak', 'data/maps/c.pak', 'data/maps/d.pak', 'data/maps/e.pak'];
     for (const file of files) writeFileSync(join(gameDir, file), 'x');
+    // As an extraction records what it wrote: only those files are deleted.
+    await recordInstall(launcher.dataDir, gameDir, null, files.map((path) => ({ path, size: 1, crc32: crc32('x') })), []);
     // Installed: the home screen offers the start (the launch file is there before the page loads its check).
     await page.reload();
     await expect(page.getByTestId('home-start-picture')).toBeVisible();

@@ -50,13 +50,16 @@ export interface LaunchOptions {
   configFile: string;
   cdpPort?: number;
   env?: NodeJS.ProcessEnv;
+  /** A command that runs the launcher: the launcher's command line is appended to it (e.g. a mount namespace of its own). */
+  wrap?: string[];
 }
 
 /** Start the built launcher as a player's start would, headless, with a CDP port. */
 export async function spawnLauncher(options: LaunchOptions): Promise<LauncherProcess> {
   const cdpPort = options.cdpPort ?? (await freePort());
   let output = '';
-  const child = spawn(process.execPath, [MAIN_SCRIPT], {
+  const [command, ...args] = [...(options.wrap ?? []), process.execPath, MAIN_SCRIPT];
+  const child = spawn(command!, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -145,6 +148,11 @@ export interface LauncherFixtureOptions {
   hostsPatch: Partial<LauncherConfig['hosts']>;
   /** Fields of configuration sections changed once the configuration points at the stand-in services. */
   configPatch: ConfigPatch;
+  /**
+   * A command that runs the launcher, its command line appended (`LaunchOptions.wrap`); "{workDir}"
+   * in any word stands for the test's working folder. Empty: the launcher runs as it is.
+   */
+  launcherWrap: string[];
 }
 
 export type ConfigPatch = { [K in keyof LauncherConfig]?: LauncherConfig[K] extends unknown[] ? LauncherConfig[K] : Partial<LauncherConfig[K]> };
@@ -165,7 +173,8 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
   simScenario: [{}, { option: true }],
   hostsPatch: [{}, { option: true }],
   configPatch: [{}, { option: true }],
-  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch, configPatch }, use) => {
+  launcherWrap: [[], { option: true }],
+  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch, configPatch, launcherWrap }, use) => {
     const base = defaultConfig();
     const sim = await startOperatorSim({ config: base, port: 0, scenario: simScenario });
     const moved = withBaseAddress(base, sim.url);
@@ -176,7 +185,8 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
     const dataDir = mkdtempSync(join(folder, 'data-'));
     const workDir = mkdtempSync(join(folder, 'work-'));
     if (Object.keys(seedSettings).length) writeFileSync(join(dataDir, 'userData.json'), JSON.stringify(seedSettings));
-    const proc = await spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv });
+    const wrap = launcherWrap.map((word) => word.replaceAll('{workDir}', workDir));
+    const proc = await spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv, wrap });
     let browser: Browser | undefined;
     try {
       browser = await waitForCdp(proc);
@@ -201,7 +211,7 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
             return {};
           }
         },
-        startAgain: () => spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv }),
+        startAgain: () => spawnLauncher({ dataDir, workDir, configFile, env: launcherEnv, wrap }),
       };
       await use(launcher);
     } finally {

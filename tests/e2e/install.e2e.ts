@@ -38,6 +38,17 @@ test('the page installs the game: the folder holds exactly the package, the game
   expectPackageUnpacked(join(workDir, 'StarSeaGame.zip'), gameDir);
 });
 
+test('a package made by Info-ZIP zip from a folder with Chinese names is installed under the names unzip lists', async ({ launcher }) => {
+  const { page, sim, workDir } = launcher;
+  await choosePackage(sim.url, { variant: 'info-zip-names' });
+  await recordHooks(page, hooks);
+  const gameDir = join(workDir, 'Games', '星海远征');
+  await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
+  await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 20_000 }).toBe(1);
+  expect(readdirSync(gameDir, { recursive: true, encoding: 'utf8' }).sort()).toEqual(['StarSea.mjs', '星海远征-说明.txt', '资料', join('资料', '地图'), join('资料', '地图', '第一章.dat'), join('资料', '配置.ini')].sort());
+  expectPackageUnpacked(join(workDir, 'StarSeaGame.zip'), gameDir);
+});
+
 for (const variant of ['zip-slip', 'crc-mismatch'] as const) {
   test(`a ${variant} package ends with the retry offer, nothing installed and nothing outside the folder`, async ({ launcher }) => {
     const { page, sim, workDir } = launcher;

@@ -1,44 +1,115 @@
+// Uninstall from the page in real Chromium: after a real install from the stand-in CDN only the
+// installed files go (a file the player added stays); a folder with no install record and no
+// package loses nothing; and an uninstall pressed while the package extracts is refused, so the
+// game never counts as installed with files missing.
 import type { Page } from '@playwright/test';
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { PAGE_HOOKS } from '../../src/common/page-hooks';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from './fixture';
+import { expect, test, type Launcher } from './fixture';
+import { hookCalls, recordHooks } from './install-checks';
 
-test.use({ seedSettings: { gameDownload: true, gameLaunchFile: 'start.exe' } });
+const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
 
-test('an uninstall of 3 files from the page reports 33, 67, 100 with states 2, 2, 3 and leaves the folders', async ({ launcher }) => {
-  const { page } = launcher;
-  const gameDir = await page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.getGameDir());
-  expect(gameDir).toBe(join(launcher.workDir, 'game'));
-  mkdirSync(join(launcher.workDir, 'game', 'data', 'maps'), { recursive: true });
-  writeFileSync(join(launcher.workDir, 'game', 'start.exe'), 'MZ');
-  writeFileSync(join(launcher.workDir, 'game', 'data', 'a.pak'), 'a');
-  writeFileSync(join(launcher.workDir, 'game', 'data', 'maps', 'b.pak'), 'b');
+async function choosePackage(launcher: Launcher, body: unknown): Promise<{ names: string[] }> {
+  const res = await fetch(`${launcher.sim.url}/__sim/package`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { names: string[] };
+}
 
-  const outcome = await page.evaluate(async () => {
+/** Every path below `dir`, folders with a trailing "/", sorted. */
+function tree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1) + (e.isDirectory() ? '/' : ''))
+    .sort();
+}
+
+/** The page's uninstall with every (percent, state) pair it reported, and the installed answer after it. */
+function uninstallFromPage(page: Page) {
+  return page.evaluate(async () => {
     const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
-    const before = await api.getAppInfo('gameDownload');
-    const pairs = await new Promise<unknown[][]>((resolve) => {
-      const seen: unknown[][] = [];
-      api.uninstallGame((percent, state) => {
-        seen.push([percent, state]);
-        if (state === 3) resolve(seen);
-      });
-    });
-    return { before, pairs, after: await api.getAppInfo('gameDownload') };
+    const pairs: unknown[][] = [];
+    const answer = await api.uninstallGame((percent, state) => pairs.push([percent, state]));
+    return { answer, pairs, installed: await api.getAppInfo('gameDownload') };
   });
-  expect(outcome).toEqual({
-    before: true,
-    pairs: [
-      [33, 2],
-      [67, 2],
-      [100, 3],
-    ],
-    after: false,
+}
+
+async function install(launcher: Launcher, gameDir: string): Promise<void> {
+  await recordHooks(launcher.page, [PAGE_HOOKS.progress, PAGE_HOOKS.retry]);
+  await launcher.page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
+  await expect.poll(async () => (await hookCalls(launcher.page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 30_000 }).toBe(1);
+}
+
+test.describe('uninstall of a real install', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('deletes every installed file and the folders it emptied; a file the player added stays', async ({ launcher }) => {
+    const pkg = await choosePackage(launcher, { files: 4, bytesPerFile: 30_000, seed: 12 });
+    const gameDir = join(launcher.workDir, 'game');
+    await install(launcher, gameDir);
+    expect(pkg.names.every((name) => existsSync(join(gameDir, name)))).toBe(true);
+    const folders = [...new Set(pkg.names.filter((n) => n.includes('/')).map((n) => n.split('/')[0]!))];
+    expect(folders.length).toBeGreaterThan(0);
+    // The player's own files: one inside a folder of the package, one of their own folder.
+    writeFileSync(join(gameDir, folders[0]!, 'my-notes.txt'), 'mine');
+    mkdirSync(join(gameDir, 'screenshots'));
+    writeFileSync(join(gameDir, 'screenshots', 'shot.png'), 'png');
+
+    const outcome = await uninstallFromPage(launcher.page);
+    expect(outcome.answer).toEqual({ success: true });
+    expect(outcome.pairs.at(-1)).toEqual([100, 3]);
+    expect(outcome.pairs.filter(([, state]) => state === 3)).toHaveLength(1);
+    expect(outcome.installed).toBe(false);
+    expect(tree(gameDir)).toEqual([`${folders[0]}/`, `${folders[0]}/my-notes.txt`, 'screenshots/', 'screenshots/shot.png']);
   });
-  expect(readdirSync(join(launcher.workDir, 'game'), { recursive: true }).sort()).toEqual(['data', join('data', 'maps')]);
-  expect(launcher.settings()).not.toHaveProperty('gameDownload');
-  expect(launcher.settings().gameDir).toBe(join(launcher.workDir, 'game'));
+});
+
+test.describe('uninstall without an install record', () => {
+  test('of a folder of the player’s files, with no package on disk, deletes nothing and answers a failure', async ({ launcher }) => {
+    const playerDir = join(launcher.workDir, 'Documents');
+    mkdirSync(join(playerDir, 'photos'), { recursive: true });
+    writeFileSync(join(playerDir, 'photos', 'a.jpg'), 'jpg');
+    writeFileSync(join(playerDir, 'thesis.docx'), 'years of work');
+    const set = await launcher.page.evaluate(
+      (dir) => (window as unknown as BridgeGlobals).mfeNativeAPI.setGameDir(dir).then(() => 'stored', (error: Error) => `refused: ${error.message}`),
+      playerDir,
+    );
+    const outcome = await uninstallFromPage(launcher.page);
+    expect(outcome.answer).toMatchObject({ success: false, reason: '找不到游戏的安装记录，未删除任何文件' });
+    expect(outcome.pairs).toEqual([]);
+    expect(tree(playerDir)).toEqual(['photos/', 'photos/a.jpg', 'thesis.docx']);
+    // Whether the folder was stored at all is the folder rule's business; either way nothing went.
+    expect(['stored', expect.stringMatching(/^refused/)]).toContainEqual(set);
+  });
+});
+
+test.describe('uninstall during an extraction', () => {
+  test.use({ seedSettings: { ...CONSENTED, gameLaunchFile: 'StarSea.mjs' } });
+
+  test('is refused with the reason in the dialog; the game ends installed with every file', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    // Thousands of small files: an extraction long enough to press uninstall in the middle of it.
+    const pkg = await choosePackage(launcher, { files: 6000, bytesPerFile: 200, seed: 4, method: 'stored' });
+    const gameDir = join(launcher.workDir, 'game');
+    await recordHooks(page, [PAGE_HOOKS.progress]);
+    await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
+    await expect.poll(async () => (await hookCalls(page)).some((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 2), { timeout: 30_000 }).toBe(true);
+
+    // The settings' uninstall dialog, pressed while the bar shows the extraction.
+    await page.getByTestId('topbar-setting').click();
+    await page.getByTestId('setting-tab-gameInfo').click();
+    await page.getByTestId('setting-uninstall').click();
+    await page.getByTestId('uninstall-confirm').click();
+    await expect(page.getByTestId('uninstall-failed')).toHaveText('游戏正在下载或安装，请等待完成后再卸载');
+    await page.screenshot({ path: testInfo.outputPath('uninstall-refused.png') });
+    const extractedWhenRefused = (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length;
+    expect(extractedWhenRefused).toBe(0);
+
+    await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 60_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.getAppInfo('gameDownload'))).toBe(true);
+    expect(pkg.names.filter((name) => !existsSync(join(gameDir, name)))).toEqual([]);
+  });
 });
 
 test.describe('from the settings dialog', () => {

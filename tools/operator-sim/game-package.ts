@@ -2,14 +2,26 @@
 // folder (the same choice always gives the same bytes), or one of the faulty archives the
 // extraction must refuse. Also the CDN's fault settings for the next requests.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { TEST_GAME_LAUNCH_FILE, testGameBytes } from './test-game';
-import { writeZip, type EntryMethod, type ZipEntryInput } from './zip-writer';
+import { writeZip, type EntryMethod, type WrittenZip, type ZipEntryInput } from './zip-writer';
+
+const run = promisify(execFile);
 
 export type FaultyPackage = 'zip-slip' | 'crc-mismatch' | 'truncated';
-export const FAULTY_PACKAGES: readonly FaultyPackage[] = ['zip-slip', 'crc-mismatch', 'truncated'];
+/** The faulty archives, and "info-zip-names": a sound package made by Info-ZIP's `zip` from a folder with Chinese names. */
+export type PackageVariant = FaultyPackage | 'info-zip-names';
+export const PACKAGE_VARIANTS: readonly PackageVariant[] = ['zip-slip', 'crc-mismatch', 'truncated', 'info-zip-names'];
+/** The files of the "info-zip-names" package besides the test game, by their place in it. */
+export const INFO_ZIP_FILES: Readonly<Record<string, string>> = {
+  '星海远征-说明.txt': '星海远征：欢迎，指挥官。\n',
+  '资料/地图/第一章.dat': 'map data of chapter one\n',
+  '资料/配置.ini': '[画面]\n品质=高\n',
+};
 
 export interface GeneratedPackageRecipe {
   files: number;
@@ -19,7 +31,7 @@ export interface GeneratedPackageRecipe {
   method?: EntryMethod | 'mixed';
 }
 
-export type PackageChoice = GeneratedPackageRecipe | { variant: FaultyPackage };
+export type PackageChoice = GeneratedPackageRecipe | { variant: PackageVariant };
 
 export interface PackageFile {
   path: string;
@@ -94,6 +106,27 @@ function* generatedEntries(recipe: GeneratedPackageRecipe): Generator<ZipEntryIn
   }
 }
 
+/**
+ * The package made by Info-ZIP's `zip` (which must be installed) from a folder holding the test game
+ * and INFO_ZIP_FILES, as an operator packing a folder would. `names` are what `unzip -Z1` lists.
+ */
+async function infoZipPackage(path: string): Promise<WrittenZip> {
+  const source = mkdtempSync(join(tmpdir(), 'operator-sim-info-zip-'));
+  try {
+    writeFileSync(join(source, TEST_GAME_LAUNCH_FILE), testGameBytes(1), { mode: 0o755 });
+    for (const [name, text] of Object.entries(INFO_ZIP_FILES)) {
+      mkdirSync(dirname(join(source, name)), { recursive: true });
+      writeFileSync(join(source, name), text);
+    }
+    await run('zip', ['-q', '-r', path, '.'], { cwd: source });
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+  const names = (await run('unzip', ['-Z1', path])).stdout.split('\n').filter(Boolean);
+  const body = readFileSync(path);
+  return { size: body.length, md5: createHash('md5').update(body).digest('hex'), names };
+}
+
 function faultyEntries(variant: FaultyPackage): ZipEntryInput[] {
   const good: ZipEntryInput[] = [...generatedEntries({ files: 3, bytesPerFile: 4096, seed: 7 })];
   switch (variant) {
@@ -111,11 +144,11 @@ function faultyEntries(variant: FaultyPackage): ZipEntryInput[] {
 /** Reads the body of POST /__sim/package; a text is a fault. */
 export function parsePackageChoice(json: unknown): PackageChoice | string {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    return 'the body is { files, bytesPerFile, seed, method? } or { variant: "zip-slip" | "crc-mismatch" | "truncated" }';
+    return 'the body is { files, bytesPerFile, seed, method? } or { variant: "zip-slip" | "crc-mismatch" | "truncated" | "info-zip-names" }';
   }
   const body = json as Record<string, unknown>;
   if (body.variant !== undefined) {
-    return FAULTY_PACKAGES.includes(body.variant as FaultyPackage) ? { variant: body.variant as FaultyPackage } : `variant is one of ${FAULTY_PACKAGES.join(', ')}`;
+    return PACKAGE_VARIANTS.includes(body.variant as PackageVariant) ? { variant: body.variant as PackageVariant } : `variant is one of ${PACKAGE_VARIANTS.join(', ')}`;
   }
   const { files, bytesPerFile, seed, method } = body;
   const whole = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
@@ -196,7 +229,9 @@ export function createGamePackageStore(): GamePackageStore {
     const path = join(folder, `package-${++serial}.zip`);
     const written =
       'variant' in chosen
-        ? await writeZip(path, faultyEntries(chosen.variant), chosen.variant === 'truncated' ? 5000 : undefined)
+        ? chosen.variant === 'info-zip-names'
+          ? await infoZipPackage(path)
+          : await writeZip(path, faultyEntries(chosen.variant), chosen.variant === 'truncated' ? 5000 : undefined)
         : await writeZip(path, generatedEntries(chosen));
     const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString();
     return { path, size: written.size, md5: written.md5, etag: `"${written.md5}"`, lastModified, names: written.names };

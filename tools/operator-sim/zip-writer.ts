@@ -20,6 +20,8 @@ export interface ZipEntryInput {
   unixMode?: number;
   /** The name's bytes as they stand, without the UTF-8 flag (a name in code page 437); `name` is then only what the caller calls it. */
   rawName?: Buffer;
+  /** Extra fields written as they stand into both headers (e.g. an Info-ZIP Unicode Path field). */
+  extraField?: Buffer;
 }
 
 export interface WrittenZip {
@@ -58,6 +60,7 @@ interface CentralRecord {
   /** Version made by and external attributes of the central directory. */
   madeBy: number;
   externalAttributes: number;
+  extra: Buffer;
 }
 
 /** Version made by and external attributes of an entry: a Unix mode when one is given. */
@@ -78,8 +81,8 @@ function localHeader(r: CentralRecord): Buffer {
   head.writeUInt32LE(r.compressed, 18);
   head.writeUInt32LE(r.size, 22);
   head.writeUInt16LE(r.name.length, 26);
-  head.writeUInt16LE(0, 28);
-  return Buffer.concat([head, r.name]);
+  head.writeUInt16LE(r.extra.length, 28);
+  return Buffer.concat([head, r.name, r.extra]);
 }
 
 function centralHeader(r: CentralRecord): Buffer {
@@ -95,10 +98,11 @@ function centralHeader(r: CentralRecord): Buffer {
   head.writeUInt32LE(r.compressed, 20);
   head.writeUInt32LE(r.size, 24);
   head.writeUInt16LE(r.name.length, 28);
-  // extra length, comment length, disk number and internal attributes stay 0
+  head.writeUInt16LE(r.extra.length, 30);
+  // comment length, disk number and internal attributes stay 0
   head.writeUInt32LE(r.externalAttributes, 38);
   head.writeUInt32LE(r.offset, 42);
-  return Buffer.concat([head, r.name]);
+  return Buffer.concat([head, r.name, r.extra]);
 }
 
 function endOfCentral(count: number, size: number, offset: number): Buffer {
@@ -109,6 +113,21 @@ function endOfCentral(count: number, size: number, offset: number): Buffer {
   end.writeUInt32LE(size, 12);
   end.writeUInt32LE(offset, 16);
   return end;
+}
+
+/**
+ * An Info-ZIP Unicode Path extra field (0x7075, version 1) naming `unicodeName` for an entry whose
+ * header name is `headerName`; `nameCrc` replaces the CRC-32 of the header name (a stale field).
+ */
+export function unicodePathField(headerName: Buffer, unicodeName: string, nameCrc = crc32(headerName)): Buffer {
+  const name = Buffer.from(unicodeName, 'utf8');
+  const field = Buffer.alloc(4 + 5 + name.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + name.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE(nameCrc >>> 0, 5);
+  name.copy(field, 9);
+  return field;
 }
 
 /**
@@ -144,6 +163,7 @@ export async function writeZip(path: string, entries: AsyncIterable<ZipEntryInpu
         size: entry.data.length,
         offset,
         ...attributesOf(entry),
+        extra: entry.extraField ?? Buffer.alloc(0),
       };
       if (offset + stored.length > ZIP32_LIMIT) throw new Error('the package would pass the 4 GiB limit of a plain ZIP archive');
       records.push(record);

@@ -13,10 +13,15 @@ export function pathRoot(path: string): string {
   return parse(resolve(path)).root;
 }
 
+/** Free bytes of the drive that holds the path; a failing disk query rejects. */
+export async function freeSpaceOf(path: string, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): Promise<number> {
+  const { free } = await diskusage.getDiskUsage(pathRoot(path));
+  return free;
+}
+
 /** Free-space text of the drive that holds the path; a failing disk query rejects. */
 export async function getPathSize(path: string, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): Promise<string> {
-  const { free } = await diskusage.getDiskUsage(pathRoot(path));
-  return formatBytes(free);
+  return formatBytes(await freeSpaceOf(path, diskusage));
 }
 
 /** Whether the folder has no entries at all (hidden ones count); a folder that cannot be listed is not empty. */

@@ -43,7 +43,7 @@ function unrefTimer(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
 
-export type RetryReason = 'status' | 'network' | 'cut' | 'idle';
+export type RetryReason = 'status' | 'network' | 'cut' | 'idle' | 'write';
 
 /** What the page of the window that started a download gets; every call is skipped once the window is gone. */
 export interface DownloadNotices {
@@ -65,8 +65,12 @@ export interface DownloaderDeps {
    * the extraction, for "exe" the installer.
    */
   finished(path: string, kind: DownloadKind): void;
-  /** The download ended without the file: the caller offers a retry. */
-  retryable(reason: RetryReason, url: string, path: string): void;
+  /**
+   * The download ended without the file: the caller offers a retry. For "write" (the target file
+   * or its progress file could not be written: a full disk, no permission) `error` is the file
+   * system's error; what is on disk stays for the retry to resume from.
+   */
+  retryable(reason: RetryReason, url: string, path: string, error?: Error): void;
 }
 
 export interface ProgressRecord {
@@ -247,11 +251,11 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     let validators: { etag?: string; lastModified?: string } = {};
 
     const unregister = () => registry.get(id) === entry && registry.delete(id);
-    const fail = (reason: RetryReason) => {
+    const fail = (reason: RetryReason, error?: Error) => {
       if (settled) return;
       settled = true;
       unregister();
-      deps.retryable(reason, url, path);
+      deps.retryable(reason, url, path, error);
     };
 
     const armIdle = (delay: number): void =>
@@ -299,7 +303,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       } catch (error) {
         log.error(`文件写入错误: ${(error as Error).message}`);
         res.destroy();
-        fail('network');
+        fail('write', error as Error);
         return;
       }
       if (entry.aborted) {
@@ -325,7 +329,8 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       if (writeFailed) log.error(`文件写入错误: ${bodyError.error.message}`);
       if (bodyError || !res.complete || received < total) {
         if (!writeFailed) log.warn(`下载中断: ${received} / ${total}${bodyError ? ` (${bodyError.error.message})` : ''}`);
-        fail(writeFailed ? 'network' : 'cut');
+        if (writeFailed) fail('write', bodyError.error);
+        else fail('cut');
         return;
       }
       settled = true;

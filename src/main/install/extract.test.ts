@@ -4,18 +4,20 @@
 // ends installed, a bad package offers the retry and the retry downloads it again from byte 0.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import { writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
+import { unicodePathField, writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
 import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { progressPathOf } from './downloader';
-import { entryDestination, extractArchive, extractPackage } from './extract';
+import { readInstallRecord } from './install-record';
+import { entryDestination, extractArchive, extractPackage, TargetFault } from './extract';
 
 const run = promisify(execFile);
 
@@ -137,13 +139,110 @@ describe('extracting an archive', () => {
     expect(filesUnder(target)).toEqual({ 'maps/café-köln.txt': 'bonjour' });
   });
 
+  it('decodes names as the ZIP format says: the UTF-8 flag first, then a Unicode Path field whose CRC matches, else the header name', async () => {
+    const cp437 = Buffer.from([...Buffer.from('caf'), 0x82, ...Buffer.from('.txt')]);
+    const { archive, target } = await archiveOf([
+      // The flag wins over a field that names something else.
+      file('星海/flagged.txt', 'a', { extraField: unicodePathField(Buffer.from('星海/flagged.txt'), 'elsewhere.txt') }),
+      // No flag: the field's UTF-8 name, its CRC-32 that of the header name.
+      file('field', 'b', { rawName: cp437, extraField: unicodePathField(cp437, '资料/说明.txt') }),
+      // A stale field (its CRC-32 of another name) is ignored: code page 437.
+      file('stale', 'c', { rawName: Buffer.from([0x94, ...Buffer.from('.txt')]), extraField: unicodePathField(Buffer.from('old name'), '错误.txt') }),
+    ]);
+    await extractArchive(archive, target, () => undefined);
+    expect(filesUnder(target)).toEqual({ '星海/flagged.txt': 'a', '资料/说明.txt': 'b', 'ö.txt': 'c' });
+  });
+
+  it('a package made by Info-ZIP zip from a folder with Chinese names comes out with the names unzip lists', async () => {
+    const source = mkdtempSync(join(tmpdir(), 'extract-zip-source-'));
+    mkdirSync(join(source, '资料', '地图'), { recursive: true });
+    writeFileSync(join(source, '星海远征-说明.txt'), '说明');
+    writeFileSync(join(source, '资料', '地图', '第一章.dat'), 'map');
+    const folder = mkdtempSync(join(tmpdir(), 'extract-zip-'));
+    const archive = join(folder, 'package.zip');
+    await run('zip', ['-q', '-r', archive, '.'], { cwd: source });
+    const listed = (await run('unzip', ['-Z1', archive])).stdout.split('\n').filter((name) => name && !name.endsWith('/'));
+    expect(listed.sort()).toEqual(['星海远征-说明.txt', '资料/地图/第一章.dat']);
+    await extractArchive(archive, join(folder, 'game'), () => undefined);
+    expect(Object.keys(filesUnder(join(folder, 'game'))).sort()).toEqual(listed);
+  });
+
+  it('writes each entry under a temporary name: a file that fails its CRC never replaces the one in place', async () => {
+    const { folder, target } = await archiveOf([]);
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'game.exe'), 'the good launch file');
+    const bad = join(folder, 'bad.zip');
+    await writeZip(bad, [file('other.txt', 'new'), file('game.exe', 'x'.repeat(50_000), { crcOverride: 0x1234 })]);
+    await expect(extractArchive(bad, target, () => undefined)).rejects.toThrow(/CRC-32 mismatch in game\.exe/);
+    expect(filesUnder(target)).toEqual({ 'game.exe': 'the good launch file', 'other.txt': 'new' });
+  });
+
+  it('never writes through a link in the target: a linked folder or file is replaced, the outside stays as it was', async () => {
+    const { folder, archive, target } = await archiveOf([file('data/a.pak', 'package a'), file('start.exe', 'MZ')]);
+    const outside = join(folder, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'a.pak'), 'outside a');
+    writeFileSync(join(outside, 'secret.txt'), 'outside secret');
+    mkdirSync(target);
+    symlinkSync(outside, join(target, 'data'));
+    symlinkSync(join(outside, 'secret.txt'), join(target, 'start.exe'));
+    await extractArchive(archive, target, () => undefined);
+    expect(filesUnder(outside)).toEqual({ 'a.pak': 'outside a', 'secret.txt': 'outside secret' });
+    expect(lstatSync(join(target, 'data')).isDirectory()).toBe(true);
+    expect(lstatSync(join(target, 'start.exe')).isFile()).toBe(true);
+    expect(filesUnder(target)).toEqual({ 'data/a.pak': 'package a', 'start.exe': 'MZ' });
+  });
+
+  it('compares the declared size with the free space before writing, and says how much is missing', async () => {
+    const { archive, target } = await archiveOf([file('a.bin', 'a'.repeat(3000)), file('b.bin', 'b'.repeat(3000))]);
+    const asked: string[] = [];
+    const refused = extractArchive(archive, target, () => undefined, { freeBytes: async (path) => (asked.push(path), 1000) });
+    await expect(refused).rejects.toThrow(TargetFault);
+    await expect(refused).rejects.toMatchObject({ reason: '磁盘空间不足，还需 4.88KB，请清理后重试' });
+    expect(asked).toEqual([target]);
+    expect(filesUnder(target)).toEqual({});
+    // Files that the package replaces free their own space.
+    writeFileSync(join(target, 'a.bin'), 'old'.repeat(1000));
+    await extractArchive(archive, target, () => undefined, { freeBytes: async () => 3000 });
+  });
+
+  it.skipIf(process.platform !== 'linux')('a folder the launcher may not write is a fault of the target, told as such, with no partial file left', async () => {
+    const { archive, target } = await archiveOf([file('a.txt', 'a'), file('data/b.txt', 'b')]);
+    mkdirSync(join(target, 'data'), { recursive: true });
+    const asRoot = process.getuid?.() === 0;
+    // The superuser writes into any read-only folder; an immutable one stops it too.
+    if (asRoot) await run('chattr', ['+i', join(target, 'data')]);
+    else chmodSync(join(target, 'data'), 0o500);
+    try {
+      const failed = extractArchive(archive, target, () => undefined);
+      await expect(failed).rejects.toThrow(TargetFault);
+      await expect(failed).rejects.toMatchObject({ reason: '没有写入权限' });
+    } finally {
+      if (asRoot) await run('chattr', ['-i', join(target, 'data')]);
+      else chmodSync(join(target, 'data'), 0o700);
+    }
+    expect(readdirSync(join(target, 'data'))).toEqual([]);
+    expect(filesUnder(target)).toEqual({ 'a.txt': 'a' });
+  });
+
+  it.each([
+    ['a CRC mismatch', (data: Buffer) => data, { crcOverride: 1 }],
+    ['a cut archive', (data: Buffer) => data.subarray(0, data.length - 100), {}],
+  ])('%s is a fault of the archive, not of the target', async (_what, damage, extra) => {
+    const { archive, target } = await archiveOf([file('a.bin', 'z'.repeat(5000), extra)]);
+    writeFileSync(archive, damage(readFileSync(archive)));
+    const error = await extractArchive(archive, target, () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(TargetFault);
+  });
+
   it('keeps the executable bit of an entry made on unix, so a launch script in the package runs', async () => {
     const { archive, target } = await archiveOf([
       file('start.sh', '#!/bin/sh\necho "started $1"\n', { unixMode: 0o755 }),
       file('notes.txt', 'plain', { unixMode: 0o644 }),
       file('other.txt', 'made elsewhere'),
     ]);
-    await extractArchive(archive, target, () => undefined, 'linux');
+    await extractArchive(archive, target, () => undefined, { platform: 'linux' });
     expect(statSync(join(target, 'start.sh')).mode & 0o777).toBe(0o755);
     expect(statSync(join(target, 'notes.txt')).mode & 0o111).toBe(0);
     expect(statSync(join(target, 'other.txt')).mode & 0o111).toBe(0);
@@ -157,6 +256,8 @@ describe('the page’s download through to the installed game', () => {
   let launcher: TestLauncher;
   let gameDir: string;
   let archive: string;
+  /** Free bytes of the launcher's disk. */
+  let free: number;
 
   const control = async <T = unknown>(path: string, body: unknown = {}): Promise<T> => {
     const res = await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -175,7 +276,8 @@ describe('the page’s download through to the installed game', () => {
   });
   beforeEach(async () => {
     await control('/__sim/reset');
-    launcher = await runningLauncher();
+    free = 2 ** 40;
+    launcher = await runningLauncher({ getDiskUsage: async () => ({ total: 2 ** 41, free }) });
     launcher.ctx.config = withBaseAddress(testConfig, sim.url);
     launcher.notice('mainTrackReady');
     gameDir = join(launcher.workDir, 'games', 'StarSea');
@@ -222,6 +324,47 @@ describe('the page’s download through to the installed game', () => {
     expect(packageRequests()[1]!.headers.range).toBeUndefined();
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
     for (const name of good.names) expect(existsSync(join(gameDir, name))).toBe(true);
+  });
+
+  it('a full disk keeps the package, tells the player, and the retry extracts it again without downloading', async () => {
+    await control('/__sim/package', { files: 3, bytesPerFile: 20_000, seed: 5 });
+    free = 1000;
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    const reason = hooks(PAGE_HOOKS.retry)[0]!.args[0] as string;
+    expect(reason).toMatch(/^磁盘空间不足，还需 .+，请清理后重试$/);
+    expect(existsSync(archive)).toBe(true);
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+
+    free = 2 ** 40;
+    await launcher.request('retryDownload');
+    await expect.poll(() => progress(4)).toEqual([[100, 100]]);
+    expect(packageRequests()).toHaveLength(1);
+    expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+  });
+
+  it('an extraction that starts no longer counts the game installed, so a failed one over an old install leaves it uninstalled', async () => {
+    launcher.ctx.store.set('gameDownload', true);
+    await control('/__sim/package', { variant: 'crc-mismatch' });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
+    // No file of the failed entry, under its own name or a temporary one.
+    const last = ((await control<{ names: string[] }>('/__sim/package', { variant: 'crc-mismatch' })).names.at(-1))!;
+    expect(readdirSync(join(gameDir, ...last.split('/').slice(0, -1)))).not.toContainEqual(expect.stringContaining(last.split('/').at(-1)!));
+  });
+
+  it('records the files it wrote, with their sizes and CRC-32, beside the settings', async () => {
+    const pkg = await control<{ names: string[] }>('/__sim/package', { files: 2, bytesPerFile: 5_000, seed: 3 });
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => progress(4)).toHaveLength(1);
+    const record = await readInstallRecord(launcher.dataDir, gameDir);
+    expect(record?.folder).toBe(gameDir);
+    expect(record!.files.map((f) => f.path).sort()).toEqual([...pkg.names].sort());
+    for (const f of record!.files) {
+      const data = readFileSync(join(gameDir, f.path));
+      expect([f.size, f.crc32]).toEqual([data.length, crc32(data)]);
+    }
   });
 
   it('a zip-slip package writes nothing outside the game folder', async () => {

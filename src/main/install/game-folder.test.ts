@@ -1,9 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runningLauncher, type TestLauncher } from '../test/test-launcher';
+import { writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
+import { roomyDisk, runningLauncher, type TestLauncher } from '../test/test-launcher';
+import { PAGE_HOOKS } from '../../common/page-hooks';
+import { extractPackage, UNINSTALL_RUNNING_TEXT } from './extract';
+import { NO_INSTALL_RECORD, UNINSTALL_BUSY } from './game-folder';
+import { installRecordPath, readInstallRecord } from './install-record';
+import { deleteRecordedFiles } from './uninstall';
 import { formatBytes, isRootDir, pathRoot } from './disk';
 
 const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
@@ -160,13 +166,24 @@ describe('installed answer', () => {
 });
 
 describe('uninstall', () => {
-  it('deletes 3 files with progress 33, 67, 100 and states 2, 2, 3, and leaves the folders', async () => {
+  const entry = (name: string, text: string): ZipEntryInput => ({ name, data: Buffer.from(text), method: 'deflated' });
+
+  /** A launcher whose game folder holds an extracted package of `entries` (and its install record). */
+  async function installed(entries: ZipEntryInput[], options: { keepPackage?: boolean } = {}) {
     const gameDir = tempDir('uninstall-');
-    mkdirSync(join(gameDir, 'data', 'deep'), { recursive: true });
-    writeFileSync(join(gameDir, 'start.exe'), 'MZ');
-    writeFileSync(join(gameDir, 'data', 'a.pak'), 'a');
-    writeFileSync(join(gameDir, 'data', 'deep', 'b.pak'), 'b');
-    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir, gameLaunchFile: 'start.exe' } });
+    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir, gameLaunchFile: 'start.exe' }, getDiskUsage: roomyDisk });
+    const archive = options.keepPackage ? join(launcher.workDir, 'StarSeaGame.zip') : join(tempDir('package-'), 'p.zip');
+    await writeZip(archive, entries);
+    launcher.ctx.state.extractTarget = gameDir;
+    expect(await extractPackage(launcher.ctx, archive, (error) => expect.fail(error.message))).toBe(true);
+    return { launcher, gameDir, archive };
+  }
+
+  it('after an extraction deletes exactly its files (33, 67, 100 with states 2, 2, 3) and the folders it emptied; the player’s files stay', async () => {
+    const { launcher, gameDir } = await installed([entry('start.exe', 'MZ'), { name: 'data/', data: Buffer.alloc(0), method: 'stored' }, entry('data/a.pak', 'a'), entry('data/deep/b.pak', 'b')]);
+    writeFileSync(join(gameDir, 'data', 'save.dat'), 'the player’s save');
+    mkdirSync(join(gameDir, 'screenshots'));
+    writeFileSync(join(gameDir, 'screenshots', 'one.png'), 'png');
 
     expect(await launcher.request('uninstallGame')).toEqual({ success: true });
     expect(progressOf(launcher)).toEqual([
@@ -174,29 +191,65 @@ describe('uninstall', () => {
       [67, 2],
       [100, 3],
     ]);
-    expect(tree(gameDir)).toEqual(['data/', 'data/deep/']);
+    expect(tree(gameDir)).toEqual(['data/', 'data/save.dat', 'screenshots/', 'screenshots/one.png']);
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
     expect(launcher.ctx.store.get('gameDir')).toBe(gameDir);
     expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(false);
+    // The record of the folder is gone with its files: a second uninstall deletes nothing more.
+    expect(await launcher.request('uninstallGame')).toMatchObject({ success: false, reason: NO_INSTALL_RECORD });
+    expect(tree(gameDir)).toEqual(['data/', 'data/save.dat', 'screenshots/', 'screenshots/one.png']);
   });
 
-  it('sends each percent of a large game once, rising, in deletion order', async () => {
-    const gameDir = tempDir('uninstall-many-');
-    for (let i = 0; i < 400; i++) writeFileSync(join(gameDir, `f${i}`), '');
-    const launcher = await runningLauncher({ seed: { gameDir } });
-    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
-    const progress = progressOf(launcher) as [number, number][];
-    expect(progress).toEqual(Array.from({ length: 101 }, (_, p) => [p, p === 100 ? 3 : 2]));
-    expect(readdirSync(gameDir)).toEqual([]);
+  it('sends each percent of a large game once, rising, and state 3 only once the last file is gone', async () => {
+    const root = tempDir('uninstall-many-');
+    const files = Array.from({ length: 400 }, (_, i) => ({ path: `f${i}`, size: 0, crc32: 0 }));
+    for (const file of files) writeFileSync(join(root, file.path), '');
+    const seen: [number, number, number][] = [];
+    const answer = await deleteRecordedFiles(root, { files, folders: [], verify: false }, (percent, state) => seen.push([percent, state, readdirSync(root).length]));
+    expect(answer).toEqual({ success: true });
+    expect(seen.filter(([, state]) => state === 3)).toEqual([[100, 3, 0]]);
+    expect(seen.at(-1)).toEqual([100, 3, 0]);
+    const running = seen.filter(([, state]) => state === 2);
+    expect(running.every(([, , left]) => left > 0)).toBe(true);
+    expect(running.map(([percent]) => percent)).toEqual([...running.map(([percent]) => percent)].sort((a, b) => a - b));
+    expect(Math.max(...running.map(([percent]) => percent))).toBe(99);
   });
 
-  it('sends one 100 for a folder of empty subfolders only', async () => {
-    const gameDir = tempDir('uninstall-empty-');
-    mkdirSync(join(gameDir, 'x', 'y'), { recursive: true });
+  it('without a record and without the package deletes nothing and answers a failure the dialog can show', async () => {
+    const gameDir = tempDir('uninstall-player-');
+    mkdirSync(join(gameDir, 'photos'));
+    writeFileSync(join(gameDir, 'photos', 'a.jpg'), 'jpg');
+    writeFileSync(join(gameDir, 'notes.txt'), 'mine');
     const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir } });
+    const answer = await launcher.request('uninstallGame');
+    expect(answer).toMatchObject({ success: false, reason: NO_INSTALL_RECORD });
+    expect(progressOf(launcher)).toEqual([]);
+    expect(tree(gameDir)).toEqual(['notes.txt', 'photos/', 'photos/a.jpg']);
+  });
+
+  it('an installation without a record is uninstalled by the package on disk: only files that are still the package’s own', async () => {
+    const { launcher, gameDir } = await installed([entry('start.exe', 'MZ'), entry('data/a.pak', 'a'), entry('data/config.ini', 'defaults')], { keepPackage: true });
+    rmSync(installRecordPath(launcher.dataDir));
+    writeFileSync(join(gameDir, 'data', 'config.ini'), 'changed by the player');
+    writeFileSync(join(gameDir, 'mine.txt'), 'mine');
     expect(await launcher.request('uninstallGame')).toEqual({ success: true });
-    expect(progressOf(launcher)).toEqual([[100, 3]]);
-    expect(tree(gameDir)).toEqual(['x/', 'x/y/']);
+    expect(progressOf(launcher).at(-1)).toEqual([100, 3]);
+    expect(tree(gameDir)).toEqual(['data/', 'data/config.ini', 'mine.txt']);
+  });
+
+  it('removes links as links: nothing outside the folder is deleted through them', async () => {
+    const { launcher, gameDir } = await installed([entry('start.exe', 'MZ'), entry('data/a.pak', 'a'), entry('bin/tool.dll', 'dll')]);
+    const outside = tempDir('outside-');
+    writeFileSync(join(outside, 'a.pak'), 'not the game’s');
+    writeFileSync(join(outside, 'precious.txt'), 'keep');
+    rmSync(join(gameDir, 'data'), { recursive: true });
+    symlinkSync(outside, join(gameDir, 'data'));
+    rmSync(join(gameDir, 'bin', 'tool.dll'));
+    symlinkSync(join(outside, 'precious.txt'), join(gameDir, 'bin', 'tool.dll'));
+
+    expect(await launcher.request('uninstallGame')).toEqual({ success: true });
+    expect(tree(outside)).toEqual(['a.pak', 'precious.txt']);
+    expect(tree(gameDir)).toEqual([]);
   });
 
   it('answers a missing folder without progress, the installed flag already gone', async () => {
@@ -207,15 +260,13 @@ describe('uninstall', () => {
   });
 
   it('stops at a file it cannot delete, keeping what was deleted and sending no further progress', async () => {
-    const gameDir = tempDir('uninstall-locked-');
     const names = ['a.pak', 'b.pak', 'c.pak', 'd.pak'];
-    for (const name of names) writeFileSync(join(gameDir, name), name);
+    const { launcher, gameDir } = await installed(names.map((name) => entry(name, name)));
     const locked = join(gameDir, 'c.pak');
     // The superuser may delete anything in a read-only folder; an immutable file stops it too.
     const asRoot = process.getuid?.() === 0;
     if (asRoot) execFileSync('chattr', ['+i', locked]);
     else chmodSync(gameDir, 0o500);
-    const launcher = await runningLauncher({ seed: { gameDownload: true, gameDir } });
     try {
       const answer = (await launcher.request('uninstallGame')) as { success: boolean; error: string };
       expect(answer.success).toBe(false);
@@ -230,6 +281,47 @@ describe('uninstall', () => {
     expect(progressOf(launcher)).toEqual(Array.from({ length: deleted }, (_, i) => [Math.round(((i + 1) / names.length) * 100), 2]));
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
   });
+
+  it('is refused while the package is extracted, with the reason and nothing changed; the extraction ends installed and whole', async () => {
+    const gameDir = tempDir('uninstall-busy-');
+    const launcher = await runningLauncher({ seed: { gameDir, gameLaunchFile: 'f0.bin' }, getDiskUsage: roomyDisk });
+    const archive = join(tempDir('package-'), 'p.zip');
+    await writeZip(archive, Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.bin`, data: Buffer.alloc(200_000, i), method: 'stored' as const })));
+    launcher.ctx.state.extractTarget = gameDir;
+    const extraction = extractPackage(launcher.ctx, archive, (error) => expect.fail(error.message));
+    expect(await launcher.request('uninstallGame')).toEqual({ success: false, error: expect.any(String), reason: UNINSTALL_BUSY, refused: true });
+    expect(await extraction).toBe(true);
+    expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+    expect(readdirSync(gameDir)).toHaveLength(40);
+    expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(true);
+  });
+
+  it('an extraction that would start during an uninstall is refused with the reason, and its retry extracts once the uninstall is done', async () => {
+    const { launcher, gameDir } = await installed(Array.from({ length: 6000 }, (_, i) => entry(`data/f${i}.bin`, String(i))));
+    const archive = join(tempDir('package-'), 'next.zip');
+    await writeZip(archive, [entry('start.exe', 'MZ'), entry('data/new.bin', 'new')]);
+    const retries = () => launcher.main.hooks.filter((h) => h.name === PAGE_HOOKS.retry);
+    // The extraction starts right after the first progress report, while files remain to delete.
+    const pushes = launcher.main.pushes;
+    const reported = new Promise<void>((resolve) => {
+      const record = pushes.push.bind(pushes);
+      pushes.push = (...items) => {
+        if (items.some((item) => item.channel === 'uninstallProgress')) resolve();
+        return record(...items);
+      };
+    });
+    const uninstall = launcher.request('uninstallGame');
+    await reported;
+    let retry: (() => void) | undefined;
+    expect(await extractPackage(launcher.ctx, archive, () => (retry = () => void extractPackage(launcher.ctx, archive, () => undefined)))).toBe(false);
+    expect(retries().at(-1)!.args).toEqual([UNINSTALL_RUNNING_TEXT]);
+    expect(await uninstall).toEqual({ success: true });
+    expect(tree(gameDir)).toEqual([]);
+    retry!();
+    await expect.poll(() => launcher.ctx.store.get('gameDownload')).toBe(true);
+    expect(tree(gameDir)).toEqual(['data/', 'data/new.bin', 'start.exe']);
+    expect((await readInstallRecord(launcher.dataDir, gameDir))?.files.map((f) => f.path).sort()).toEqual(['data/new.bin', 'start.exe']);
+  }, 30_000);
 
   it('in local-game mode forgets the chosen launch file and deletes nothing', async () => {
     const gameDir = tempDir('uninstall-local-');

@@ -1,13 +1,15 @@
 // Where the game lives: local-game switches, the default folder, the folder and launch-file
 // choosers, the installed answer and the two forms of uninstall.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
 import type { HostPort } from '../host/port';
 import type { SettingsStore } from '../settings/store';
 import { isEmptyDir, isRootDir } from './disk';
-import { deleteGameFiles, type UninstallAnswer, type UninstallProgress } from './uninstall';
+import { listPackage } from './extract';
+import { dropInstallRecord, readInstallRecord } from './install-record';
+import { deleteRecordedFiles, type FilesToDelete, type UninstallAnswer, type UninstallProgress } from './uninstall';
 
 export interface GameFolderDeps {
   config: LauncherConfig;
@@ -131,12 +133,41 @@ export async function selectLaunchFile(deps: ChooserDeps): Promise<string | unde
   return file;
 }
 
+export interface UninstallDeps extends GameFolderDeps {
+  /** The data folder, where the install record lives. */
+  dataDir: string;
+  /** The downloaded package's file, for an installation made before the install record existed. */
+  packagePath: string;
+  /** Why nothing may be uninstalled now (a download or extraction of the package runs), or null. */
+  busy(): string | null;
+}
+
+export const UNINSTALL_BUSY = '游戏正在下载或安装，请等待完成后再卸载';
+export const NO_INSTALL_RECORD = '找不到游戏的安装记录，未删除任何文件';
+
+/** What the uninstall of `dir` deletes: its install record, else the package's central directory, else null. */
+async function filesToDelete(deps: UninstallDeps, dir: string): Promise<FilesToDelete | null> {
+  const record = await readInstallRecord(deps.dataDir, dir);
+  if (record) return { files: record.files, folders: record.folders, verify: false };
+  if (!isFile(deps.packagePath)) return null;
+  const entries = await listPackage(deps.packagePath, resolve(dir));
+  return {
+    files: entries.filter((e) => !e.folder).map(({ path, size, crc32 }) => ({ path, size, crc32 })),
+    folders: entries.filter((e) => e.folder).map((e) => e.path),
+    verify: true,
+  };
+}
+
 /**
- * The uninstall the page starts from its dialog. The installed flag goes first, so even a
- * deletion that stops half way leaves the game counted as not installed. Local-game mode only
- * forgets the chosen launch file: the game beside the launcher is not ours to delete.
+ * The uninstall the page starts from its dialog. Refused, with nothing changed, while the package
+ * downloads or extracts. Otherwise the installed flag goes first, so even a deletion that stops half
+ * way leaves the game counted as not installed. Only the files the extraction recorded are deleted;
+ * without a record nor the package to tell them, nothing is. Local-game mode only forgets the
+ * chosen launch file: the game beside the launcher is not ours to delete.
  */
-export async function uninstallGame(deps: GameFolderDeps, onProgress: UninstallProgress): Promise<UninstallAnswer> {
+export async function uninstallGame(deps: UninstallDeps, onProgress: UninstallProgress): Promise<UninstallAnswer> {
+  const busy = deps.busy();
+  if (busy) return { success: false, error: 'the game package is being downloaded or extracted', reason: busy, refused: true };
   deps.store.delete('gameDownload');
   if (isLocalGame(deps)) {
     deps.store.delete('localLaunchFile');
@@ -144,5 +175,14 @@ export async function uninstallGame(deps: GameFolderDeps, onProgress: UninstallP
   }
   const dir = deps.store.get('gameDir');
   if (typeof dir !== 'string' || !dir || !isFolder(dir)) return { success: false, error: 'Folder does not exist' };
-  return deleteGameFiles(dir, onProgress);
+  let what: FilesToDelete | null;
+  try {
+    what = await filesToDelete(deps, dir);
+  } catch (error) {
+    return { success: false, error: `the installed files cannot be told: ${error instanceof Error ? error.message : String(error)}`, reason: NO_INSTALL_RECORD };
+  }
+  if (!what) return { success: false, error: 'no install record and no package: nothing deleted', reason: NO_INSTALL_RECORD };
+  const answer = await deleteRecordedFiles(resolve(dir), what, onProgress);
+  if (answer.success) await dropInstallRecord(deps.dataDir, dir);
+  return answer;
 }

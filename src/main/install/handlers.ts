@@ -5,12 +5,20 @@ import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { getPathSize } from './disk';
-import { getGameDir, markUninstalled, selectDir, selectLaunchFile, uninstallGame } from './game-folder';
-import { retryFailedDownload, startPackageDownload } from './package-download';
+import { getGameDir, markUninstalled, selectDir, selectLaunchFile, UNINSTALL_BUSY, uninstallGame } from './game-folder';
+import { isExtracting, useDiskusageForExtraction, whileUninstalling } from './extract';
+import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
   const choosers = { ...ctx, log };
+  useDiskusageForExtraction(ctx, diskusage);
+  const uninstallDeps = () => ({
+    ...ctx,
+    dataDir: ctx.host.userDataDir(),
+    packagePath: packageTargetOf(ctx),
+    busy: () => (packageDownloadRunning(ctx) || isExtracting(ctx) ? UNINSTALL_BUSY : null),
+  });
   dispatcher.onNotice('command.Uninstall', () => markUninstalled(ctx));
   dispatcher.onRequest('getGameDir', () => getGameDir(ctx));
   dispatcher.onRequest('setGameDir', (_sender, dir) => {
@@ -28,12 +36,14 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     // percent many times over; only a changed pair is sent, so the page gets at most 101 messages.
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
     let last = '';
-    const answer = await uninstallGame(ctx, (percent, state) => {
-      const pair = `${percent}/${state}`;
-      if (pair === last) return;
-      last = pair;
-      window()?.push('uninstallProgress', [percent, state]);
-    });
+    const answer = await whileUninstalling(ctx, () =>
+      uninstallGame(uninstallDeps(), (percent, state) => {
+        const pair = `${percent}/${state}`;
+        if (pair === last) return;
+        last = pair;
+        window()?.push('uninstallProgress', [percent, state]);
+      }),
+    );
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;
   });

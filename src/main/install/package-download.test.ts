@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
-import { runningLauncher, type TestLauncher } from '../test/test-launcher';
+import { roomyDisk, runningLauncher, type TestLauncher } from '../test/test-launcher';
 import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadManager } from './downloader';
 
 useOperatorSim();
@@ -18,7 +18,7 @@ let md5: string;
 
 beforeEach(async () => {
   md5 = (await control<{ md5: string }>('/__sim/package', { files: 3, bytesPerFile: 300_000, seed: 4, method: 'stored' })).md5;
-  launcher = await runningLauncher();
+  launcher = await runningLauncher({ getDiskUsage: roomyDisk });
   launcher.ctx.config = config;
   target = join(launcher.workDir, 'StarSeaGame.zip');
   gameDir = join(launcher.workDir, 'game');

@@ -10,7 +10,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices } from './downloader';
-import { extractPackage } from './extract';
+import { extractPackage, targetFaultText } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -61,20 +61,28 @@ export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownloa
 }
 
 /**
- * A complete package is extracted. When that fails, the archive on disk is bad: the retry deletes
- * it and its progress file and downloads the package again from byte 0, so it never extracts the
- * same broken file twice.
+ * A complete package is extracted. When the archive itself is at fault (checksum, format, a cut
+ * file), the retry deletes it and its progress file and downloads the package again from byte 0,
+ * so it never extracts the same broken file twice. When the game folder is at fault (a full disk,
+ * no write permission), the archive is sound: the retry extracts it again without downloading.
  */
 export function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
-  return extractPackage(ctx, archive, () =>
+  return extractPackage(ctx, archive, (_error, targetFault) =>
     recordFailedDownload(ctx, {
       kind: 'zip',
-      retry: () =>
-        void Promise.all([rm(archive, { force: true }), rm(progressPathOf(archive), { force: true })])
-          .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
-          .then(() => downloadPackage(ctx)),
+      retry: targetFault
+        ? () => void extractDownloadedPackage(ctx, archive)
+        : () =>
+            void Promise.all([rm(archive, { force: true }), rm(progressPathOf(archive), { force: true })])
+              .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
+              .then(() => downloadPackage(ctx)),
     }),
   );
+}
+
+/** Whether a download of the game package runs now. */
+export function packageDownloadRunning(ctx: LauncherContext): boolean {
+  return (latestManagers.get(ctx)?.zip?.ids().length ?? 0) > 0;
 }
 
 function downloadPackage(ctx: LauncherContext): void {
@@ -84,10 +92,10 @@ function downloadPackage(ctx: LauncherContext): void {
     log,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     finished: (path) => void extractDownloadedPackage(ctx, path),
-    retryable: () => {
+    retryable: (reason, _url, _path, error) => {
       recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
+      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, reason === 'write' ? [targetFaultText(error)] : []);
     },
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));

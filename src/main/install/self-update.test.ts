@@ -3,7 +3,7 @@
 // the installer refused off Windows and when unsigned, started on the Windows road with exactly one
 // install-folder argument (a real child process) and the launcher ended, and the retry that
 // resumes a failed installer download.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
@@ -238,6 +238,29 @@ describe('the self-update', () => {
     expect(hooks(PAGE_HOOKS.updateStart)).toHaveLength(2);
     await downloadedThenDue();
     expect(installerRequests().map((r) => r.headers.range)).toEqual([undefined, 'bytes=12-']);
+    await expect.poll(() => road.exits.length).toBe(1);
+  });
+});
+
+describe('an installer that cannot be written', () => {
+  it.skipIf(process.platform !== 'linux')('keeps the partial file, tells the page what is wrong, and the retry resumes once it can write', async () => {
+    writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
+    // The superuser writes any read-only file; an immutable one stops it too.
+    const asRoot = process.getuid?.() === 0;
+    const lock = (on: boolean) => (asRoot ? execFileSync('chattr', [on ? '+i' : '-i', installer]) : chmodSync(installer, on ? 0o400 : 0o600));
+    lock(true);
+    const road = windowsRoad(true);
+    try {
+      startSelfUpdate(launcher.ctx, installerUrl, road.deps);
+      await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
+    } finally {
+      lock(false);
+    }
+    expect(hooks(PAGE_HOOKS.retry)[0]!.args).toEqual(['没有写入权限']);
+    expect(readFileSync(installer, 'utf8')).toBe(HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
+    await launcher.request('retryDownload');
+    await downloadedThenDue();
+    expect(installerRequests().at(-1)!.headers.range).toBe('bytes=12-');
     await expect.poll(() => road.exits.length).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
 import { createDownloadManager, progressPathOf } from './downloader';
+import { targetFaultText } from './extract';
 import { recordFailedDownload, startAsLatest } from './package-download';
 
 export interface InstallerDeps {
@@ -99,7 +100,9 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   ctx.state.selfUpdateUrl = installerUrl;
   void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
   ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
-  const offerRetry = () => {
+  // A file that could not be written (a full disk, no permission) is named to the player; what
+  // was written stays for the retry to resume from.
+  const offerRetry = (reason?: string) => {
     recordFailedDownload(ctx, {
       kind: 'exe',
       retry: () => {
@@ -107,7 +110,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         if (url) startSelfUpdate(ctx, url, deps);
       },
     });
-    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
+    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry, reason ? [reason] : []);
   };
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
@@ -121,7 +124,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         await Promise.all([rm(path, { force: true }), rm(progressPathOf(path), { force: true })]).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
         offerRetry();
       }),
-    retryable: offerRetry,
+    retryable: (reason, _url, _path, error) => offerRetry(reason === 'write' ? targetFaultText(error) : undefined),
   });
   startAsLatest(ctx, manager, installerUrl, join(ctx.host.userDataDir(), name));
 }

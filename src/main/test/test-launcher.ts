@@ -105,7 +105,12 @@ export interface TestLauncherOptions {
   clock?: ManualClock;
   /** The build configuration (the default one unless given), e.g. one pointing at a stand-in on another port. */
   config?: LauncherConfig;
+  /** The disk query (a disk of 100 bytes with 50 free unless given). */
+  getDiskUsage?: (root: string) => Promise<{ total: number; free: number }>;
 }
+
+/** A disk query of a disk with room for any test package. */
+export const roomyDisk = async () => ({ total: 2 ** 41, free: 2 ** 40 });
 
 export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
   const dataDir = mkdtempSync(join(tmpdir(), 'launcher-data-'));
@@ -126,7 +131,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     appRoot: workDir,
     workDir,
     env: options.env ?? {},
-    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
+    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: options.getDiskUsage ?? (async () => ({ total: 100, free: 50 })) },
     popupBarBundle: await builtPopupBar(),
     worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,

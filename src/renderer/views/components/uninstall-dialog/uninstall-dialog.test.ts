@@ -109,4 +109,16 @@ describe('uninstall dialog', () => {
     // After a failure and after a success alike the next opening asks again.
     expect(body(w)).toBe('确定要卸载游戏吗');
   });
+
+  it.each([
+    ['a refusal while the package downloads or extracts', { success: false, error: 'busy', reason: '游戏正在下载或安装，请等待完成后再卸载', refused: true }, 0],
+    ['a failure with the launcher’s reason (no install record)', { success: false, error: 'no record', reason: '找不到游戏的安装记录，未删除任何文件' }, 1],
+  ])('shows the launcher’s text for %s; only a refusal leaves the game offered as installed', async (_case, answer, announced) => {
+    const { w, h } = await openDialog();
+    h.answers.uninstallGame = () => answer;
+    await button(w, 'uninstall-confirm').trigger('click');
+    await flushPromises();
+    expect([title(w), body(w)]).toEqual(['提示', answer.reason]);
+    expect(uninstalled).toBe(announced);
+  });
 });

@@ -18,9 +18,16 @@ export const UNINSTALL_FAILED = '卸载失败，请关闭游戏后重试';
 export interface UninstallState {
   step: UninstallStep;
   progress: number;
+  /** The launcher's text for the player about a failure, shown instead of the default one. */
+  failure: string;
 }
 
-export const initialUninstallState = (): UninstallState => ({ step: 1, progress: 0 });
+export const initialUninstallState = (): UninstallState => ({ step: 1, progress: 0, failure: '' });
+
+/** What step 4 says: the launcher's own text when it gave one. */
+export function uninstallFailureText(state: UninstallState): string {
+  return state.failure || UNINSTALL_FAILED;
+}
 
 export function uninstallTitle(state: UninstallState): string {
   return state.step === 2 ? `卸载中（${state.progress}%）` : '提示';
@@ -38,12 +45,18 @@ export function applyUninstallReport(state: UninstallState, percent: unknown, st
   if (reported === 2 || reported === 3) state.step = reported;
 }
 
-/** The launcher's answer at the end: success goes to step 3 at 100; a failure to step 4; anything else changes nothing. */
+/**
+ * The launcher's answer at the end: success goes to step 3 at 100; a failure to step 4, with the
+ * launcher's `reason` text when it gave one; anything else changes nothing.
+ */
 export function applyUninstallAnswer(state: UninstallState, answer: unknown): void {
-  const success = answer !== null && typeof answer === 'object' ? (answer as { success?: unknown }).success : undefined;
-  if (success === true) Object.assign(state, { step: 3, progress: 100 });
-  else if (success === false) state.step = 4;
+  const fields = answer !== null && typeof answer === 'object' ? (answer as { success?: unknown; reason?: unknown }) : {};
+  if (fields.success === true) Object.assign(state, { step: 3, progress: 100 });
+  else if (fields.success === false) Object.assign(state, { step: 4, failure: typeof fields.reason === 'string' ? fields.reason : '' });
 }
+
+/** An uninstall the launcher refused before it changed anything (the package downloads or extracts): the game is still there. */
+const refused = (answer: unknown) => answer !== null && typeof answer === 'object' && (answer as { refused?: unknown }).refused === true;
 
 /** "确定" after the end, a success or a failure: the next opening asks again. */
 export function closeUninstall(state: UninstallState): void {
@@ -78,5 +91,5 @@ export async function startUninstall(globals: BridgeGlobals | undefined, state: 
     answer = { success: false };
   }
   applyUninstallAnswer(state, answer);
-  announce();
+  if (!refused(answer)) announce();
 }

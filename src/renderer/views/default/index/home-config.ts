@@ -25,6 +25,8 @@ export interface HomeScreenState {
   retryDialog: boolean;
   /** The retry dialog was cancelled: the bar offers the retry on a click. */
   retryOffered: boolean;
+  /** What the retry dialog says is wrong, from the launcher; empty for its default text. */
+  retryReason: string;
   current: number;
   total: number;
   /** 1 bytes, 2 extracted percent, 4 installation complete. */
@@ -46,6 +48,7 @@ export function initialHomeState(startButtonImg = ''): HomeScreenState {
     folderDialog: false,
     retryDialog: false,
     retryOffered: false,
+    retryReason: '',
     current: 0,
     total: 0,
     kind: 1,

@@ -539,6 +539,23 @@ describe('download', () => {
     expect(wrapper.get(testId('download-progress-text')).text()).toBe('2.00KB / 4.00KB');
   });
 
+  it('the retry hook with the launcher’s reason shows that instead of the network text; a later plain retry shows the network text again', async () => {
+    await mountHome();
+    page[PAGE_HOOKS.progress]!(40, 100, 2);
+    page[PAGE_HOOKS.retry]!('磁盘空间不足，请清理后重试');
+    await flushPromises();
+    const reasonLine = () => document.querySelector<HTMLElement>(testId('retry-dialog-reason'))?.textContent?.trim();
+    await vi.waitFor(() => expect(reasonLine()).toBe('磁盘空间不足，请清理后重试'));
+    expect(document.querySelector(testId('retry-dialog'))?.textContent).not.toContain('请检查网络状态后重试');
+    (document.querySelector(testId('retry-dialog-retry')) as HTMLElement).click();
+    await flushPromises();
+    expect(requestsOf('retryDownload')).toEqual([[]]);
+
+    page[PAGE_HOOKS.retry]!();
+    await flushPromises();
+    await vi.waitFor(() => expect(reasonLine()).toBe('请检查网络状态后重试'));
+  });
+
   it.each([
     ['a chosen launch file makes the game ready', '/opt/starsea/StarSea.exe', true],
     ['a cancelled picker changes nothing', undefined, false],

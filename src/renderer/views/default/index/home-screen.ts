@@ -191,7 +191,10 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
           state.progress = true;
         },
         restart: () => void pressStart(),
-        retry: () => {
+        // The launcher may say what is wrong (a full disk, no write permission); the dialog shows
+        // that instead of its default text.
+        retry: (reason?: unknown) => {
+          state.retryReason = typeof reason === 'string' ? reason : '';
           state.retryDialog = true;
         },
         cancelAutoLogin: () => deps.cancelAutoLogin(),
