@@ -179,6 +179,36 @@ describe('binding', () => {
   });
 });
 
+describe('a binding the service never answers', () => {
+  it('is given up at the client\'s 15 s limit: the button takes presses again, nothing is shown and no failure is reported', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, router } = await openPage({ ...queryOf(10000002, '2') });
+    await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', hold: true });
+    await fill(page, '张三', '110101199001011234');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.find(id('smrz-confirm')).trigger('click');
+      for (let i = 0; i < 2000 && sim.sent('/api/mapi-service/v1/web/bindcard').length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toHaveLength(1);
+      const loading = () => page.find(id('smrz-confirm')).classes().includes('btn-primary--loading');
+      expect(loading()).toBe(true);
+      await vi.advanceTimersByTimeAsync(14_990);
+      expect(loading()).toBe(true);
+      await vi.advanceTimersByTimeAsync(20);
+      for (let i = 0; i < 100 && loading(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await flushPromises();
+      expect(loading()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await nextTurn();
+    expect(shownToasts()).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('loginRealname');
+    const sent = (await eventsUpToProbe(sim, (event) => analytics.track(event))).map((record) => record.event);
+    expect(sent.filter((event) => event?.startsWith('certification'))).toEqual(['certification']);
+  });
+});
+
 describe('leaving the page', () => {
   it.each([
     { code: '2', stays: true },
