@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bridgeOriginsOf, operatorOrigins, parseLauncherConfig, type LauncherConfig } from './config';
+import { bridgeOriginsOf, operatorOrigins, pageConfigOf, parseLauncherConfig, type LauncherConfig } from './config';
 import { loadLauncherConfig } from '../../build.config';
 
 const base = loadLauncherConfig(join(import.meta.dirname, '../../config/default.json'));
@@ -59,6 +59,15 @@ describe('reading a configuration', () => {
     ['a text for a record', (doc: Doc) => ((doc as Record<string, unknown>).hosts = 'http://127.0.0.1'), 'configuration a.json: hosts must be a record (it is string "http://127.0.0.1")'],
   ])('names the field of %s', (_case, change, message) => {
     expect(() => parseLauncherConfig(text(change), 'a.json')).toThrow(message);
+  });
+
+  it('takes the login pages\' logo address from the document and hands it to the page; a document without one is refused', () => {
+    const logo = 'https://static.example/brand/operator-logo.png';
+    const parsed = parseLauncherConfig(text((doc) => (doc.staticPages!.loginLogo = logo)), 'a.json');
+    expect(pageConfigOf(parsed).staticPages.loginLogo).toBe(logo);
+    expect(() => parseLauncherConfig(text((doc) => delete doc.staticPages!.loginLogo), 'a.json')).toThrow(
+      'configuration a.json: staticPages.loginLogo must be a text (it is nothing)',
+    );
   });
 
   it('says so when the text is no JSON', () => {

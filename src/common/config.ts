@@ -48,7 +48,8 @@ export interface LauncherConfig {
   gameCdn: string;
   hosts: HostsConfig;
   agreement: { defaultAgreementUrl: string; defaultPrivacyUrl: string };
-  staticPages: { toastPage: string; popupBackIcon: string; popupCloseIcon: string };
+  /** Pages and pictures on the static page host: the toast page, the pop-up bar's icons, the login pages' logo. */
+  staticPages: { toastPage: string; popupBackIcon: string; popupCloseIcon: string; loginLogo: string };
   analytics: { appId: string; collectorUrl: string };
   webAnalytics: { scriptUrl: string; appid: string; key: string; domains: string[]; mode: string };
   captcha: { scriptUrl: string; appId: string; testAppId: string };
@@ -154,7 +155,7 @@ const LAUNCHER_CONFIG_SHAPE: Shape<LauncherConfig> = {
   gameCdn: 'text',
   hosts: { account: 'text', config: 'text', oauth: 'text', eventReport: 'text', userCenter: 'text', static: 'text', web: 'text', captcha: 'text' },
   agreement: { defaultAgreementUrl: 'text', defaultPrivacyUrl: 'text' },
-  staticPages: { toastPage: 'text', popupBackIcon: 'text', popupCloseIcon: 'text' },
+  staticPages: { toastPage: 'text', popupBackIcon: 'text', popupCloseIcon: 'text', loginLogo: 'text' },
   analytics: { appId: 'text', collectorUrl: 'text' },
   webAnalytics: { scriptUrl: 'text', appid: 'text', key: 'text', domains: 'texts', mode: 'text' },
   captcha: { scriptUrl: 'text', appId: 'text', testAppId: 'text' },

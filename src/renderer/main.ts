@@ -20,8 +20,8 @@ import {
   type PageHookTarget,
   type Toast,
 } from './page-hooks';
-import { createLocalisation, setLocale, translate, uiKitLocale } from './i18n';
-import { createAppRouter } from './router';
+import { createLocalisation, translate, uiKitLocale } from './i18n';
+import { createAppRouter, pageGuards } from './router';
 import { applySecretRule, clientContextOf, useMainStore } from './store';
 import { bridge, log, setStored } from './utils';
 
@@ -70,9 +70,7 @@ installPageHooks(pageWindow, {
 });
 
 // 8. Router with the query and locale guards; login and message hooks.
-const router = createAppRouter({
-  guards: { setQueryData: (query) => store.setQueryData(query), setLocale, setStored },
-});
+const router = createAppRouter({ guards: pageGuards(store) });
 app.use(router);
 const onNativeLogin = createLoginHook({
   bridge,

@@ -1,8 +1,14 @@
 // The agreement consent page as a player meets it on a first and on a later start: the
 // personal-information dialog, the decline confirmation, consent stored by the launcher, quitting,
-// and a later start that passes straight to the home screen without a word to analytics.
+// the top bar under the consent dialog, a double press that starts one activation, a start after the settings file was damaged (the
+// page reports its consent again), and a later start that passes straight to the home screen
+// without a word to analytics.
 import type { Page } from '@playwright/test';
-import { expect, test, type Launcher } from './fixture';
+import { ACTIVATION_PATH, HOTFIX_PATH } from '../../tools/operator-sim/routes/activation';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeGlobals } from '../../src/bridge/api';
+import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher } from './fixture';
 
 interface CollectedEvent {
   event?: string;
@@ -71,6 +77,28 @@ test.describe('a first start', () => {
     await page.screenshot({ path: testInfo.outputPath('consent-home.png') });
   });
 
+  test('two fast presses of "同意" start one activation (two activation reports, one hotfix check); events after it carry the tracking data', async ({ launcher }) => {
+    const { page } = launcher;
+    const sequence = () => launcher.sim.requests().filter((r) => r.method === 'POST' && (r.path === ACTIVATION_PATH || r.path === HOTFIX_PATH)).map((r) => r.path);
+    await expect(dialog(page)).toBeVisible();
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).dblclick();
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect.poll(sequence, { timeout: 15_000 }).toEqual([ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH]);
+    // Time for a second round, had one started.
+    await page.waitForTimeout(1_500);
+    expect(sequence()).toEqual([ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH]);
+    expect(await buttonClicks(launcher)).toEqual([{ btn_id: 'btn07', btn_ext: '同意用户协议' }]);
+
+    // The page started before this first run had any tracking data; an event after the activation
+    // carries it as super properties.
+    const stored = launcher.settings().superPerty as Record<string, unknown>;
+    expect(stored).toMatchObject({ dev: expect.stringMatching(/^[0-9a-f]{32}$/), sversion: launcher.config.product.sversion });
+    await page.evaluate(() => (location.hash = '#/login/phone'));
+    await expect.poll(async () => (await collected(launcher)).find((r) => r.event === 'sdk_view_show' && r.properties.view_id === 'view02')).toBeDefined();
+    const view = (await collected(launcher)).find((r) => r.event === 'sdk_view_show' && r.properties.view_id === 'view02')!;
+    expect(view.properties).toMatchObject({ dev: stored.dev, os_version: stored.os_version, screen_width: stored.screen_width, cpu_hardware: stored.cpu_hardware, refer: stored.refer });
+  });
+
   test('"取消授权" quits the launcher and leaves the consent unset', async ({ launcher }) => {
     const { page } = launcher;
     await dialog(page).getByRole('button', { name: '不同意' }).click();
@@ -99,6 +127,35 @@ test.describe('the top bar under the consent dialog', () => {
     expect(await launcher.proc.exited).toBe(0);
     const settings = launcher.settings();
     for (const key of ['agreement', 'u_agreeToAgreement', 'isFirstClose', 'closeType']) expect(settings, key).not.toHaveProperty(key);
+  });
+});
+
+test.describe('a start after the settings file was damaged', () => {
+  test('the page still holds the consent: no dialog, the consent is stored and reported again, and the activation runs', async ({ launcher }) => {
+    const { page } = launcher;
+    const sequence = () => launcher.sim.requests().filter((r) => r.method === 'POST' && (r.path === ACTIVATION_PATH || r.path === HOTFIX_PATH)).map((r) => r.path);
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect.poll(sequence, { timeout: 15_000 }).toEqual([ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH]);
+    await page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'QuitMessage'));
+    expect(await launcher.proc.exited).toBe(0);
+
+    // The settings document no longer parses: the launcher moves it aside and starts without consent.
+    const file = join(launcher.dataDir, 'userData.json');
+    writeFileSync(file, '{"agreement": tru');
+    const again = await launcher.startAgain();
+    try {
+      const browser = await waitForCdp(again);
+      const second = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));
+      await expect(second).toHaveURL(/#\/index$/);
+      await expect(second.getByTestId('agreement-dialog')).toHaveCount(0);
+      await expect.poll(sequence, { timeout: 15_000 }).toEqual([ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH, ACTIVATION_PATH, ACTIVATION_PATH, HOTFIX_PATH]);
+      await expect.poll(() => launcher.settings()).toMatchObject({ agreement: true, u_agreeToAgreement: '"1"' });
+      expect(readdirSync(launcher.dataDir).some((name) => name.startsWith('userData.json.corrupt-'))).toBe(true);
+      await browser.close().catch(() => undefined);
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
   });
 });
 

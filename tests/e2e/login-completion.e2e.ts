@@ -61,6 +61,15 @@ test('code 2: the close cross stays; a valid binding runs the check again and ha
   await expect(page.getByTestId('smrz-idcard-error')).toHaveText('请输入正确的身份证号码');
   await page.screenshot({ path: testInfo.outputPath('realname-field-errors.png') });
   expect(await requests(launcher, BIND_PATH)).toEqual([]);
+  // A 19-digit number typed key by key stays whole, and the check reports it.
+  const idField = page.getByPlaceholder('请填写身份证号码');
+  await idField.fill('');
+  await idField.pressSequentially('1101011990010112345');
+  await expect(idField).toHaveValue('1101011990010112345');
+  await page.getByPlaceholder('请填写姓名').focus();
+  await expect(page.getByTestId('smrz-idcard-error')).toHaveText('请输入正确的身份证号码');
+  await page.getByTestId('smrz-confirm').click();
+  expect(await requests(launcher, BIND_PATH)).toEqual([]);
 
   await page.getByPlaceholder('请填写姓名').fill('张三');
   await page.getByPlaceholder('请填写身份证号码').fill('11010119900101123x');

@@ -32,8 +32,13 @@ test('the toggle leads between the login methods and the close cross goes home',
 
   await page.getByTestId('layout-login-close').click();
   await expect(page).toHaveURL(/#\/index$/);
+  // The event's own properties; the tracking data's super properties come with it once the activation stored them.
   await expect
-    .poll(async () => ((await (await fetch(`${sim.url}/__sim/analytics`)).json()) as { event?: string; properties: Record<string, unknown> }[]).filter((r) => r.event === 'sdk_btn_click').map((r) => r.properties))
+    .poll(async () =>
+      ((await (await fetch(`${sim.url}/__sim/analytics`)).json()) as { event?: string; properties: Record<string, unknown> }[])
+        .filter((r) => r.event === 'sdk_btn_click')
+        .map(({ properties: { btn_id, btn_ext } }) => ({ btn_id, btn_ext })),
+    )
     .toEqual([{ btn_id: 'btn11', btn_ext: '登录页关闭' }]);
 });
 

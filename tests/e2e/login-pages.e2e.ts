@@ -67,6 +67,30 @@ test('the phone page asks for a code, and its sixth digit logs in with one reque
   expect(await requestsTo(launcher, '/go/sdk/mobile/login_scode')).toHaveLength(1);
 });
 
+test('a code shortened within the 300 ms wait is not sent; two fast presses of "获取验证码" send one code', async ({ launcher }) => {
+  const { page } = launcher;
+  await openRoute(page, '#/login/phone');
+  await page.getByTestId('phone-input').fill(NUMBER);
+  await page.getByTestId('login-check').locator('label').click();
+  // The service takes its time, so the second press comes while the first request runs.
+  await fetch(`${launcher.sim.url}/__sim/answer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: '/go/sdk/mobile/send_scode', delayMs: 600 }) });
+  await page.getByTestId('phone-request-code').dblclick();
+  await expect(page.getByText(`验证码已发送至 +86 ${NUMBER}`)).toBeVisible();
+  await page.waitForTimeout(800);
+  expect(await requestsTo(launcher, '/go/sdk/mobile/send_scode')).toHaveLength(1);
+  const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${NUMBER}`);
+  expect(sent).toHaveLength(1);
+
+  const input = page.getByTestId('phone-code-input');
+  await input.pressSequentially(sent[0]!.code);
+  await input.press('Backspace');
+  await page.waitForTimeout(700);
+  expect(await requestsTo(launcher, '/go/sdk/mobile/login_scode')).toEqual([]);
+  await input.press(sent[0]!.code[5]!);
+  await expect.poll(async () => (await requestsTo(launcher, '/go/sdk/mobile/login_scode')).length).toBe(1);
+  expect(Object.fromEntries((await requestsTo(launcher, '/go/sdk/mobile/login_scode'))[0]!.form).scode).toBe(sent[0]!.code);
+});
+
 /** What the main process holds as the last login result. */
 const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as string);
 

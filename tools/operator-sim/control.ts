@@ -10,6 +10,8 @@ import type { AnswerOverride, RecordedRequest } from './recorder';
 export const CONTROL_PREFIX = '/__sim/';
 /** The `service` field of the health answer. */
 export const SERVICE_NAME = 'operator-sim';
+/** The longest delay an injected answer may ask for. */
+export const MAX_DELAY_MS = 600_000;
 
 function fault(message: string, status = 400): Answer {
   return jsonAnswer({ error: message }, status);
@@ -17,16 +19,21 @@ function fault(message: string, status = 400): Answer {
 
 /** Reads the body of POST /__sim/answer; a text is a fault. */
 export function parseAnswerOverride(json: unknown): { path: string; override: AnswerOverride } | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is a JSON object { path, envelope?, status?, times? }';
-  const { path, envelope, status, times } = json as Record<string, unknown>;
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is a JSON object { path, envelope?, status?, delayMs?, hold?, times? }';
+  const { path, envelope, status, delayMs, hold, times } = json as Record<string, unknown>;
   if (typeof path !== 'string' || !path.startsWith('/')) return 'path must be a text starting with "/"';
   if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) return 'status must be an HTTP status code';
   if (envelope !== undefined && (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope))) return 'envelope must be a JSON object';
-  if (status === undefined && envelope === undefined) return 'give a status, an envelope or both';
+  if (delayMs !== undefined && !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= MAX_DELAY_MS)) return `delayMs must be a whole number of milliseconds from 0 to ${MAX_DELAY_MS}`;
+  if (hold !== undefined && hold !== true) return 'hold is true or left out';
+  if (hold && (status !== undefined || envelope !== undefined || delayMs !== undefined)) return 'a held request is never answered: hold takes no status, envelope or delayMs';
+  if (status === undefined && envelope === undefined && delayMs === undefined && !hold) return 'give a status, an envelope, a delayMs or hold';
   if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0)) return 'times must be a positive whole number';
   const override: AnswerOverride = { remaining: (times as number | undefined) ?? 1 };
   if (status !== undefined) override.status = status as number;
   if (envelope !== undefined) override.envelope = envelope;
+  if (delayMs !== undefined) override.delayMs = delayMs as number;
+  if (hold) override.hold = true;
   return { path, override };
 }
 
@@ -45,6 +52,7 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
       return jsonAnswer({ ok: true, path: parsed.path, pending: state.recorder.pendingOverrides(parsed.path) });
     }
     case 'POST /__sim/reset':
+      state.held.releaseAll();
       state.recorder.clear();
       state.scenario.reset();
       state.analytics.clear();

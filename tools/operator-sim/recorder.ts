@@ -21,10 +21,16 @@ export interface RecordedRequest {
   at: number;
 }
 
-/** An injected answer: HTTP status and/or envelope, for the next `remaining` requests to a path. */
+/**
+ * An injected answer for the next `remaining` requests to a path: an HTTP status and/or envelope,
+ * sent after `delayMs` when given (without status and envelope, the route's own answer is delayed);
+ * or, with `hold`, no answer at all until the next reset.
+ */
 export interface AnswerOverride {
   status?: number;
   envelope?: unknown;
+  delayMs?: number;
+  hold?: boolean;
   remaining: number;
 }
 
@@ -69,8 +75,8 @@ export function createRecorder(): Recorder {
       head.remaining -= 1;
       if (head.remaining <= 0) queue.shift();
       if (queue.length === 0) overrides.delete(path);
-      const { status, envelope } = head;
-      return { status, envelope };
+      const { remaining: _remaining, ...answer } = head;
+      return answer;
     },
     pendingOverrides(path) {
       return (overrides.get(path) ?? []).reduce((sum, o) => sum + o.remaining, 0);

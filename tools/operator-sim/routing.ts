@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import type { AnalyticsLog } from './analytics-log';
 import type { CaptchaTicketBook } from './captcha-tickets';
 import type { GamePackageStore } from './game-package';
+import type { HeldAnswers } from './held-answers';
 import type { RecordedRequest, Recorder } from './recorder';
 import type { ScenarioStore } from './scenario';
 import type { SmsOutbox } from './sms-outbox';
@@ -16,6 +17,8 @@ export interface SimState {
   captcha: CaptchaTicketBook;
   sms: SmsOutbox;
   gamePackage: GamePackageStore;
+  /** Delayed and held answers of injected overrides. */
+  held: HeldAnswers;
 }
 
 export interface RouteContext {
@@ -33,6 +36,8 @@ export interface Answer {
   body: string | Buffer | Readable;
   /** The connection is closed once the body is sent, whatever its announced length (a cut answer). */
   dropConnectionAfterBody?: boolean;
+  /** No answer at all: the connection is dropped (a held request released by a reset). */
+  dropConnection?: boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -190,11 +190,54 @@ describe('injected answers (/__sim/answer)', () => {
     expect((await send('POST', path, [])).json.state).toBe(40001);
   });
 
+  it('delays the next `times` answers by delayMs: the injected one, or without status and envelope the route\'s own', async () => {
+    await control('POST', '/__sim/answer', { path, delayMs: 400, envelope });
+    await control('POST', '/__sim/answer', { path, delayMs: 400 });
+    for (const expected of [envelope.state, 1]) {
+      const started = Date.now();
+      const answer = await send('POST', path, signedPairs({}));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      expect(answer.json.state).toBe(expected);
+    }
+    const started = Date.now();
+    expect((await send('POST', path, signedPairs({}))).json.state).toBe(1);
+    expect(Date.now() - started).toBeLessThan(390);
+  });
+
+  it('holds a request without an answer until the reset, which drops its connection; the next request is answered', async () => {
+    await control('POST', '/__sim/answer', { path, hold: true });
+    let settled = false;
+    const held = send('POST', path, signedPairs({})).finally(() => (settled = true));
+    held.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(settled).toBe(false);
+    expect(sim.requests().filter((r) => r.path === path)).toHaveLength(1);
+    await control('POST', '/__sim/reset');
+    await expect(held).rejects.toThrow();
+    expect((await send('POST', path, signedPairs({}))).json.state).toBe(1);
+  });
+
+  it('drops a request held beyond the close of the stand-in, and the close does not wait for it', async () => {
+    const own = await startOperatorSim({ config, port: 0 });
+    await fetch(`${own.url}/__sim/answer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, hold: true }) });
+    const held = fetch(own.url + path, { method: 'POST', body: '' });
+    held.catch(() => undefined);
+    await expect.poll(() => own.requests().length).toBe(1);
+    await own.close();
+    await expect(held).rejects.toThrow();
+  });
+
   it.each([
     { name: 'no path', body: { status: 500 } },
-    { name: 'neither status nor envelope', body: { path } },
+    { name: 'neither status nor envelope nor delay nor hold', body: { path } },
     { name: 'a status out of range', body: { path, status: 1000 } },
     { name: 'zero times', body: { path, status: 500, times: 0 } },
+    { name: 'a negative delay', body: { path, delayMs: -1 } },
+    { name: 'a fractional delay', body: { path, delayMs: 1.5 } },
+    { name: 'a delay beyond ten minutes', body: { path, delayMs: 600_001 } },
+    { name: 'hold false', body: { path, hold: false } },
+    { name: 'hold with a status', body: { path, hold: true, status: 500 } },
+    { name: 'hold with a delay', body: { path, hold: true, delayMs: 10 } },
   ])('refuses $name', async ({ body }) => {
     expect((await control('POST', '/__sim/answer', body)).status).toBe(400);
     expect((await send('POST', path, signedPairs({}))).json.state).toBe(1);

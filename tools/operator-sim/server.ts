@@ -8,6 +8,7 @@ import type { LauncherConfig } from '../../src/common/config';
 import { createAnalyticsLog } from './analytics-log';
 import { createCaptchaTicketBook } from './captcha-tickets';
 import { createGamePackageStore } from './game-package';
+import { createHeldAnswers } from './held-answers';
 import { CONTROL_PREFIX, handleControl } from './control';
 import { corsHeaders, preflightHeaders } from './cors';
 import { BodyTooLargeError, readIncoming } from './incoming';
@@ -94,7 +95,11 @@ export async function answerRequest(request: RecordedRequest, deps: PipelineDeps
   if (isControl) return handleControl(request, state);
 
   const injected = state.recorder.takeOverride(request.path);
-  if (injected) return injectedAnswer(injected.status, injected.envelope);
+  if (injected && (injected.hold || injected.delayMs !== undefined)) {
+    const outcome = await state.held.wait(injected.hold ? undefined : injected.delayMs);
+    if (outcome === 'released') return { status: 0, headers: {}, body: '', dropConnection: true };
+  }
+  if (injected && (injected.status !== undefined || injected.envelope !== undefined)) return injectedAnswer(injected.status, injected.envelope);
 
   const route = deps.routes.get(routeKey(request.method, request.path));
   if (!route) {
@@ -110,6 +115,10 @@ export async function answerRequest(request: RecordedRequest, deps: PipelineDeps
 }
 
 function send(res: ServerResponse, origin: string | undefined, answer: Answer): void {
+  if (answer.dropConnection) {
+    res.destroy();
+    return;
+  }
   res.writeHead(answer.status, { ...corsHeaders(origin), ...answer.headers });
   if (answer.body instanceof Readable) {
     const body = answer.body;
@@ -170,6 +179,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     captcha: createCaptchaTicketBook(),
     sms: createSmsOutbox(),
     gamePackage: createGamePackageStore(),
+    held: createHeldAnswers(),
   };
   server.on('request', requestHandler({ config: options.config, base: url, state, routes }));
 
@@ -179,6 +189,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     close: () =>
       new Promise<void>((resolve, reject) => {
         state.gamePackage.dispose();
+        state.held.releaseAll();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

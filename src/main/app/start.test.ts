@@ -37,19 +37,24 @@ describe('start sequence', () => {
     expect(call('user.get', 'userName').ok).toBe(true);
   });
 
-  it('starts activation after the first load only when consent is stored', async () => {
+  it('starts activation after the first load only when consent is stored, and once per run whatever triggers it again', async () => {
     const consented = await runningLauncher({ seed: { agreement: true } });
     consented.main.emit('did-finish-load');
     consented.main.emit('did-finish-load');
+    expect(consented.activations).toBe(1);
+    // The page reporting the consent again (it found the consent only in its own storage).
+    consented.call('agreement');
     expect(consented.activations).toBe(1);
 
     const fresh = await runningLauncher();
     fresh.main.emit('did-finish-load');
     expect(fresh.activations).toBe(0);
+    // Two presses of "同意" before the page left the consent dialog.
     fresh.call('agreement');
     fresh.call('agreement');
     expect(fresh.ctx.store.get('agreement')).toBe(true);
-    expect(fresh.activations).toBe(2);
+    expect(fresh.activations).toBe(1);
+    expect(fresh.logText()).toContain('startup activation already started in this run');
   });
 
   it.each([

@@ -85,9 +85,17 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   // Electron's data protection can unprotect only once the application is ready.
   maskStoredCredentials({ store: deps.store, protection: host, log });
   // Activation is started from the page's consent call and from the first page load; a failure of
-  // it is the main process's own concern: logged, never handed to the page or left unhandled.
+  // it is the main process's own concern: logged, never handed to the page or left unhandled. It
+  // runs once per process: a second consent call (a double press, a consent reported again) or a
+  // consent after the page load already started it adds no second round of reports and checks.
   const activationFailed = (error: unknown) => log.error('startup activation failed:', errorText(error));
+  let activationStarted = false;
   const startActivation = () => {
+    if (activationStarted) {
+      log.info('startup activation already started in this run');
+      return;
+    }
+    activationStarted = true;
     try {
       const run = deps.startActivation(ctx);
       if (run) run.catch(activationFailed);

@@ -87,7 +87,8 @@ describe('start-up activation against the stand-in', () => {
     const superPerty = ctx.store.get('superPerty') as Record<string, unknown>;
     expect(superPerty).toMatchObject({ pid: '1001', gid: '2001', cid: '3001', dev, refer: DEFAULT_REFER, gameName: '星海远征', sversion: '3.8.0.0' });
     expect(ctx.state.commonData!.superPerty).toEqual(superPerty);
-    expect(launcher.main.hooks.map((h) => h.name)).toContain(PAGE_HOOKS.activation);
+    // The page rereads the tracking data once it is stored, before the start-up pop-ups.
+    expect(launcher.main.hooks.map((h) => h.name)).toEqual([PAGE_HOOKS.trackingData, PAGE_HOOKS.activation]);
     for (const line of ['getDevCode: ', 'initTrackCommon: ', 'decrypt filename 1', 'm active 1', 's active 1', 'sdk热更配置 1', '无热更版本命中']) {
       expect(log()).toContain(line);
     }
@@ -222,7 +223,8 @@ describe('a failing step ends the sequence', () => {
     const { run, launcher, selfUpdates, log } = await launcherFor({ config: down, ini: INI('setup_abc_X7Y9.exe') });
     await expect(run()).rejects.toThrow();
     expect(log()).not.toContain('m active');
-    expect(launcher.main.hooks).toEqual([]);
+    // The tracking data was stored before the failing request; the pop-ups never come.
+    expect(launcher.main.hooks.map((h) => h.name)).toEqual([PAGE_HOOKS.trackingData]);
     expect(selfUpdates).toEqual([]);
   });
 
@@ -232,15 +234,17 @@ describe('a failing step ends the sequence', () => {
     await expect(run()).rejects.toThrow(SyntaxError);
     expect(serviceRequests().map((r) => r.path)).toEqual([INSTALLER_ATTRIBUTION_PATH]);
     expect(ctx.store.get('firstOpen')).toBeUndefined();
-    expect(launcher.main.hooks).toEqual([]);
+    // The tracking data was stored before the failing request; the pop-ups never come.
+    expect(launcher.main.hooks.map((h) => h.name)).toEqual([PAGE_HOOKS.trackingData]);
     expect(selfUpdates).toEqual([]);
   });
 
   it('a failing disk query: the tracking data fails before any request', async () => {
     const diskusage = { ...systemDiskusage, getDiskUsage: () => Promise.reject(new Error('the drive is gone')) };
-    const { run, ctx, log } = await launcherFor({ ini: INI('setup_abc_X7Y9.exe'), deps: { diskusage } });
+    const { run, ctx, log, launcher } = await launcherFor({ ini: INI('setup_abc_X7Y9.exe'), deps: { diskusage } });
     await expect(run()).rejects.toThrow('the drive is gone');
     expect(serviceRequests()).toEqual([]);
+    expect(launcher.main.hooks).toEqual([]);
     expect(ctx.store.get('dev')).toMatch(/^[0-9a-f]{32}$/);
     expect(log()).toContain('git disk failed: the drive is gone');
   });

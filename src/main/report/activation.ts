@@ -1,8 +1,9 @@
 // Start-up activation: runs once per trigger after the player's consent. One fixed sequence, each
 // step awaited before the next: attribution code, device code, common data, common tracking data,
 // the installer's attribution, the two activation reports, the page's start-up pop-ups and the
-// hotfix check. A step that fails ends the sequence for this start (the caller logs the failure);
-// answers with a state other than 1 are only logged.
+// hotfix check. The page's tracking-data hook runs once the tracking data is stored. A step that
+// fails ends the sequence for this start (the caller logs the failure); answers with a state other
+// than 1 are only logged.
 import { defaultRefer } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { base64Encode, checkRefer, type SignRecord } from '../../common/sign';
@@ -104,6 +105,10 @@ export async function startStartupActivation(ctx: LauncherContext, deps: Activat
   );
   common.superPerty = superPerty;
   ctx.store.set('superPerty', superPerty);
+  // The page read the tracking data when it started, before this start (a first run) had any:
+  // its tracking-data hook reads it again, so every later event carries these super properties.
+  const page = ctx.state.mainWindow;
+  if (page && !page.isDestroyed()) void page.runHook(PAGE_HOOKS.trackingData);
 
   // 5: the installer's attribution.
   const fileName = await readInstallerFileName(ctx.workDir);

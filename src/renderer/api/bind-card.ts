@@ -1,10 +1,14 @@
 // The real-name binding: a plain JSON request to the OAuth service. It is not signed and carries
 // none of the signed client's common fields or headers; its answer and its failures are the
-// caller's to handle.
+// caller's to handle. It is given up after the same time as every other page request.
 import axios from 'axios';
 import { pageConfig } from '@/config';
+import { installTimeLimit } from './time-limit';
 
 export const BIND_CARD_PATH = '/api/mapi-service/v1/web/bindcard';
+
+const plainClient = axios.create();
+installTimeLimit(plainClient);
 
 export interface BindCardFields {
   pid: string;
@@ -24,7 +28,7 @@ export interface BindCardAnswer {
 
 export async function bindCard(fields: BindCardFields, now: () => number = Date.now): Promise<BindCardAnswer> {
   const body = { ...fields, from: 'sdk', time: Math.floor(now() / 1000) };
-  const answer = await axios.post<BindCardAnswer>(pageConfig.hosts.oauth.replace(/\/+$/, '') + BIND_CARD_PATH, body, {
+  const answer = await plainClient.post<BindCardAnswer>(pageConfig.hosts.oauth.replace(/\/+$/, '') + BIND_CARD_PATH, body, {
     headers: { 'Content-Type': 'application/json' },
   });
   return answer.data ?? {};

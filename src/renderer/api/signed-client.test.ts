@@ -339,3 +339,52 @@ describe('default error toast', () => {
     expect(shownToasts()).toEqual(toasts);
   });
 });
+
+describe('time limit', () => {
+  // The requests run for real against the stand-in; only the page's timers are fake.
+  const withFakeTimers = () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+  };
+  /** Waits for real I/O (never advancing the fake clock) until the stand-in has `count` requests. */
+  const arrived = async (count: number) => {
+    for (let i = 0; i < 2000 && page.host('config').sent('/go/cfg/pc/home').length < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(page.host('config').sent('/go/cfg/pc/home')).toHaveLength(count);
+  };
+
+  it('a request the service never answers fails at 15 s like one without an answer: rejected, "Network Error!"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    withFakeTimers();
+    await inject('config', '/go/cfg/pc/home', { hold: true } as never);
+    let outcome: ApiError | 'answered' | undefined;
+    page.api.getHomeConfig().then(
+      () => (outcome = 'answered'),
+      (error: ApiError) => (outcome = error),
+    );
+    await arrived(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 100 && outcome === undefined; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).not.toBe('answered');
+    const error = outcome as ApiError;
+    expect([error.response, (error as unknown as { code?: string }).code]).toEqual([undefined, 'ECONNABORTED']);
+    expect(typeof error.hideDefaultError).toBe('function');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownToasts()).toEqual([['error', 'Network Error!']]);
+  });
+
+  it('an answer within the limit stops its timer; a caller may still hide the message of a timed-out request', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    withFakeTimers();
+    expect((await page.api.getHomeConfig()).data.state).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await inject('config', '/go/cfg/pc/home', { hold: true } as never);
+    const failed = page.api.getHomeConfig().catch((error: ApiError) => error.hideDefaultError());
+    await arrived(2);
+    await vi.advanceTimersByTimeAsync(15_001);
+    await failed;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownToasts()).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { getSign } from './sign';
+import { installTimeLimit } from './time-limit';
 import type { PageLog } from '@/utils/log';
 import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
@@ -166,6 +167,8 @@ export function installSignedPipeline(instance: AxiosInstance, deps: SignedClien
 
 export function createSignedClient(deps: SignedClientDeps): AxiosInstance {
   const instance = axios.create();
+  // First, so the failure judged below is already the limit's "no answer".
+  installTimeLimit(instance);
   installSignedPipeline(instance, deps);
   return instance;
 }

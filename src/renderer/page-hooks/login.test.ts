@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createLocalisation, setLocale, translate } from '@/i18n';
-import { createAppRouter } from '@/router';
+import { createAppRouter, pageGuards } from '@/router';
 import { useMainStore, type MainStore } from '@/store/main';
 import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { bridge, setStored } from '@/utils';
@@ -24,7 +24,8 @@ beforeEach(async () => {
   createLocalisation();
   setActivePinia(createPinia());
   store = useMainStore();
-  router = createAppRouter({ history: createMemoryHistory() });
+  // The page's own guards: the store follows each navigation's query as it does in the launcher.
+  router = createAppRouter({ history: createMemoryHistory(), guards: pageGuards(store) });
   await router.push('/login/phone?from=launcher&pid=1001');
   toasts = [];
   logins = [];
@@ -122,6 +123,19 @@ describe('login hook', () => {
     // The parser's message would quote the start of the text.
     expect(JSON.stringify(logLines)).not.toContain(TOKEN.slice(0, 6));
     expect(router.currentRoute.value.name).toBe('index');
+  });
+
+  it('leaves the identity of an earlier account out of the way home, so the store and the stored token keep this login\'s', async () => {
+    // The remembered-accounts page as the real-name page's "切换账号" left it before: another account's login in the query.
+    await router.push('/login/history?pid=1001&token=old-account-token&uid=10000002&nickname=old&login_type=phone&phone=13800000002');
+    store.setUserInfo(null);
+    // The hand-off stored this login's token before the main process echoed it.
+    setStored('token', TOKEN);
+    await loginArrives({ uid: 'u-77', nickname: '玩家', login_type: 'phone', token: TOKEN });
+    expect(router.currentRoute.value.fullPath).toBe('/index?pid=1001');
+    expect([store.uid, store.token]).toEqual(['u-77', TOKEN]);
+    expect(harness.mirror.get('token')).not.toContain('old-account-token');
+    expect(harness.globals.JsGetUser('token')).toBe(JSON.stringify(TOKEN));
   });
 
   it('stays on the home screen when it is already shown', async () => {

@@ -2,6 +2,7 @@
 // the bridge's last login record, tells the analytics who logged in and shows the home screen.
 import type { Router } from 'vue-router';
 import type { BridgeGlobals } from '@bridge/api';
+import { withoutIdentity } from '@/router/guards';
 import type { LoginRecord } from '@/store/main';
 import { withoutCredentials } from '@/utils/login-record';
 import type { Toast } from './message';
@@ -68,6 +69,8 @@ export function createLoginHook(deps: LoginHookDeps): () => Promise<void> {
       }
     }
     const current = deps.router.currentRoute.value;
-    if (current.name !== 'index') await deps.router.push({ name: 'index', query: current.query });
+    // The query of the page the login came from may name an earlier account (the real-name page's):
+    // the home screen is reached without it, so the store keeps this login's token.
+    if (current.name !== 'index') await deps.router.push({ name: 'index', query: withoutIdentity(current.query) });
   };
 }

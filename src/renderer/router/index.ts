@@ -5,7 +5,7 @@ import { installGuards, type GuardDeps } from './guards';
 import { routes } from './routes';
 
 export { routes, HOME_SCREEN_NAME } from './routes';
-export { installGuards, queryGuard, localeGuard, type GuardDeps } from './guards';
+export { installGuards, queryGuard, localeGuard, pageGuards, withoutIdentity, IDENTITY_QUERY_FIELDS, type GuardDeps } from './guards';
 
 export interface AppRouterOptions {
   /** Hash history by default; tests pass a memory history. */

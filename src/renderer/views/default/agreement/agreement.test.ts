@@ -64,7 +64,13 @@ const visible = (w: VueWrapper, id: string) => w.find(testId(id)).exists();
 
 describe('a stored consent', () => {
   it.each([
-    ['in page storage', () => localStorage.setItem('agreeToAgreement', '"1"')],
+    [
+      'in page storage and the settings-store mirror',
+      () => {
+        localStorage.setItem('agreeToAgreement', '"1"');
+        harness!.mirror.set('agreeToAgreement', '"1"');
+      },
+    ],
     ['only in the settings-store mirror', () => harness!.mirror.set('agreeToAgreement', '"1"')],
   ])('%s skips the dialog, lands on the home route and sends no event', async (_case, seed) => {
     withBridge();
@@ -74,6 +80,25 @@ describe('a stored consent', () => {
     expect(visible(wrapper, 'agreement-dialog')).toBe(false);
     expect(await eventsSent()).toEqual([]);
     expect(harness!.calls).toEqual([]);
+  });
+
+  it('only in page storage (the settings store lost it): skips the dialog, stores it again and reports it again, without an event', async () => {
+    withBridge();
+    localStorage.setItem('agreeToAgreement', '"1"');
+    const { wrapper, router } = await mountPage();
+    expect(router.currentRoute.value.name).toBe('index');
+    expect(visible(wrapper, 'agreement-dialog')).toBe(false);
+    expect(harness!.mirror.get('agreeToAgreement')).toBe('"1"');
+    expect(harness!.calls).toEqual([{ channel: 'agreement', args: [] }]);
+    expect(harness!.requests.map((r) => r.channel)).toEqual(['getDev']);
+    expect(await eventsSent()).toEqual([]);
+  });
+
+  it('only in page storage and without the bridge: nothing to report to, straight home', async () => {
+    localStorage.setItem('agreeToAgreement', '"1"');
+    const { router } = await mountPage();
+    expect(router.currentRoute.value.name).toBe('index');
+    expect(await eventsSent()).toEqual([]);
   });
 
   it('an empty stored value is no consent', async () => {
@@ -146,6 +171,18 @@ describe('the first start', () => {
     expect(store.useMainStore().dev).toBe('9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c4d');
     const events = await eventsSent();
     expect(events.map((r) => [r.event, r.properties])).toEqual([['sdk_btn_click', { btn_id: 'btn07', btn_ext: '同意用户协议' }]]);
+  });
+
+  it('a second press of "同意" before the page is gone reports nothing twice', async () => {
+    withBridge();
+    const { wrapper } = await mountPage();
+    const agree = wrapper.get(testId('agreement-dialog-confirm'));
+    await agree.trigger('click');
+    await agree.trigger('click');
+    await flushPromises();
+    expect(harness!.calls).toEqual([{ channel: 'agreement', args: [] }]);
+    expect(harness!.requests.map((r) => r.channel)).toEqual(['getDev']);
+    expect((await eventsSent()).map((r) => r.properties.btn_id)).toEqual(['btn07']);
   });
 
   it('"不同意" asks once more without sending or storing; "我再想想" returns to the dialog, and "同意" then works as before', async () => {

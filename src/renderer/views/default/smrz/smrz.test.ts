@@ -61,7 +61,8 @@ function queryOf(uid: number, code: string): Record<string, string> {
 
 /** The phone page, then the real-name page on top of it, as the check leaves them. */
 async function openPage(query: Record<string, string>): Promise<{ page: VueWrapper; router: Router }> {
-  const router = routerModule.createAppRouter({ history: createMemoryHistory() });
+  // The page's own guards: the store follows each navigation's query as it does in the launcher.
+  const router = routerModule.createAppRouter({ history: createMemoryHistory(), guards: routerModule.pageGuards(storeModule.useMainStore()) });
   await router.push('/login/phone');
   await router.push({ name: 'loginRealname', query });
   wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
@@ -155,16 +156,56 @@ describe('binding', () => {
     expect(harness.notices.filter((n) => n.channel === 'loginResult')).toEqual([]);
   });
 
-  it('a transport failure shows nothing and the page stays', async () => {
+  it.each([
+    { name: 'an HTTP error with a message', answer: { status: 503, envelope: { state: 503, msg: '服务维护中', data: null } }, failures: [{ reason_fail: '服务维护中' }] },
+    { name: 'an HTTP error without a message', answer: { status: 502, envelope: { state: 502, data: null } }, failures: [{ reason_fail: 'HTTP 502' }] },
+    { name: 'no answer at all', answer: 'dropped', failures: [] },
+  ] as const)('a transport failure ($name) shows nothing and the page stays; a refusal by HTTP status still counts as a failed binding', async ({ answer, failures }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const { page, router } = await openPage({ ...queryOf(10000002, '2') });
-    await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', status: 503 });
+    if (answer === 'dropped') await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', hold: true });
+    else await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', ...answer });
     await fill(page, '张三', '110101199001011234');
     await page.find(id('smrz-confirm')).trigger('click');
     await vi.waitFor(() => expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toHaveLength(1));
+    if (answer === 'dropped') await sim.control('POST', '/__sim/reset');
+    await vi.waitFor(() => expect(page.find(id('smrz-confirm')).classes().join(' ')).not.toContain('loading'));
     await flushPromises();
     await nextTurn();
     expect(shownToasts()).toEqual([]);
     expect(router.currentRoute.value.name).toBe('loginRealname');
+    const sent = (await eventsUpToProbe(sim, (event) => analytics.track(event))).filter((record) => record.event === 'certification_fail');
+    expect(sent.map((record) => ({ reason_fail: record.properties.reason_fail }))).toEqual(failures);
+  });
+});
+
+describe('a binding the service never answers', () => {
+  it('is given up at the client\'s 15 s limit: the button takes presses again, nothing is shown and no failure is reported', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, router } = await openPage({ ...queryOf(10000002, '2') });
+    await sim.control('POST', '/__sim/answer', { path: '/api/mapi-service/v1/web/bindcard', hold: true });
+    await fill(page, '张三', '110101199001011234');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.find(id('smrz-confirm')).trigger('click');
+      for (let i = 0; i < 2000 && sim.sent('/api/mapi-service/v1/web/bindcard').length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toHaveLength(1);
+      const loading = () => page.find(id('smrz-confirm')).classes().includes('btn-primary--loading');
+      expect(loading()).toBe(true);
+      await vi.advanceTimersByTimeAsync(14_990);
+      expect(loading()).toBe(true);
+      await vi.advanceTimersByTimeAsync(20);
+      for (let i = 0; i < 100 && loading(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await flushPromises();
+      expect(loading()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await nextTurn();
+    expect(shownToasts()).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('loginRealname');
+    const sent = (await eventsUpToProbe(sim, (event) => analytics.track(event))).map((record) => record.event);
+    expect(sent.filter((event) => event?.startsWith('certification'))).toEqual(['certification']);
   });
 });
 
@@ -182,7 +223,7 @@ describe('leaving the page', () => {
     expect(harness.notices.filter((n) => n.channel === 'loginResult')).toEqual([]);
   });
 
-  it('"切换账号" clears the login and lands on the remembered accounts with the query', async () => {
+  it('"切换账号" clears the login and lands on the remembered accounts with the query less the account: its token does not come back', async () => {
     harness.mirror.set('historyAccount', JSON.stringify([{ uid: 1, uname: 'a' }]));
     const store = storeModule.useMainStore();
     store.setUserInfo({ uid: '10000002', nickname: 'n', login_type: 'phone', token: 't' });
@@ -190,7 +231,8 @@ describe('leaving the page', () => {
     const { page, router } = await openPage(query);
     await page.find(id('smrz-switch')).trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('loginHistory'));
-    expect(router.currentRoute.value.query).toEqual(query);
+    const { code, gid, pid, sversion, dev } = query;
+    expect(router.currentRoute.value.query).toEqual({ code, gid, pid, sversion, dev });
     expect(harness.notices.map((n) => n.channel)).toEqual(['command.ClearAuth']);
     expect([store.uid, store.nickname, store.login_type, store.token]).toEqual(['', '', '', '']);
     expect(harness.mirror.get('historyAccount')).toBe(JSON.stringify([{ uid: 1, uname: 'a' }]));

@@ -1,6 +1,7 @@
 // The real-name status check: asks the anti-addiction service whether the account may play, and
 // goes on to the real-name page, the age-limit dialog or the hand-off accordingly.
 import { playCheck } from '@/api';
+import { NETWORK_ERROR_MESSAGE, RISK_CONTROL_MESSAGE, type ApiError } from '@/api/signed-client';
 import { elementToasts } from '@/api/toast';
 import { appRouter } from '@/router';
 import { useMainStore } from '@/store/main';
@@ -46,8 +47,13 @@ export async function checkRealName(args: CheckArgs): Promise<void> {
   let envelope: { state?: unknown; msg?: unknown; data?: unknown } | undefined;
   try {
     envelope = (await playCheck({ token: args.token })).data as typeof envelope;
-  } catch {
-    // The API client has shown its message (or handled the risk control); the login page stays.
+  } catch (error) {
+    // The API client shows its message (or handled the risk control); the login page stays. An
+    // HTTP error without a message would show nothing at all while the login seems to go on:
+    // then the client's message for a failed request stands in.
+    const failure = error as Partial<ApiError> | undefined;
+    const response = failure?.response as { data?: { msg?: unknown } | null } | undefined;
+    if (response && failure?.message !== RISK_CONTROL_MESSAGE && text(response.data?.msg) === '') elementToasts.error(NETWORK_ERROR_MESSAGE);
     return;
   }
   if (Number(envelope?.state) !== 1) {

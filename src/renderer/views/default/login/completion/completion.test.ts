@@ -37,7 +37,8 @@ let router: Router;
 beforeEach(async () => {
   document.querySelectorAll('.el-message, .el-overlay').forEach((element) => element.remove());
   await fresh.connectApi();
-  router = routerModule.createAppRouter({ history: createMemoryHistory() });
+  // The page's own guards: the store follows each navigation's query as it does in the launcher.
+  router = routerModule.createAppRouter({ history: createMemoryHistory(), guards: routerModule.pageGuards(storeModule.useMainStore()) });
   await router.push('/login/phone');
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -338,12 +339,26 @@ describe('the real-name status check', () => {
     expect(shownToasts()).toEqual(toast ? [['error', toast]] : []);
   });
 
-  it('a transport failure shows the client message and hands nothing off', async () => {
+  it.each([
+    { name: 'an HTTP error with a message shows that message', failure: { status: 502, envelope: { state: 502, msg: '网关繁忙', data: null } }, toasts: [['error', '网关繁忙']] },
+    { name: 'an HTTP error without a message shows the client\'s message for a failed request', failure: { status: 502, envelope: { state: 502, data: null } }, toasts: [['error', 'Network Error!']] },
+    { name: 'no answer at all shows the client\'s message once', failure: 'dropped', toasts: [['error', 'Network Error!']] },
+    { name: 'a risk-control answer shows nothing of its own', failure: 'risk control', toasts: [] },
+  ] as const)('a failed request: $name, and hands nothing off', async ({ failure, toasts }) => {
     withBridge();
-    await sim.control('POST', '/__sim/answer', { path: '/antiindulge/pcheck', status: 502 });
+    if (failure === 'risk control') await sim.control('POST', '/__sim/scenario', { riskControl: { '/antiindulge/pcheck': { msg: '操作频繁', times: 1 } } });
+    else if (failure === 'dropped') await sim.control('POST', '/__sim/answer', { path: '/antiindulge/pcheck', hold: true });
+    else await sim.control('POST', '/__sim/answer', { path: '/antiindulge/pcheck', ...failure });
     completion.completeLogin(seeded(10000001), { askAutoLogin: false });
-    await checkAnswered();
-    await vi.waitFor(() => expect(shownToasts().length).toBeGreaterThan(0));
+    // A held request is dropped by the reset: the page sees a request without an answer.
+    if (failure === 'dropped') {
+      await vi.waitFor(() => expect(sim.sent('/antiindulge/pcheck')).toHaveLength(1));
+      await sim.control('POST', '/__sim/reset');
+      for (let i = 0; i < 5; i += 1) await nextTurn();
+    } else await checkAnswered();
+    if (toasts.length) await vi.waitFor(() => expect(shownToasts().length).toBeGreaterThan(0));
+    await nextTurn();
+    expect(shownToasts()).toEqual(toasts);
     expect(loginResults()).toEqual([]);
     expect(router.currentRoute.value.name).toBe('loginPhone');
   });
@@ -392,6 +407,39 @@ describe('the hand-off', () => {
       expect.objectContaining({ push_link: `${base}/static/popup-demo.html?topic=a`, push_scene: 'sdk登录（账号登录成功）' }),
       expect.objectContaining({ push_link: `${base}/static/popup-demo.html?topic=b`, push_scene: 'sdk登录（账号登录成功）' }),
     ]);
+  });
+
+  it('pop-ups that open before the main process echoes the login carry this login\'s token and uid, not the store\'s earlier ones', async () => {
+    const bridge = withBridge();
+    const store = storeModule.useMainStore();
+    store.setUserInfo({ uid: '10000002', nickname: 'earlier', login_type: 'phone', token: 'earlier-account-token' });
+    await sim.control('POST', '/__sim/scenario', { popups: { active: [], login: [{ url: `${sim.sim.url}/static/popup-demo.html?topic=a` }] } });
+    completion.completeLogin(seeded(10000001), { askAutoLogin: false });
+    const [shown] = await vi.waitFor(() => {
+      const dialogs = bridge.requests.filter((r) => r.channel === 'showDialog');
+      expect(dialogs).toHaveLength(1);
+      return dialogs;
+    });
+    const address = new URL((shown!.args[0] as { url: string }).url);
+    expect([address.searchParams.get('token'), address.searchParams.get('uid'), address.searchParams.get('uname')]).toEqual(['sim-token-10000001', '10000001', 'player-10000001']);
+  });
+
+  it.each([
+    { name: 'an HTTP error with a message', failure: { status: 500, envelope: { state: 500, msg: '服务繁忙', data: null } } },
+    { name: 'no answer at all', failure: 'dropped' },
+  ] as const)('a login pop-ups request that fails with $name is only logged: no message after the login\'s success', async ({ failure }) => {
+    withBridge();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (failure === 'dropped') await sim.control('POST', '/__sim/answer', { path: '/go/sdk/popups/login', hold: true });
+    else await sim.control('POST', '/__sim/answer', { path: '/go/sdk/popups/login', ...failure });
+    completion.completeLogin(seeded(10000001), { askAutoLogin: false });
+    await handedOff();
+    await vi.waitFor(() => expect(sim.sent('/go/sdk/popups/login')).toHaveLength(1));
+    if (failure === 'dropped') await sim.control('POST', '/__sim/reset');
+    await vi.waitFor(() => expect(errors.mock.calls.some((args) => args.map(String).join(' ').includes('登录后弹窗失败'))).toBe(true));
+    await nextTurn();
+    await nextTurn();
+    expect(shownToasts()).toEqual([]);
   });
 
   it('a refused pop-up request changes nothing of the hand-off; action_type defaults to "login"', async () => {

@@ -6,6 +6,7 @@ import { errorText } from '@common/error-text';
 import { track } from '@/analytics';
 import { reportAd } from '@/analytics/ad-report';
 import { getLoginPopups, openPopup } from '@/api';
+import type { ApiError } from '@/api/signed-client';
 import { localWsRequest } from '@/utils/local-ws';
 import { bridge, localServerAddress, log, setStored } from '@/utils';
 import { useMainStore } from '@/store/main';
@@ -42,9 +43,16 @@ function sendOverLocalServer(result: string): void {
 
 export function handOff(record: CurrentLogin, actionType?: string): void {
   setStored(CURRENT_LOGIN_KEY, record);
-  // The pop-ups never hold up or undo the login; a failure is only logged.
-  showLoginPopups(record.token, actionType || 'login').catch((error: unknown) => log.error('登录后弹窗失败', errorText(error)));
+  // The store names this login from now on, so the pop-ups' addresses (which read it) carry its
+  // token even when they open before the main process echoes the login.
   const store = useMainStore();
+  store.setUserInfo({ uid: record.uid, nickname: record.nickname, login_type: record.login_type, token: record.token });
+  // The pop-ups never hold up or undo the login; a failure is only logged, without the client's
+  // default message after the login's success.
+  showLoginPopups(record.token, actionType || 'login').catch((error: unknown) => {
+    (error as Partial<ApiError> | undefined)?.hideDefaultError?.();
+    log.error('登录后弹窗失败', errorText(error));
+  });
   reportAd('login', { pid: store.pid, gid: store.gid }, record.uid === undefined || record.uid === null ? undefined : String(record.uid));
   setStored('token', record.token);
   const result = JSON.stringify(record);

@@ -172,6 +172,35 @@ describe('the number view', () => {
   });
 });
 
+describe('the code request', () => {
+  it('a second press while the first request runs sends nothing: one request, one SMS', async () => {
+    const { wrapper } = await mountPage({ phone: SEEDED.phone });
+    await wrapper.get(testId('login-check-input')).setValue(true);
+    await sim.control('POST', '/__sim/answer', { path: '/go/sdk/mobile/send_scode', delayMs: 300 });
+    await eventsSent();
+    const button = wrapper.get(testId('phone-request-code'));
+    await button.trigger('click');
+    await button.trigger('click');
+    await vi.waitFor(() => expect(wrapper.find(testId('phone-code-view')).exists()).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sim.sent('/go/sdk/mobile/send_scode')).toHaveLength(1);
+    expect(await smsCodes(SEEDED.phone)).toHaveLength(1);
+    expect((await eventsSent()).filter(([event]) => event === 'sdk_btn_click')).toEqual([['sdk_btn_click', { btn_id: 'btn08', btn_ext: '获取短信验证码' }]]);
+  });
+
+  it('after a failed request another press sends again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { wrapper } = await mountPage({ phone: SEEDED.phone });
+    await wrapper.get(testId('login-check-input')).setValue(true);
+    await sim.control('POST', '/__sim/answer', { path: '/go/sdk/mobile/send_scode', status: 502 });
+    await wrapper.get(testId('phone-request-code')).trigger('click');
+    await vi.waitFor(() => expect(shownToasts().length).toBeGreaterThan(0));
+    await wrapper.get(testId('phone-request-code')).trigger('click');
+    await vi.waitFor(() => expect(wrapper.find(testId('phone-code-view')).exists()).toBe(true));
+    expect(sim.sent('/go/sdk/mobile/send_scode')).toHaveLength(2);
+  });
+});
+
 describe('the code view', () => {
   it('asks for the code sent to the number; the views are reported once each', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -248,6 +277,47 @@ describe('the code view', () => {
       ['login_succ', ATTEMPT],
     ]);
     expect(harness.requests.filter((r) => r.channel === 'adReport')).toEqual([]);
+  });
+
+  it('a code shortened within the 300 ms wait is not sent; six characters again log in', async () => {
+    fakeTimers();
+    const wrapper = await onCodeView();
+    await typeCode(wrapper, '123456');
+    await vi.advanceTimersByTimeAsync(150);
+    await typeCode(wrapper, '12345');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(wrapper.find(testId('phone-loading')).exists()).toBe(false);
+    expect(loginRequests()).toEqual([]);
+    await typeCode(wrapper, '123457');
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(loginRequests()).toEqual([{ mobile: SEEDED.phone, scode: '123457' }]));
+  });
+
+  it('a code login the service never answers gives the page back at the client\'s limit, with its message and login_fail', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wrapper = await onCodeView();
+    await sim.control('POST', '/__sim/answer', { path: '/go/sdk/mobile/login_scode', hold: true });
+    await eventsSent();
+    fakeTimers();
+    await typeCode(wrapper, '123456');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(wrapper.find(testId('phone-loading')).exists()).toBe(true);
+    for (let i = 0; i < 2000 && loginRequests().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(loginRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(14_990);
+    expect(wrapper.find(testId('phone-loading')).exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    for (let i = 0; i < 100 && wrapper.find(testId('phone-loading')).exists(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await flushPromises();
+    expect(wrapper.find(testId('phone-loading')).exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownToasts()).toEqual([['error', 'Network Error!']]);
+    vi.useRealTimers();
+    expect(await eventsSent()).toEqual([
+      ['login_invoke', ATTEMPT],
+      ['login_fail', { ...ATTEMPT, reason_fail: 'timeout of 15000ms exceeded' }],
+    ]);
+    expect(completion.completeLogin).not.toHaveBeenCalled();
   });
 
   it('more than six characters cannot be typed', async () => {
