@@ -1,8 +1,8 @@
 // The agreement consent page as a player meets it on a first and on a later start: the
 // personal-information dialog, the decline confirmation, consent stored by the launcher, quitting,
-// the top bar under the consent dialog, a double press that starts one activation, a start after the settings file was damaged (the
-// page reports its consent again), and a later start that passes straight to the home screen
-// without a word to analytics.
+// the top bar under the consent dialog, a double press that starts one activation, a start after
+// the settings file was damaged (the page reports its consent again), and a later start that
+// passes straight to the home screen without a word to analytics.
 import type { Page } from '@playwright/test';
 import { ACTIVATION_PATH, HOTFIX_PATH } from '../../tools/operator-sim/routes/activation';
 import { readdirSync, writeFileSync } from 'node:fs';
