@@ -4,9 +4,10 @@
 // page. A broken package (zip-slip, CRC mismatch) ends with the retry offer and nothing installed.
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { expect, test } from './fixture';
+import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
 import { expectPackageUnpacked, hookCalls, recordHooks } from './install-checks';
 
 async function choosePackage(simUrl: string, body: unknown): Promise<void> {
@@ -16,11 +17,51 @@ async function choosePackage(simUrl: string, body: unknown): Promise<void> {
 
 const hooks = [PAGE_HOOKS.progress, PAGE_HOOKS.retry, PAGE_HOOKS.installFinished];
 
+/** The folder made empty and chosen in the host's folder chooser, as "浏览" does: the main process then takes it as the game folder. */
+async function chooseGameFolder(launcher: Launcher, folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  const answer = launcher.page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.selectDir());
+  const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+  await chooser.getByTestId('path-input').fill(folder);
+  await chooser.getByTestId('go').click();
+  await chooser.getByTestId('ok').click();
+  expect(await answer).toBe(folder);
+}
+
+test('a folder of the player\'s files that the chooser never answered is refused as the game folder and as the download target', async ({ launcher }) => {
+  const { page } = launcher;
+  const mine = mkdtempSync(join(tmpdir(), 'player-files-'));
+  writeFileSync(join(mine, 'photo.jpg'), 'holiday');
+  const refusal = (call: 'setGameDir' | 'startDownload') =>
+    page.evaluate(
+      async ([name, folder]) => {
+        const api = (window as unknown as BridgeGlobals).mfeNativeAPI;
+        try {
+          await (name === 'setGameDir' ? api.setGameDir(folder) : api.startDownload(folder));
+          return 'accepted';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      [call, mine] as const,
+    );
+  expect(await refusal('setGameDir')).toMatch(/must be chosen with the folder chooser/);
+  expect(await refusal('startDownload')).toMatch(/must be chosen with the folder chooser/);
+  expect(launcher.settings().gameDir).not.toBe(mine);
+  // The data folder is refused outright, whatever was chosen.
+  expect(await page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.setGameDir(folder).then(() => 'accepted', (e: Error) => e.message), launcher.dataDir)).toMatch(/data folder/);
+  // No package was fetched and the player's file is untouched.
+  expect(launcher.sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname)).toEqual([]);
+  expect(readdirSync(mine)).toEqual(['photo.jpg']);
+  expect(readFileSync(join(mine, 'photo.jpg'), 'utf8')).toBe('holiday');
+});
+
 test('the page installs the game: the folder holds exactly the package, the game counts as installed', async ({ launcher }) => {
   const { page, sim, workDir } = launcher;
   await choosePackage(sim.url, { files: 5, bytesPerFile: 120_000, seed: 21, method: 'mixed' });
   await recordHooks(page, hooks);
   const gameDir = join(workDir, 'Games', '星海远征');
+  await chooseGameFolder(launcher, gameDir);
   await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
 
   await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 20_000 }).toBe(1);
@@ -44,6 +85,7 @@ for (const variant of ['zip-slip', 'crc-mismatch'] as const) {
     await choosePackage(sim.url, { variant });
     await recordHooks(page, hooks);
     const gameDir = join(workDir, 'Games', 'StarSea');
+    await chooseGameFolder(launcher, gameDir);
     await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
 
     await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.retry).length, { timeout: 20_000 }).toBe(1);

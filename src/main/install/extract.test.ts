@@ -180,6 +180,8 @@ describe('the page’s download through to the installed game', () => {
     launcher.notice('mainTrackReady');
     gameDir = join(launcher.workDir, 'games', 'StarSea');
     archive = join(launcher.workDir, 'StarSeaGame.zip');
+    // As the install-folder dialog leaves it: the game folder is stored before the download starts.
+    launcher.ctx.store.set('gameDir', gameDir);
   });
 
   it('extracts the package into the chosen folder, marks the game installed and closes the progress display', async () => {
@@ -199,6 +201,7 @@ describe('the page’s download through to the installed game', () => {
   it('a package already complete on disk is extracted again without downloading it (416)', async () => {
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => progress(4)).toHaveLength(1);
+    launcher.ctx.store.set('gameDir', join(launcher.workDir, 'second'));
     await launcher.request('startDownload', { savePath: join(launcher.workDir, 'second') });
     await expect.poll(() => progress(4)).toHaveLength(2);
     expect(packageRequests().at(-1)!.headers.range).toBe(`bytes=${statSync(archive).size}-`);
