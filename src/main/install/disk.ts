@@ -1,6 +1,6 @@
 // Disk utilities shared by the game folder and the device report: size texts, a drive's free
 // space, and the two folder checks of the folder chooser.
-import { readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, parse, resolve } from 'node:path';
 import type { Log } from '../../common/log';
 import type { DiskusageModule } from '../host/platform/diskusage';
@@ -13,9 +13,26 @@ export function pathRoot(path: string): string {
   return parse(resolve(path)).root;
 }
 
-/** Free-space text of the drive that holds the path; a failing disk query rejects. */
+/**
+ * The place to ask for the free space of the filesystem that holds `path`. A Windows volume is
+ * named by its drive root. Elsewhere a filesystem can be mounted at any folder, and the root says
+ * nothing of it: the nearest folder of the path that exists lies on the filesystem that the path's
+ * files will be written to.
+ */
+export function volumeOf(path: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return pathRoot(path);
+  let current = resolve(path);
+  while (!existsSync(current)) {
+    const up = dirname(current);
+    if (up === current) break;
+    current = up;
+  }
+  return current;
+}
+
+/** Free-space text of the filesystem that holds the path; a failing disk query rejects. */
 export async function getPathSize(path: string, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): Promise<string> {
-  const { free } = await diskusage.getDiskUsage(pathRoot(path));
+  const { free } = await diskusage.getDiskUsage(volumeOf(path));
   return formatBytes(free);
 }
 

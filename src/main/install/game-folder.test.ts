@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runningLauncher, type TestLauncher } from '../test/test-launcher';
-import { formatBytes, isRootDir, pathRoot } from './disk';
+import { formatBytes, isRootDir, pathRoot, volumeOf } from './disk';
 
 const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 
@@ -30,6 +30,8 @@ describe('disk utilities', () => {
 
   it('takes the drive root by path syntax and tells root-level folders apart', () => {
     expect(pathRoot('/srv/games/x')).toBe('/');
+    expect(volumeOf('D:\\Games\\X', 'win32')).toBe(pathRoot('D:\\Games\\X'));
+    expect(volumeOf(join(tmpdir(), 'no-such-folder', 'deeper'), 'linux')).toBe(tmpdir());
     expect(isRootDir('/')).toBe(true);
     expect(isRootDir(tmpdir())).toBe(tmpdir().split('/').filter(Boolean).length <= 1);
     expect(isRootDir(tempDir('root-check-'))).toBe(false);
@@ -52,10 +54,15 @@ describe('game folder requests', () => {
 
   });
 
-  it('answers the free-space text of the path\'s drive root', async () => {
-    const launcher = await runningLauncher();
-    // The test launcher's disk layer reports 50 bytes free of 100.
-    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('50B');
+  it('answers the free space of the filesystem that holds the folder: its nearest existing folder, not the root', async () => {
+    // The stand-in disk layer gives the working folder 4096 bytes free and a folder mounted inside
+    // it 2048; the filesystem root has 50.
+    const launcher = await runningLauncher({ disks: (workDir) => ({ [join(workDir, 'mnt')]: { total: 4096, free: 2048 } }) });
+    mkdirSync(join(launcher.workDir, 'mnt'));
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('4.00KB');
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt', 'game'))).toBe('2.00KB');
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt'))).toBe('2.00KB');
+    expect(await launcher.request('getPathSize', '/')).toBe('50B');
   });
 });
 

@@ -13,6 +13,7 @@ import type { LauncherConfig } from '../../common/config';
 import { loadLauncherConfig } from '../../../build.config';
 import { popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
 import type { WorkerOptions } from '../session/handlers';
+import type { DiskUsage } from '../host/platform/diskusage';
 
 export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
 
@@ -105,6 +106,8 @@ export interface TestLauncherOptions {
   clock?: ManualClock;
   /** The build configuration (the default one unless given), e.g. one pointing at a stand-in on another port. */
   config?: LauncherConfig;
+  /** Further volumes of the stand-in disk layer, by the folder asked about, given the working folder. */
+  disks?: (workDir: string) => Record<string, DiskUsage>;
 }
 
 export async function startTestLauncher(options: TestLauncherOptions = {}): Promise<TestLauncher | null> {
@@ -118,6 +121,9 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   const store = createSettingsStore(dataDir, { log });
   for (const [key, value] of Object.entries(options.seed ?? {})) store.set(key, value);
   let activations = 0;
+  // The stand-in disk layer answers by the folder asked about: the working folder is a volume of
+  // its own, every folder not listed reports 50 bytes free of 100.
+  const disks: Record<string, DiskUsage> = { [workDir]: { total: 8192, free: 4096 }, ...options.disks?.(workDir) };
   const outcome = await startLauncher({
     host,
     config: options.config ?? testConfig,
@@ -126,7 +132,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     appRoot: workDir,
     workDir,
     env: options.env ?? {},
-    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async () => ({ total: 100, free: 50 }) },
+    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async (path) => disks[path] ?? { total: 100, free: 50 } },
     popupBarBundle: await builtPopupBar(),
     worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,
