@@ -287,3 +287,26 @@ test.describe('a game to download', () => {
     expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 });
+
+test.describe('local-game mode switched on by the environment', () => {
+  // The build's configuration leaves GAME_LOCAL empty; only the launcher's environment sets it.
+  test.use({ seedSettings: CONSENTED, launcherEnv: { GAME_LOCAL: '1' } });
+
+  test('"下载游戏" asks for the launch file instead of a download, and the chosen file makes the game ready', async ({ launcher }) => {
+    const { page } = launcher;
+    expect(launcher.config.localGame.GAME_LOCAL).toBe('');
+    const gameDir = mkdtempSync(join(tmpdir(), 'home-e2e-local-'));
+    writeFileSync(join(gameDir, 'StarSea.exe'), 'MZ');
+
+    await page.getByTestId('home-download').click();
+    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    await expect(chooser.getByText('选择启动文件')).toBeVisible();
+    await expect(page.locator('.download-folder')).toHaveCount(0);
+    await chooser.getByTestId('path-input').fill(join(gameDir, 'StarSea.exe'));
+    await chooser.getByTestId('ok').click();
+
+    await expect(page.getByTestId('home-download')).toHaveCount(0);
+    await expect.poll(() => launcher.settings()).toMatchObject({ gameDownload: true, localLaunchFile: join(gameDir, 'StarSea.exe') });
+    expect(await packageRequests(launcher)).toBe(0);
+  });
+});
