@@ -32,6 +32,11 @@ export interface PackageFile {
 
 /** Path of the launcher's update installer on the stand-in CDN. */
 export const HOTFIX_INSTALLER_PATH = '/hotfix/StarSeaSetup.exe';
+/**
+ * The same installer under names of files the launcher keeps in its data folder (the settings
+ * file, the data-protection key, the log folder), for tests of a hotfix address that ends in one.
+ */
+export const HOTFIX_INSTALLER_OTHER_PATHS = ['/hotfix/userData.json', '/hotfix/protect.key', '/hotfix/logs'];
 /** The file the stand-in installer writes beside itself when it runs: its argument count, then each argument, one a line. */
 export const INSTALLER_MARKER_NAME = 'installer-ran.txt';
 

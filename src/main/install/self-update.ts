@@ -1,10 +1,10 @@
 // The launcher's self-update: the installer named by the hotfix check is downloaded ("exe" kind)
-// into the per-user data folder with kind-1 progress to the page, then run with the launcher's
+// into a folder of its own inside the per-user data folder with kind-1 progress to the page, then run with the launcher's
 // install folder, and the launcher ends at once so the installer can replace it. The installer
 // runs only when the operating system's code-signature check says the launcher's publisher signed
 // it; where there is no such check (every system but Windows) nothing is run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { constants } from 'node:fs';
+import { constants, mkdirSync } from 'node:fs';
 import { access, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
@@ -123,5 +123,24 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
       }),
     retryable: offerRetry,
   });
-  startAsLatest(ctx, manager, installerUrl, join(ctx.host.userDataDir(), name));
+  const folder = installerFolderOf(ctx);
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    log.error('启动exe失败:', error);
+    offerRetry();
+    return;
+  }
+  startAsLatest(ctx, manager, installerUrl, join(folder, name));
 }
+
+/**
+ * The folder the update installers are downloaded into, inside the data folder. It is theirs
+ * alone: whatever the configured address ends in (userData.json, the data-protection key, logs),
+ * the download and the deletion of a refused installer never reach a file the launcher keeps.
+ */
+export function installerFolderOf(ctx: Pick<LauncherContext, 'host'>): string {
+  return join(ctx.host.userDataDir(), INSTALLER_FOLDER);
+}
+
+export const INSTALLER_FOLDER = 'updates';

@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { LauncherConfig } from '../../../src/common/config';
-import { HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
+import { HOTFIX_INSTALLER_OTHER_PATHS, HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
 import { contentAnswer, type Answer, type Route } from '../routing';
 
 export interface ByteRange {
@@ -93,11 +93,13 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       signed: false,
       handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults()),
     },
-    {
-      method: 'GET',
-      path: HOTFIX_INSTALLER_PATH,
-      signed: false,
-      handle: ({ request, state }) => answerPackage(state.gamePackage.installer(), request.headers, {}, 'application/octet-stream'),
-    },
+    ...[HOTFIX_INSTALLER_PATH, ...HOTFIX_INSTALLER_OTHER_PATHS].map(
+      (path): Route => ({
+        method: 'GET',
+        path,
+        signed: false,
+        handle: ({ request, state }) => answerPackage(state.gamePackage.installer(), request.headers, {}, 'application/octet-stream'),
+      }),
+    ),
   ];
 }
