@@ -144,13 +144,17 @@ export interface CdnFaults {
   ignoreRange?: boolean;
   /** The package request gets this status and no package. */
   status?: number;
+  /** A ranged answer (206) starts this many bytes before the asked start (after it when negative), its Content-Range naming where it really starts. */
+  rangeStartShift?: number;
+  /** A ranged answer (206) carries this ETag instead of the package's. */
+  partialEtag?: string;
   /** How many package requests the faults apply to; every one until reset when absent. */
   times?: number;
 }
 
 /** Reads the body of POST /__sim/cdn; a text is a fault. */
 export function parseCdnFaults(json: unknown): CdnFaults | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, status?, times? }';
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, status?, times? }';
   const body = json as Record<string, unknown>;
   const faults: CdnFaults = {};
   for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'times'] as const) {
@@ -163,11 +167,19 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
     if (typeof body.ignoreRange !== 'boolean') return 'ignoreRange must be true or false';
     faults.ignoreRange = body.ignoreRange;
   }
+  if (body.rangeStartShift !== undefined) {
+    if (!Number.isInteger(body.rangeStartShift)) return 'rangeStartShift must be a whole number';
+    faults.rangeStartShift = body.rangeStartShift as number;
+  }
+  if (body.partialEtag !== undefined) {
+    if (typeof body.partialEtag !== 'string') return 'partialEtag must be a text';
+    faults.partialEtag = body.partialEtag;
+  }
   if (body.status !== undefined) {
     if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
     faults.status = body.status as number;
   }
-  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'status', 'times'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'status', 'times'].includes(k));
   if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
   return faults;
 }

@@ -215,6 +215,19 @@ describe('faults for the next requests', () => {
     expect(body.length).toBe(size);
   });
 
+  it('rangeStartShift and partialEtag make a 206 that starts elsewhere or names another version; a whole answer keeps its own', async () => {
+    const pkg = (await control<PackageInfo & { md5: string }>('GET', '/__sim/package')).json;
+    const whole = (await fetchPackage()).body;
+    await control('POST', '/__sim/cdn', { rangeStartShift: 1000, partialEtag: '"other"' });
+    const shifted = await fetchPackage({ range: 'bytes=5000-' });
+    expect(shifted.res.status).toBe(206);
+    expect(shifted.res.headers.get('content-range')).toBe(`bytes 4000-${pkg.size - 1}/${pkg.size}`);
+    expect(shifted.res.headers.get('etag')).toBe('"other"');
+    expect(shifted.body.equals(whole.subarray(4000))).toBe(true);
+    const plain = await fetchPackage();
+    expect([plain.res.status, plain.res.headers.get('etag')]).toEqual([200, pkg.etag]);
+  });
+
   it('cutAfterBytes drops the connection after that many bytes of the answer', async () => {
     await control('POST', '/__sim/cdn', { cutAfterBytes: 10_000 });
     expect(await rawGet({})).toEqual({ status: 200, received: 10_000, how: 'failed' });
@@ -235,7 +248,7 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
   });
 
-  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
+  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });
 });

@@ -75,14 +75,18 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...common, 'content-range': `bytes */${pkg.size}`, 'content-length': '0' }, body: '' };
   }
-  const { start, end } = range ?? { start: 0, end: pkg.size - 1 };
+  const asked = range ?? { start: 0, end: pkg.size - 1 };
+  // A faulty server's ranged answer that starts elsewhere than asked (its Content-Range says where).
+  const start = range && faults.rangeStartShift !== undefined ? Math.min(Math.max(0, asked.start - faults.rangeStartShift), asked.end) : asked.start;
+  const end = asked.end;
   const length = Math.max(0, end - start + 1);
   // A cut answer announces the whole length, sends the first bytes and then drops the connection.
   const cut = faults.cutAfterBytes !== undefined && faults.cutAfterBytes < length;
   const sentEnd = cut ? start + faults.cutAfterBytes! - 1 : end;
   const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
-  return { status: range ? 206 : 200, headers: { ...common, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
+  const etag = range && faults.partialEtag !== undefined ? { etag: faults.partialEtag } : {};
+  return { status: range ? 206 : 200, headers: { ...common, ...etag, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
 }
 
 export function cdnRoutes(config: LauncherConfig): Route[] {
