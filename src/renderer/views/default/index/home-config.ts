@@ -22,6 +22,8 @@ export interface HomeScreenState {
   progress: boolean;
   folderDialog: boolean;
   retryDialog: boolean;
+  /** What the main process said went wrong, shown by the retry dialog; empty for the usual text. */
+  retryReason: string;
   current: number;
   total: number;
   /** 1 bytes, 2 extracted percent, 4 installation complete. */
@@ -42,6 +44,7 @@ export function initialHomeState(startButtonImg = ''): HomeScreenState {
     progress: false,
     folderDialog: false,
     retryDialog: false,
+    retryReason: '',
     current: 0,
     total: 0,
     kind: 1,
