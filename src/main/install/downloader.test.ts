@@ -486,8 +486,11 @@ describe('progress notices', () => {
     h.start();
     await h.outcome;
     expect(h.notices.length).toBeGreaterThan(2);
-    const gaps = h.notices.slice(1).map((n, i) => n.at - h.notices[i]!.at);
+    // The pacing holds for every notice but the last, which shows the download complete whenever it ends.
+    const paced = h.notices.slice(0, -1);
+    const gaps = paced.slice(1).map((n, i) => n.at - paced[i]!.at);
     expect(Math.min(...gaps)).toBeGreaterThan(200);
+    expect(h.notices.at(-1)).toMatchObject({ received: pkg.size, total: pkg.size });
     expect(h.notices.map((n) => n.received)).toEqual([...h.notices.map((n) => n.received)].sort((a, b) => a - b));
   });
 });

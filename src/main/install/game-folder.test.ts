@@ -55,11 +55,11 @@ describe('game folder requests', () => {
   });
 
   it('answers the free space of the filesystem that holds the folder: its nearest existing folder, not the root', async () => {
-    // The stand-in disk layer gives the working folder 4096 bytes free and a folder mounted inside
+    // The stand-in disk layer gives the working folder 1 TiB free and a folder mounted inside
     // it 2048; the filesystem root has 50.
     const launcher = await runningLauncher({ disks: (workDir) => ({ [join(workDir, 'mnt')]: { total: 4096, free: 2048 } }) });
     mkdirSync(join(launcher.workDir, 'mnt'));
-    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('4.00KB');
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('1.00TB');
     expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt', 'game'))).toBe('2.00KB');
     expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt'))).toBe('2.00KB');
     expect(await launcher.request('getPathSize', '/')).toBe('50B');

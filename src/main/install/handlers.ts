@@ -1,17 +1,19 @@
 // Installation requests of the page: the game folder and its choosers, free space, the package
 // download (start, cancel, retry) and uninstall.
 // The installed answer itself is read through getAppInfo("gameDownload").
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
-import { getPathSize } from './disk';
+import { getPathSize, volumeOf } from './disk';
 import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir, selectLaunchFile, setGameDir, uninstallGame } from './game-folder';
-import { retryFailedDownload, startPackageDownload } from './package-download';
+import { retryFailedDownload, startPackageDownload, useFreeSpace } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
   const choosers = { ...ctx, log };
+  // Downloads compare their length with the free space of the disk they write to.
+  useFreeSpace(ctx, (path) => diskusage.getDiskUsage(volumeOf(dirname(path))).then((usage) => usage.free, () => null));
   dispatcher.onNotice('command.Uninstall', () => markUninstalled(ctx));
   dispatcher.onRequest('getGameDir', () => getGameDir(ctx));
   const gameDirRules = gameDirRulesOf(ctx);

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
-import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices } from './downloader';
+import { formatBytes } from '../../common/byte-size';
+import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
 import { extractPackage } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
@@ -21,6 +22,35 @@ export interface FailedDownload {
 const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
 /** The latest download manager of each kind, current or not (the other kind's may have replaced it). */
 const latestManagers = new WeakMap<LauncherContext, Partial<Record<DownloadKind, DownloadManager>>>();
+
+/** Free bytes of the filesystem that holds a path; null when unknown. */
+export type FreeSpace = (path: string) => Promise<number | null>;
+
+const freeSpaces = new WeakMap<LauncherContext, FreeSpace>();
+/** Launchers whose package extraction runs now. */
+const extracting = new WeakSet<LauncherContext>();
+
+/** Where the downloads of this launcher learn the free space before they write. */
+export function useFreeSpace(ctx: LauncherContext, freeSpace: FreeSpace): void {
+  freeSpaces.set(ctx, freeSpace);
+}
+
+export function freeSpaceOf(ctx: LauncherContext): FreeSpace | undefined {
+  return freeSpaces.get(ctx);
+}
+
+/** The retry dialog's text for a download that does not fit on the disk. */
+export function missingSpaceText(missing: number): string {
+  return `磁盘空间不足，还需要 ${formatBytes(missing)}，请清理后重试`;
+}
+
+/** The retry hook's arguments for a failure: the reason text when there is one to show. */
+export function retryHookArgs(reason: RetryReason, detail?: RetryDetail): unknown[] {
+  return reason === 'space' && detail?.missing !== undefined ? [missingSpaceText(detail.missing)] : [];
+}
+
+/** The message the page shows when the game is asked to install while it is being extracted. */
+export const ALREADY_INSTALLING = '游戏正在安装，请稍候';
 
 /** The page of `window` as a download's audience; nothing reaches a window that is gone. */
 export function windowNotices(window: HostWindow | null): DownloadNotices {
@@ -66,6 +96,7 @@ export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownloa
  * same broken file twice.
  */
 export function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
+  extracting.add(ctx);
   return extractPackage(ctx, archive, () =>
     recordFailedDownload(ctx, {
       kind: 'zip',
@@ -74,7 +105,7 @@ export function extractDownloadedPackage(ctx: LauncherContext, archive: string):
           .catch((error: Error) => ctx.log.area('download').warn(`无法删除游戏包: ${error.message}`))
           .then(() => downloadPackage(ctx)),
     }),
-  );
+  ).finally(() => extracting.delete(ctx));
 }
 
 function downloadPackage(ctx: LauncherContext): void {
@@ -84,17 +115,26 @@ function downloadPackage(ctx: LauncherContext): void {
     log,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     finished: (path) => void extractDownloadedPackage(ctx, path),
-    retryable: () => {
+    retryable: (reason, _url, _path, detail) => {
       recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry);
+      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
     },
+    ...(freeSpaces.has(ctx) ? { freeSpace: freeSpaces.get(ctx)! } : {}),
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }
 
 /** The page's start-download request with the folder chosen for the game. */
 export function startPackageDownload(ctx: LauncherContext, savePath: string): void {
+  // A second start while the package is extracted would change nothing: the page is told instead
+  // (the extraction's own progress keeps reaching its bar).
+  if (extracting.has(ctx)) {
+    ctx.log.area('download').warn('解压进行中，忽略这次下载');
+    const window = ctx.state.mainWindow;
+    if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.message, [ALREADY_INSTALLING, 'warning']);
+    return;
+  }
   ctx.relay.track(ctx.state.mainWindow, 'app_dlgame_start');
   ctx.state.extractTarget = savePath;
   downloadPackage(ctx);

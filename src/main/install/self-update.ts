@@ -11,7 +11,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
 import { createDownloadManager, progressPathOf } from './downloader';
-import { recordFailedDownload, startAsLatest } from './package-download';
+import { freeSpaceOf, recordFailedDownload, retryHookArgs, startAsLatest } from './package-download';
 
 export interface InstallerDeps {
   platform: NodeJS.Platform;
@@ -99,7 +99,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   ctx.state.selfUpdateUrl = installerUrl;
   void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
   ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
-  const offerRetry = () => {
+  const offerRetry = (args: unknown[] = []) => {
     recordFailedDownload(ctx, {
       kind: 'exe',
       retry: () => {
@@ -107,7 +107,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         if (url) startSelfUpdate(ctx, url, deps);
       },
     });
-    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry);
+    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry, args);
   };
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
@@ -121,7 +121,8 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         await Promise.all([rm(path, { force: true }), rm(progressPathOf(path), { force: true })]).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
         offerRetry();
       }),
-    retryable: offerRetry,
+    retryable: (reason, _url, _path, detail) => offerRetry(retryHookArgs(reason, detail)),
+    ...(freeSpaceOf(ctx) ? { freeSpace: freeSpaceOf(ctx)! } : {}),
   });
   const folder = installerFolderOf(ctx);
   try {

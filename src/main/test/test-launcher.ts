@@ -106,7 +106,7 @@ export interface TestLauncherOptions {
   clock?: ManualClock;
   /** The build configuration (the default one unless given), e.g. one pointing at a stand-in on another port. */
   config?: LauncherConfig;
-  /** Further volumes of the stand-in disk layer, by the folder asked about, given the working folder. */
+  /** Further volumes of the stand-in disk layer, by the folder they are mounted at, given the working folder. */
   disks?: (workDir: string) => Record<string, DiskUsage>;
 }
 
@@ -121,9 +121,15 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   const store = createSettingsStore(dataDir, { log });
   for (const [key, value] of Object.entries(options.seed ?? {})) store.set(key, value);
   let activations = 0;
-  // The stand-in disk layer answers by the folder asked about: the working folder is a volume of
-  // its own, every folder not listed reports 50 bytes free of 100.
-  const disks: Record<string, DiskUsage> = { [workDir]: { total: 8192, free: 4096 }, ...options.disks?.(workDir) };
+  // The stand-in disk layer answers as mounted filesystems would: a path is on the volume of the
+  // longest listed folder that holds it. The working and the data folder are large volumes of their
+  // own; the root, which holds every other path, has 50 bytes free of 100.
+  const big = { total: 2 * 1024 ** 4, free: 1024 ** 4 };
+  const disks: Record<string, DiskUsage> = { '/': { total: 100, free: 50 }, [workDir]: big, [dataDir]: big, ...options.disks?.(workDir) };
+  const volumeOf = (path: string) =>
+    Object.keys(disks)
+      .filter((mount) => path === mount || path.startsWith(mount.endsWith('/') ? mount : `${mount}/`))
+      .sort((a, b) => b.length - a.length)[0] ?? '/';
   const outcome = await startLauncher({
     host,
     config: options.config ?? testConfig,
@@ -132,7 +138,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     appRoot: workDir,
     workDir,
     env: options.env ?? {},
-    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async (path) => disks[path] ?? { total: 100, free: 50 } },
+    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: async (path) => disks[volumeOf(path)]! },
     popupBarBundle: await builtPopupBar(),
     worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,
