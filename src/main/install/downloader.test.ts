@@ -244,6 +244,25 @@ describe('a partial answer that does not continue the file', () => {
   });
 });
 
+describe('a body without a length', () => {
+  it('is reported with a total of 0 (unknown) and completes when the body ends', async () => {
+    const chunked = createServer((_req, res) => {
+      res.writeHead(200, {});
+      res.write(Buffer.alloc(1000, 1));
+      res.end(Buffer.alloc(500, 2));
+    });
+    const h = await againstServer(chunked, async () => {
+      const h = harness();
+      h.start();
+      expect(await h.outcome).toEqual({ finished: target });
+      return h;
+    });
+    expect(h.notices.map((n) => n.total)).toEqual(h.notices.map(() => 0));
+    expect(h.notices.at(-1)!.received).toBe(1500);
+    expect(statSync(target).size).toBe(1500);
+  });
+});
+
 describe('free space', () => {
   it('a download larger than the free space is not started and says how much is missing; one that fits goes on', async () => {
     const n = 100_000;
