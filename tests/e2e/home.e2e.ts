@@ -288,6 +288,27 @@ test.describe('a game to download', () => {
   });
 });
 
+test.describe('a package larger than the disk', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('is not downloaded: the retry dialog says how much space is missing', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    // The CDN claims a package of 1 PiB, far beyond any disk of this machine.
+    await sim(launcher, 'POST', '/__sim/cdn', { declaredSize: 2 ** 50, times: 1 });
+    await page.getByTestId('home-download').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
+    await page.getByTestId('download-folder-start').click();
+    const retry = page.locator('.retry-dialog');
+    await expect(retry).toContainText('下载失败，请重试');
+    await expect(page.getByTestId('retry-dialog-reason')).toHaveText(/^磁盘空间不足，还需要 \d+\.\d\d[KMGT]B，请清理后重试$/);
+    await expect(retry).not.toContainText('请检查网络状态后重试');
+    await expect(page.locator('.download-folder')).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('retry-no-space.png'), animations: 'disabled' });
+    // Nothing of the package was written.
+    expect(existsSync(join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname)))).toBe(false);
+  });
+});
+
 test.describe('local-game mode switched on by the environment', () => {
   // The build's configuration leaves GAME_LOCAL empty; only the launcher's environment sets it.
   test.use({ seedSettings: CONSENTED, launcherEnv: { GAME_LOCAL: '1' } });

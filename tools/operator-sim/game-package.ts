@@ -148,16 +148,18 @@ export interface CdnFaults {
   rangeStartShift?: number;
   /** A ranged answer (206) carries this ETag instead of the package's. */
   partialEtag?: string;
+  /** The answer claims the package has this many bytes (Content-Length, and the total of a Content-Range), sends the real ones and drops the connection. */
+  declaredSize?: number;
   /** How many package requests the faults apply to; every one until reset when absent. */
   times?: number;
 }
 
 /** Reads the body of POST /__sim/cdn; a text is a fault. */
 export function parseCdnFaults(json: unknown): CdnFaults | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, status?, times? }';
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, status?, times? }';
   const body = json as Record<string, unknown>;
   const faults: CdnFaults = {};
-  for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'times'] as const) {
+  for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'declaredSize', 'times'] as const) {
     const value = body[name];
     if (value === undefined) continue;
     if (!Number.isInteger(value) || (value as number) < (name === 'cutAfterBytes' || name === 'stallAfterBytes' ? 0 : 1)) return `${name} must be a whole number`;
@@ -179,7 +181,7 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
     if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
     faults.status = body.status as number;
   }
-  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'status', 'times'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'status', 'times'].includes(k));
   if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
   return faults;
 }

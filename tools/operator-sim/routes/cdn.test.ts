@@ -228,6 +228,12 @@ describe('faults for the next requests', () => {
     expect([plain.res.status, plain.res.headers.get('etag')]).toEqual([200, pkg.etag]);
   });
 
+  it('declaredSize claims a larger package, sends the real bytes and drops the connection', async () => {
+    const size = (await control<PackageInfo>('GET', '/__sim/package')).json.size;
+    await control('POST', '/__sim/cdn', { declaredSize: 2 ** 40 });
+    expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'failed' });
+  });
+
   it('cutAfterBytes drops the connection after that many bytes of the answer', async () => {
     await control('POST', '/__sim/cdn', { cutAfterBytes: 10_000 });
     expect(await rawGet({})).toEqual({ status: 200, received: 10_000, how: 'failed' });
@@ -248,7 +254,7 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
   });
 
-  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
+  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });
 });

@@ -86,6 +86,12 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
   const etag = range && faults.partialEtag !== undefined ? { etag: faults.partialEtag } : {};
+  const declared = faults.declaredSize;
+  if (declared !== undefined) {
+    // A package that claims to be larger than it is: the real bytes, then the connection drops.
+    const claimed = range ? { 'content-range': `bytes ${start}-${declared - 1}/${declared}`, 'content-length': String(declared - start) } : { 'content-length': String(declared) };
+    return { status: range ? 206 : 200, headers: { ...common, ...etag, ...claimed }, body, dropConnectionAfterBody: true };
+  }
   return { status: range ? 206 : 200, headers: { ...common, ...etag, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
 }
 
