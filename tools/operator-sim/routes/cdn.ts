@@ -89,7 +89,7 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   const declared = faults.declaredSize;
   if (declared !== undefined) {
     // A package that claims to be larger than it is: the real bytes, then the connection drops.
-    const claimed = range ? { 'content-range': `bytes ${start}-${declared - 1}/${declared}`, 'content-length': String(declared - start) } : { 'content-length': String(declared) };
+    const claimed: Record<string, string> = range ? { 'content-range': `bytes ${start}-${declared - 1}/${declared}`, 'content-length': String(declared - start) } : { 'content-length': String(declared) };
     return { status: range ? 206 : 200, headers: { ...common, ...etag, ...claimed }, body, dropConnectionAfterBody: true };
   }
   return { status: range ? 206 : 200, headers: { ...common, ...etag, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
