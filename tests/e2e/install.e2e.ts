@@ -79,6 +79,21 @@ test('the page installs the game: the folder holds exactly the package, the game
   expectPackageUnpacked(join(workDir, 'StarSeaGame.zip'), gameDir);
 });
 
+test('a second download pressed while the package is extracted says the game is being installed, and the install goes on', async ({ launcher }) => {
+  const { page, sim, workDir } = launcher;
+  await choosePackage(sim.url, { files: 3000, bytesPerFile: 1000, seed: 8, method: 'stored' });
+  await recordHooks(page, [...hooks, PAGE_HOOKS.message]);
+  const gameDir = join(workDir, 'game');
+  const start = () => page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
+  await start();
+  await expect.poll(async () => (await hookCalls(page)).some((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 2), { timeout: 20_000, intervals: [20] }).toBe(true);
+  await start();
+  await expect(page.locator('.el-message').filter({ hasText: '游戏正在安装，请稍候' })).toBeVisible();
+  await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 30_000 }).toBe(1);
+  expect(launcher.settings().gameDownload).toBe(true);
+  expect(sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname)).toHaveLength(1);
+});
+
 for (const variant of ['zip-slip', 'crc-mismatch'] as const) {
   test(`a ${variant} package ends with the retry offer, nothing installed and nothing outside the folder`, async ({ launcher }) => {
     const { page, sim, workDir } = launcher;
