@@ -70,6 +70,9 @@ test('the page installs the game: the folder holds exactly the package, the game
   const kinds = progress.map((c) => c.args[2]);
   // Download (1), then one notice per extracted file (2), then the end (4), in that order.
   expect(kinds.indexOf(2)).toBeGreaterThan(kinds.lastIndexOf(1));
+  // The download's last notice shows it complete before the extraction takes the bar over.
+  const lastBytes = progress.filter((c) => c.args[2] === 1).at(-1)!.args;
+  expect(lastBytes[0]).toBe(lastBytes[1]);
   expect(progress.filter((c) => c.args[2] === 2).map((c) => c.args[0])).toEqual([16, 33, 50, 66, 83, 100]);
   expect(progress.at(-1)!.args).toEqual([100, 100, 4]);
   expect(calls.filter((c) => c.name === PAGE_HOOKS.installFinished)).toHaveLength(1);
