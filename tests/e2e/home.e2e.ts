@@ -309,6 +309,23 @@ test.describe('a package larger than the disk', () => {
   });
 });
 
+test.describe('a package whose server names no length', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('shows its size as unknown on the bar while it downloads, and installs', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await sim(launcher, 'POST', '/__sim/package', { files: 3, bytesPerFile: 256 * 1024, seed: 17, method: 'stored' });
+    await sim(launcher, 'POST', '/__sim/cdn', { noLength: true, rateBytesPerSec: PACE, times: 1 });
+    await page.getByTestId('home-download').click();
+    await page.getByTestId('download-folder-start').click();
+    const text = page.getByTestId('download-progress-text');
+    await expect(text).toHaveText(/^[1-9]\d*(\.\d\d)?[KM]?B \/ 未知大小$/, { timeout: 10_000 });
+    await page.screenshot({ path: testInfo.outputPath('download-unknown-size.png') });
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 30_000 });
+    expect(launcher.settings().gameDownload).toBe(true);
+  });
+});
+
 test.describe('local-game mode switched on by the environment', () => {
   // The build's configuration leaves GAME_LOCAL empty; only the launcher's environment sets it.
   test.use({ seedSettings: CONSENTED, launcherEnv: { GAME_LOCAL: '1' } });

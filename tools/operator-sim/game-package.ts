@@ -148,6 +148,8 @@ export interface CdnFaults {
   rangeStartShift?: number;
   /** A ranged answer (206) carries this ETag instead of the package's. */
   partialEtag?: string;
+  /** The answer names no length: no Content-Length (the body is sent in chunks) and no Content-Range. */
+  noLength?: boolean;
   /** The answer claims the package has this many bytes (Content-Length, and the total of a Content-Range), sends the real ones and drops the connection. */
   declaredSize?: number;
   /** How many package requests the faults apply to; every one until reset when absent. */
@@ -156,7 +158,7 @@ export interface CdnFaults {
 
 /** Reads the body of POST /__sim/cdn; a text is a fault. */
 export function parseCdnFaults(json: unknown): CdnFaults | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, status?, times? }';
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, noLength?, status?, times? }';
   const body = json as Record<string, unknown>;
   const faults: CdnFaults = {};
   for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'declaredSize', 'times'] as const) {
@@ -168,6 +170,10 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
   if (body.ignoreRange !== undefined) {
     if (typeof body.ignoreRange !== 'boolean') return 'ignoreRange must be true or false';
     faults.ignoreRange = body.ignoreRange;
+  }
+  if (body.noLength !== undefined) {
+    if (typeof body.noLength !== 'boolean') return 'noLength must be true or false';
+    faults.noLength = body.noLength;
   }
   if (body.rangeStartShift !== undefined) {
     if (!Number.isInteger(body.rangeStartShift)) return 'rangeStartShift must be a whole number';
@@ -181,7 +187,7 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
     if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
     faults.status = body.status as number;
   }
-  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'status', 'times'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'noLength', 'status', 'times'].includes(k));
   if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
   return faults;
 }

@@ -234,6 +234,13 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'failed' });
   });
 
+  it('noLength sends the whole package without a Content-Length', async () => {
+    const size = (await control<PackageInfo>('GET', '/__sim/package')).json.size;
+    await control('POST', '/__sim/cdn', { noLength: true });
+    const { res, body } = await fetchPackage();
+    expect([res.status, res.headers.get('content-length'), res.headers.get('transfer-encoding'), body.length]).toEqual([200, null, 'chunked', size]);
+  });
+
   it('cutAfterBytes drops the connection after that many bytes of the answer', async () => {
     await control('POST', '/__sim/cdn', { cutAfterBytes: 10_000 });
     expect(await rawGet({})).toEqual({ status: 200, received: 10_000, how: 'failed' });
@@ -254,7 +261,7 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
   });
 
-  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
+  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { noLength: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });
 });

@@ -86,6 +86,7 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
   const etag = range && faults.partialEtag !== undefined ? { etag: faults.partialEtag } : {};
+  if (faults.noLength && !range) return { status: 200, headers: { ...common, ...etag }, body, dropConnectionAfterBody: cut };
   const declared = faults.declaredSize;
   if (declared !== undefined) {
     // A package that claims to be larger than it is: the real bytes, then the connection drops.
