@@ -42,8 +42,10 @@ interface DownloadRun {
   ms: number;
   peakGrowthBytes: number;
   notices: number;
-  /** The shortest time between two notices, ms. */
+  /** The shortest time between two notices while the body arrives, ms (the completion notice apart). */
   shortestGapMs: number;
+  /** Notices that showed the download complete: one, sent at the end whatever the pacing. */
+  completions: number;
 }
 
 async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
@@ -52,7 +54,12 @@ async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
   let notices = 0;
   let lastNotice: number | null = null;
   let shortestGapMs = Infinity;
-  const notice = () => {
+  let completions = 0;
+  const notice = (received: number, total: number) => {
+    if (received === total) {
+      completions++;
+      return;
+    }
     const now = performance.now();
     if (lastNotice !== null) shortestGapMs = Math.min(shortestGapMs, now - lastNotice);
     lastNotice = now;
@@ -79,7 +86,7 @@ async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
   }
   const ms = performance.now() - started;
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakGrowthBytes: peak - baseline, notices, shortestGapMs };
+  return { ms, peakGrowthBytes: peak - baseline, notices, shortestGapMs, completions };
 }
 
 async function curlOnce(url: string, path: string): Promise<number> {
@@ -126,8 +133,10 @@ export async function runDownloadBench(): Promise<void> {
     console.log(`${label('downloader peak memory growth')} ${(growth / MIB).toFixed(1)} MiB (goal < 64 MiB)`);
     console.log(`${label('each run, s')} downloader ${ours.map((r) => (r.ms / 1000).toFixed(2)).join(' ')}; curl -o ${curl.map((ms) => (ms / 1000).toFixed(2)).join(' ')}`);
     const gap = Math.min(...ours.map((r) => r.shortestGapMs));
-    const counts = ours.map((r) => `${r.notices} in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
+    const counts = ours.map((r) => `${r.notices} paced in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
     console.log(`${label('downloader progress notices')} ${(1000 / gap).toFixed(2)} per second at most (shortest gap ${gap.toFixed(0)} ms; ${counts}; goal ≤ 5)`);
+    // The notice that shows the download complete comes at its end, however soon after the last one.
+    console.log(`${label('downloader completion notices')} ${ours.map((r) => r.completions).join(' ')} (goal: 1 per download)`);
   } finally {
     child.disconnect();
     await once(child, 'exit');

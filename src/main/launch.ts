@@ -16,6 +16,7 @@ import type { LauncherContext } from './app/state';
 import type { AppSchemeHandler, HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
 import { processorId } from './host/platform/machine-facts';
+import { effectiveLocalGame } from './install/game-folder';
 import { startSelfUpdate } from './install/self-update';
 import { startStartupActivation, type ActivationDeps } from './report/activation';
 import { createSettingsStore } from './settings/store';
@@ -122,7 +123,9 @@ export async function finishLaunch(launch: Launch): Promise<void> {
   const { host, config, log, dataDir, workDir, options } = launch;
   const env = options.process.env;
   const appRoot = join(options.distDir, 'renderer');
-  const serveOptions = { appRoot, log: log.area('app-scheme'), generated: pageConfigFile(config), appOrigin: host.appOrigin };
+  // The page's configuration carries the local-game switches as this run uses them (the
+  // environment over the build's defaults): page and main process never disagree on the mode.
+  const serveOptions = { appRoot, log: log.area('app-scheme'), generated: pageConfigFile({ ...config, localGame: effectiveLocalGame({ config, env }) }), appOrigin: host.appOrigin };
   const serveApp: AppSchemeHandler = (url, requesterOrigin) => serveAppFile(serveOptions, url, requesterOrigin);
 
   const diskusage = loadDiskusage(options.distDir, log.area('diskusage'));

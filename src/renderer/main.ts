@@ -17,6 +17,7 @@ import {
   createMessageHook,
   installPageHooks,
   keepProgress,
+  keepUpdateStart,
   type PageHookTarget,
   type Toast,
 } from './page-hooks';
@@ -63,10 +64,11 @@ provideGlobalConfig(
 // 6. Web-analytics and captcha scripts, in the background once the page has loaded.
 loadRemoteScripts(app);
 
-// 7. Activation hook and the first progress hook.
+// 7. Activation hook and the first progress and update-start hooks.
 installPageHooks(pageWindow, {
   activation: createActivationHook({ getStartupPopups: () => getStartupPopups(), openPopup, track, log }),
   progress: keepProgress,
+  updateStart: keepUpdateStart,
 });
 
 // 8. Router with the query and locale guards; login and message hooks.

@@ -3,7 +3,7 @@
 // stand-in services' own rule), lets the page show its start-up pop-ups, and keeps the campaign's
 // attribution code in the settings file for every later start.
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { acceptedActivation, ACTIVATION_PATH, HOTFIX_PATH, INSTALLER_ATTRIBUTION_PATH } from '../../tools/operator-sim/routes/activation';
 import type { RecordedRequest } from '../../tools/operator-sim/server';
@@ -75,12 +75,38 @@ test('a hotfix naming another version downloads the installer, which is refused 
   await expect.poll(() => sim.requests().some((r) => r.method === 'GET' && r.path === '/hotfix/StarSeaSetup.exe'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => logText(launcher), { timeout: 15_000 }).toContain('启动exe失败:');
   // The refused file is not kept for a later try, and the player is offered the retry.
-  await expect.poll(() => existsSync(join(dataDir, 'StarSeaSetup.exe'))).toBe(false);
+  await expect.poll(() => existsSync(join(dataDir, 'updates', 'StarSeaSetup.exe'))).toBe(false);
   await expect(page.getByTestId('retry-dialog')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('update-refused-retry.png'), animations: 'disabled' });
-  expect(existsSync(join(dataDir, 'installer-ran.txt'))).toBe(false);
+  expect(existsSync(join(dataDir, 'updates', 'installer-ran.txt'))).toBe(false);
   expect(logText(launcher)).not.toContain('热更退出');
   // Still running and answering its page.
   expect(launcher.proc.child.exitCode).toBeNull();
   expect(await page.evaluate(() => (window as unknown as BridgeGlobals).mfeNativeAPI.getAppInfo('agreement'))).toBe(true);
+});
+
+test('a hotfix address whose last segment is userData.json leaves the settings intact', async ({ launcher }) => {
+  const { page, sim, dataDir } = launcher;
+  const res = await fetch(`${sim.url}/__sim/scenario`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ hotfix: { version: '0.0.1', pkg_file_url: `${sim.url}/hotfix/userData.json` } }),
+  });
+  expect(res.ok).toBe(true);
+  await page.getByTestId('agreement-dialog').getByRole('button', { name: '同意', exact: true }).click();
+
+  await expect.poll(() => sim.requests().some((r) => r.method === 'GET' && r.path === '/hotfix/userData.json'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => logText(launcher), { timeout: 15_000 }).toContain('启动exe失败:');
+  await expect(page.getByTestId('retry-dialog')).toBeVisible();
+  // The settings file is still the launcher's own: consent and the game folder are there, and it
+  // was never moved aside as damaged.
+  const settings = launcher.settings();
+  expect(settings).toMatchObject({ agreement: true, gameDir: join(launcher.workDir, 'game') });
+  expect(readdirSync(dataDir).filter((name) => name.startsWith('userData') && name !== 'userData.json')).toEqual([]);
+  expect(logText(launcher)).not.toMatch(/corrupt|损坏/i);
+  expect(existsSync(join(dataDir, 'updates', 'userData.json'))).toBe(false);
+  // A later start still finds the consent: no agreement dialog.
+  await page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'QuitMessage'));
+  expect(await launcher.proc.exited).toBe(0);
+  expect(launcher.settings()).toMatchObject({ agreement: true });
 });

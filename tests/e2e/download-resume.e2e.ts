@@ -4,6 +4,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
 import { progressRecordComplete } from './install-checks';
+import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
 // anything; its next start must still resume from what is on disk, and must not mix two versions
@@ -122,3 +123,32 @@ test('a package changed on the server between the two starts is fetched again fr
   expect(resumed[0]!.headers['if-range']).toBe(first.etag);
   expect(await md5Of(packagePath(launcher))).toBe(changed.md5);
 });
+
+async function analyticsEvents(launcher: Launcher, name: string): Promise<number> {
+  const records = (await (await fetch(`${launcher.sim.url}/__sim/analytics`)).json()) as { event?: string }[];
+  return records.filter((r) => r.event === name).length;
+}
+
+for (const fault of [{ rangeStartShift: 4096 }, { rangeStartShift: -4096 }, { partialEtag: '"another-version"' }]) {
+  test(`a resumed 206 that does not continue the file (${JSON.stringify(fault)}) is never counted complete: the whole package follows in the same start`, async ({ launcher }) => {
+    const pkg = await choosePackage(launcher, 41);
+    const partial = await killMidDownload(launcher, pkg.size);
+    await control(launcher, '/__sim/cdn', { ...fault, times: 1 });
+    const before = packageRequests(launcher).length;
+
+    await withSecondStart(launcher, async (proc) => {
+      await downloadOnSecondStart(launcher, proc, pkg.size);
+      // Counted complete once, for the whole package, and installed from it.
+      await expect.poll(() => analyticsEvents(launcher, 'app_dlgame_end'), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => existsSync(join(launcher.workDir, 'game', TEST_GAME_LAUNCH_FILE)), { timeout: 15_000 }).toBe(true);
+    });
+
+    const requests = packageRequests(launcher).slice(before);
+    expect(requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+      [`bytes=${partial}-`, pkg.etag],
+      [undefined, undefined],
+    ]);
+    expect(await md5Of(packagePath(launcher))).toBe(pkg.md5);
+    expect(await analyticsEvents(launcher, 'app_dlgame_end')).toBe(1);
+  });
+}

@@ -334,3 +334,64 @@ test.describe('a game to download', () => {
     expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 });
+
+test.describe('a package larger than the disk', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('is not downloaded: the retry dialog says how much space is missing', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    // The CDN claims a package of 1 PiB, far beyond any disk of this machine.
+    await sim(launcher, 'POST', '/__sim/cdn', { declaredSize: 2 ** 50, times: 1 });
+    await page.getByTestId('home-download').click();
+    await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
+    await page.getByTestId('download-folder-start').click();
+    const retry = page.locator('.retry-dialog');
+    await expect(retry).toContainText('下载失败，请重试');
+    await expect(page.getByTestId('retry-dialog-reason')).toHaveText(/^磁盘空间不足，还需要 \d+\.\d\d[KMGT]B，请清理后重试$/);
+    await expect(retry).not.toContainText('请检查网络状态后重试');
+    await expect(page.locator('.download-folder')).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('retry-no-space.png'), animations: 'disabled' });
+    // Nothing of the package was written.
+    expect(existsSync(join(launcher.workDir, basename(new URL(launcher.config.gameCdn).pathname)))).toBe(false);
+  });
+});
+
+test.describe('a package whose server names no length', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('shows its size as unknown on the bar while it downloads, and installs', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await sim(launcher, 'POST', '/__sim/package', { files: 3, bytesPerFile: 256 * 1024, seed: 17, method: 'stored' });
+    await sim(launcher, 'POST', '/__sim/cdn', { noLength: true, rateBytesPerSec: PACE, times: 1 });
+    await page.getByTestId('home-download').click();
+    await page.getByTestId('download-folder-start').click();
+    const text = page.getByTestId('download-progress-text');
+    await expect(text).toHaveText(/^[1-9]\d*(\.\d\d)?[KM]?B \/ 未知大小$/, { timeout: 10_000 });
+    await page.screenshot({ path: testInfo.outputPath('download-unknown-size.png') });
+    await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 30_000 });
+    expect(launcher.settings().gameDownload).toBe(true);
+  });
+});
+
+test.describe('local-game mode switched on by the environment', () => {
+  // The build's configuration leaves GAME_LOCAL empty; only the launcher's environment sets it.
+  test.use({ seedSettings: CONSENTED, launcherEnv: { GAME_LOCAL: '1' } });
+
+  test('"下载游戏" asks for the launch file instead of a download, and the chosen file makes the game ready', async ({ launcher }) => {
+    const { page } = launcher;
+    expect(launcher.config.localGame.GAME_LOCAL).toBe('');
+    const gameDir = mkdtempSync(join(tmpdir(), 'home-e2e-local-'));
+    writeFileSync(join(gameDir, 'StarSea.exe'), 'MZ');
+
+    await page.getByTestId('home-download').click();
+    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    await expect(chooser.getByText('选择启动文件')).toBeVisible();
+    await expect(page.locator('.download-folder')).toHaveCount(0);
+    await chooser.getByTestId('path-input').fill(join(gameDir, 'StarSea.exe'));
+    await chooser.getByTestId('ok').click();
+
+    await expect(page.getByTestId('home-download')).toHaveCount(0);
+    await expect.poll(() => launcher.settings()).toMatchObject({ gameDownload: true, localLaunchFile: join(gameDir, 'StarSea.exe') });
+    expect(await packageRequests(launcher)).toBe(0);
+  });
+});

@@ -69,6 +69,23 @@ test('an open dialog browses folders, picks one, and Escape cancels', async () =
   expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 });
 
+test('an open dialog for a file takes only a file its filter admits, a typed name included', async () => {
+  const games = join(folder, 'launch');
+  mkdirSync(games, { recursive: true });
+  writeFileSync(join(games, 'notes.txt'), 'x');
+  writeFileSync(join(games, 'game.exe'), 'MZ');
+
+  const picked = host.showOpenDialog(null, { title: '选择启动文件', pick: 'file', defaultPath: games, filters: [{ name: '启动文件', extensions: ['exe'] }] });
+  const page = await hostPage('/__host/open-dialog');
+  await page.getByTestId('path-input').fill(join(games, 'notes.txt'));
+  await page.getByTestId('ok').click();
+  await expect(page.getByRole('alert')).toHaveText('文件类型不符');
+  expect(page.isClosed()).toBe(false);
+  await page.getByTestId('path-input').fill(join(games, 'game.exe'));
+  await page.getByTestId('ok').click();
+  expect(await picked).toEqual({ canceled: false, filePaths: [join(games, 'game.exe')] });
+});
+
 test('the tray page shows the tooltip and menu, and its clicks reach the launcher', async () => {
   const tray = host.createTray(join(ROOT, 'src/renderer/public/images/mmo.png'));
   const seen: string[] = [];

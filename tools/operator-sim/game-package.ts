@@ -44,6 +44,11 @@ export interface PackageFile {
 
 /** Path of the launcher's update installer on the stand-in CDN. */
 export const HOTFIX_INSTALLER_PATH = '/hotfix/StarSeaSetup.exe';
+/**
+ * The same installer under names of files the launcher keeps in its data folder (the settings
+ * file, the data-protection key, the log folder), for tests of a hotfix address that ends in one.
+ */
+export const HOTFIX_INSTALLER_OTHER_PATHS = ['/hotfix/userData.json', '/hotfix/protect.key', '/hotfix/logs'];
 /** The file the stand-in installer writes beside itself when it runs: its argument count, then each argument, one a line. */
 export const INSTALLER_MARKER_NAME = 'installer-ran.txt';
 
@@ -172,16 +177,24 @@ export interface CdnFaults {
   ignoreRange?: boolean;
   /** The package request gets this status and no package. */
   status?: number;
+  /** A ranged answer (206) starts this many bytes before the asked start (after it when negative), its Content-Range naming where it really starts. */
+  rangeStartShift?: number;
+  /** A ranged answer (206) carries this ETag instead of the package's. */
+  partialEtag?: string;
+  /** The answer names no length: no Content-Length (the body is sent in chunks) and no Content-Range. */
+  noLength?: boolean;
+  /** The answer claims the package has this many bytes (Content-Length, and the total of a Content-Range), sends the real ones and drops the connection. */
+  declaredSize?: number;
   /** How many package requests the faults apply to; every one until reset when absent. */
   times?: number;
 }
 
 /** Reads the body of POST /__sim/cdn; a text is a fault. */
 export function parseCdnFaults(json: unknown): CdnFaults | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, status?, times? }';
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, noLength?, status?, times? }';
   const body = json as Record<string, unknown>;
   const faults: CdnFaults = {};
-  for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'times'] as const) {
+  for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'declaredSize', 'times'] as const) {
     const value = body[name];
     if (value === undefined) continue;
     if (!Number.isInteger(value) || (value as number) < (name === 'cutAfterBytes' || name === 'stallAfterBytes' ? 0 : 1)) return `${name} must be a whole number`;
@@ -191,11 +204,23 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
     if (typeof body.ignoreRange !== 'boolean') return 'ignoreRange must be true or false';
     faults.ignoreRange = body.ignoreRange;
   }
+  if (body.noLength !== undefined) {
+    if (typeof body.noLength !== 'boolean') return 'noLength must be true or false';
+    faults.noLength = body.noLength;
+  }
+  if (body.rangeStartShift !== undefined) {
+    if (!Number.isInteger(body.rangeStartShift)) return 'rangeStartShift must be a whole number';
+    faults.rangeStartShift = body.rangeStartShift as number;
+  }
+  if (body.partialEtag !== undefined) {
+    if (typeof body.partialEtag !== 'string') return 'partialEtag must be a text';
+    faults.partialEtag = body.partialEtag;
+  }
   if (body.status !== undefined) {
     if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
     faults.status = body.status as number;
   }
-  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'status', 'times'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'noLength', 'status', 'times'].includes(k));
   if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
   return faults;
 }

@@ -72,10 +72,10 @@ function everyReadingMoves(step: number): ManualClock {
   return Object.assign(manualClock(), { now: () => (now += step) });
 }
 
-type Outcome = { finished: string } | { retry: RetryReason };
+type Outcome = { finished: string } | { retry: RetryReason; missing?: number };
 
 /** A manager with recording dependencies; `outcome` settles at completion or at a retryable failure. */
-function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock()) {
+function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock(), freeSpace?: (path: string) => Promise<number | null>) {
   const logs: string[] = [];
   const tracked: string[] = [];
   const notices: { received: number; total: number; at: number }[] = [];
@@ -90,7 +90,8 @@ function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock()) {
     log: { info: line, warn: line, error: line },
     track: (event) => tracked.push(event),
     finished: (path) => settle({ finished: path }),
-    retryable: (reason) => settle({ retry: reason }),
+    retryable: (reason, _url, _path, detail) => settle(detail ? { retry: reason, ...detail } : { retry: reason }),
+    ...(freeSpace ? { freeSpace } : {}),
   });
   const start = () =>
     manager.start(
@@ -108,14 +109,16 @@ function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock()) {
 }
 
 describe('resume point', () => {
-  it('a fresh download asks for the whole file, notifies once on a still clock, and completes byte for byte', async () => {
+  it('a fresh download asks for the whole file, notifies at the first chunk and at the end on a still clock, and completes byte for byte', async () => {
     const h = harness();
     h.start();
     expect(await h.outcome).toEqual({ finished: target });
     expect(md5Of(target)).toBe(pkg.md5);
     expect(packageRequests()[0]!.headers.range).toBeUndefined();
-    expect(h.notices).toHaveLength(1);
+    expect(h.notices).toHaveLength(2);
     expect(h.notices[0]!.total).toBe(pkg.size);
+    // The last notice shows the download complete, so the bar reaches 100 %.
+    expect(h.notices[1]).toMatchObject({ received: pkg.size, total: pkg.size });
     expect(h.tracked).toEqual(['app_dlgame_end']);
     expect(progressRecord()).toEqual({ downloadedBytes: pkg.size, etag: pkg.etag, complete: true });
     expect(h.manager.ids()).toEqual([]);
@@ -174,6 +177,124 @@ describe('resume point', () => {
     expect(md5Of(target)).toBe(pkg.md5);
   });
 });
+
+describe('a partial answer that does not continue the file', () => {
+  const n = 123_457;
+  it.each([
+    { name: 'starts before the resume point', faults: { rangeStartShift: 1000 } },
+    { name: 'starts after the resume point', faults: { rangeStartShift: -1000 } },
+    { name: 'names another version (ETag)', faults: { partialEtag: '"another-version"' } },
+  ])('a 206 that $name is never appended: the same attempt downloads the whole file afresh', async ({ faults }) => {
+    writeFileSync(target, packageBytes.subarray(0, n));
+    writeFileSync(progressPathOf(target), JSON.stringify({ downloadedBytes: n, etag: pkg.etag }));
+    await control('/__sim/cdn', { ...faults, times: 1 });
+    const h = harness();
+    h.start();
+    expect(await h.outcome).toEqual({ finished: target });
+    expect(packageRequests().map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
+      [`bytes=${n}-`, pkg.etag],
+      [undefined, undefined],
+    ]);
+    expect(md5Of(target)).toBe(pkg.md5);
+    expect(h.tracked).toEqual(['app_dlgame_end']);
+    expect(h.logs.some((l) => l.startsWith('续传的回答不符，从头下载'))).toBe(true);
+  });
+
+  it('a server that answers the whole-file request with a wrong 206 too ends the attempt without a completion', async () => {
+    writeFileSync(target, packageBytes.subarray(0, n));
+    const wrong = createServer((_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 5-99/100', 'content-length': '95' });
+      res.end(Buffer.alloc(95, 1));
+    });
+    const outcome = await againstServer(wrong, () => {
+      const h = harness();
+      h.start();
+      return h.outcome.then((o) => ({ o, tracked: h.tracked }));
+    });
+    expect(outcome).toEqual({ o: { retry: 'status' }, tracked: [] });
+  });
+
+  it('a 416 for a size other than the bytes on disk is not a completion: the whole file is downloaded', async () => {
+    // A partial file longer than the package, with no progress file: its size is the resume point.
+    writeFileSync(target, Buffer.concat([packageBytes, Buffer.alloc(500, 0x33)]));
+    const h = harness();
+    h.start();
+    expect(await h.outcome).toEqual({ finished: target });
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([`bytes=${pkg.size + 500}-`, undefined]);
+    expect(md5Of(target)).toBe(pkg.md5);
+  });
+
+  it('more bytes than the announced total fail the download and leave nothing to pass for complete', async () => {
+    const over = createServer((_req, res) => {
+      // No Content-Length: the body is sent in chunks, twice the size the range names.
+      res.writeHead(200, { 'content-range': 'bytes 0-99/100' });
+      res.write(Buffer.alloc(100, 1));
+      res.end(Buffer.alloc(100, 2));
+    });
+    const outcome = await againstServer(over, () => {
+      const h = harness();
+      h.start();
+      return h.outcome.then((o) => ({ o, tracked: h.tracked, logs: h.logs }));
+    });
+    expect(outcome.o).toEqual({ retry: 'cut' });
+    expect(outcome.tracked).toEqual([]);
+    expect(outcome.logs).toContain('服务器发送的数据超过文件大小 100');
+    expect(statSync(target).size).toBe(0);
+    expect(existsSync(progressPathOf(target))).toBe(false);
+  });
+});
+
+describe('a body without a length', () => {
+  it('is reported with a total of 0 (unknown) and completes when the body ends', async () => {
+    const chunked = createServer((_req, res) => {
+      res.writeHead(200, {});
+      res.write(Buffer.alloc(1000, 1));
+      res.end(Buffer.alloc(500, 2));
+    });
+    const h = await againstServer(chunked, async () => {
+      const h = harness();
+      h.start();
+      expect(await h.outcome).toEqual({ finished: target });
+      return h;
+    });
+    expect(h.notices.map((n) => n.total)).toEqual(h.notices.map(() => 0));
+    expect(h.notices.at(-1)!.received).toBe(1500);
+    expect(statSync(target).size).toBe(1500);
+  });
+});
+
+describe('free space', () => {
+  it('a download larger than the free space is not started and says how much is missing; one that fits goes on', async () => {
+    const n = 100_000;
+    writeFileSync(target, packageBytes.subarray(0, n));
+    const asked: string[] = [];
+    const short = harness('zip', manualClock(), async (path) => (asked.push(path), 1000));
+    short.start();
+    expect(await short.outcome).toEqual({ retry: 'space', missing: pkg.size - n - 1000 });
+    expect(asked).toEqual([target]);
+    // The bytes already on disk stay for a later try.
+    expect(readFileSync(target).equals(packageBytes.subarray(0, n))).toBe(true);
+    expect(short.tracked).toEqual([]);
+
+    const enough = harness('zip', manualClock(), async () => pkg.size - n);
+    enough.start();
+    expect(await enough.outcome).toEqual({ finished: target });
+    expect(md5Of(target)).toBe(pkg.md5);
+  });
+});
+
+/** Points the downloads of `run` at a server of the test's own. */
+async function againstServer<T>(server: ReturnType<typeof createServer>, run: () => Promise<T>): Promise<T> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const saved = url;
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cdn/StarSeaGame.zip`;
+  try {
+    return await run();
+  } finally {
+    url = saved;
+    server.close();
+  }
+}
 
 describe('already complete (416)', () => {
   it.each([
@@ -286,9 +407,10 @@ describe('failures are retryable and never a completion', () => {
     try {
       const h = harness();
       h.start();
-      expect(await h.outcome).toEqual({ retry: 'cut' });
+      // Refused before a byte is written: the range does not reach the end of the file.
+      expect(await h.outcome).toEqual({ retry: 'status' });
       expect(h.tracked).toEqual([]);
-      expect(statSync(target).size).toBe(100);
+      expect(existsSync(target) ? statSync(target).size : 0).toBe(0);
     } finally {
       url = saved;
       short.close();
@@ -388,8 +510,11 @@ describe('progress notices', () => {
     h.start();
     await h.outcome;
     expect(h.notices.length).toBeGreaterThan(2);
-    const gaps = h.notices.slice(1).map((n, i) => n.at - h.notices[i]!.at);
+    // The pacing holds for every notice but the last, which shows the download complete whenever it ends.
+    const paced = h.notices.slice(0, -1);
+    const gaps = paced.slice(1).map((n, i) => n.at - paced[i]!.at);
     expect(Math.min(...gaps)).toBeGreaterThan(200);
+    expect(h.notices.at(-1)).toMatchObject({ received: pkg.size, total: pkg.size });
     expect(h.notices.map((n) => n.received)).toEqual([...h.notices.map((n) => n.received)].sort((a, b) => a - b));
   });
 });

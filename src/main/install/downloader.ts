@@ -13,6 +13,13 @@
 //   next update installer of the same name) asks with If-Range too, so the server reports an
 //   unchanged file complete (416) and sends a changed one whole, never its tail after the old bytes;
 // - a 200 answer to a ranged request empties the file and takes the new body from byte 0;
+// - a 206 answer must continue the file: its Content-Range starts at the resume point and runs to
+//   the end, its length agrees, and its validator is the If-Range one; a 416 must name the size on
+//   disk. Any other is never appended nor counted complete: the same attempt asks for the whole
+//   file once, and a wrong answer to that ends the attempt. More bytes than the announced total
+//   fail the download and empty the file, so no later try takes them for a complete file;
+// - with a free-space source, an answer longer than the free space of the target's filesystem is
+//   not written: the failure says how many bytes are missing;
 // - a body that ends before its announced size is a failure, never a completion: the partial
 //   file stays for a resume;
 // - an unexpected status, a request failure, a cut body and 180 s without data (both kinds) end
@@ -43,7 +50,15 @@ function unrefTimer(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
 
-export type RetryReason = 'status' | 'network' | 'cut' | 'idle' | 'write';
+export type RetryReason = 'status' | 'network' | 'cut' | 'idle' | 'write' | 'space';
+
+/** What a retryable failure knows beyond its reason. */
+export interface RetryDetail {
+  /** 'space': the bytes the download still needs beyond the free space of the target's filesystem. */
+  missing?: number;
+  /** 'write': the file system's error (a full disk, no permission); what is on disk stays for the retry to resume from. */
+  error?: Error;
+}
 
 /** What the page of the window that started a download gets; every call is skipped once the window is gone. */
 export interface DownloadNotices {
@@ -67,10 +82,12 @@ export interface DownloaderDeps {
   finished(path: string, kind: DownloadKind): void;
   /**
    * The download ended without the file: the caller offers a retry. For "write" (the target file
-   * or its progress file could not be written: a full disk, no permission) `error` is the file
-   * system's error; what is on disk stays for the retry to resume from.
+   * or its progress file could not be written) `detail.error` is the file system's error; for
+   * "space" `detail.missing` the bytes the disk lacks.
    */
-  retryable(reason: RetryReason, url: string, path: string, error?: Error): void;
+  retryable(reason: RetryReason, url: string, path: string, detail?: RetryDetail): void;
+  /** Free bytes of the filesystem that holds `path`; null when unknown. Without it no space check is made. */
+  freeSpace?(path: string): Promise<number | null>;
 }
 
 export interface ProgressRecord {
@@ -149,6 +166,35 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
     log.warn('无法读取进度文件，从头开始下载');
     return { received: 0, fromProgressFile: false };
   }
+}
+
+/** The first, last and total of a `bytes S-E/T` Content-Range; null when it is not one. */
+function contentRangeOf(res: IncomingMessage): { start: number; end: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim());
+  if (!match) return null;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return start <= end && end < total ? { start, end, total } : null;
+}
+
+/**
+ * Why a 206 answer cannot be the rest of the file from `from`, or null when it can: it must start
+ * at the resume point and run to the end of the file, its length must agree with its range, and
+ * its validator must be the one the request named in If-Range (else the server sent a part of
+ * another version of the file).
+ */
+function partialAnswerFault(res: IncomingMessage, from: number, ifRange: string | undefined): string | null {
+  const range = contentRangeOf(res);
+  if (!range) return `Content-Range "${res.headers['content-range'] ?? ''}" names no byte range`;
+  if (range.start !== from) return `the answer starts at byte ${range.start}, not at ${from}`;
+  if (range.end + 1 !== range.total) return `the answer ends at byte ${range.end} of ${range.total}`;
+  const length = res.headers['content-length'];
+  if (length !== undefined && Number(length) !== range.end - range.start + 1) return `Content-Length ${length} disagrees with the range ${range.start}-${range.end}`;
+  if (ifRange !== undefined) {
+    const isEtag = /^(W\/)?"/.test(ifRange);
+    const answered = isEtag ? res.headers.etag : res.headers['last-modified'];
+    if (answered !== undefined && answered !== ifRange) return `the validator ${answered} is not the asked ${ifRange}`;
+  }
+  return null;
 }
 
 /** The full size: the number after "/" of Content-Range, else Content-Length; null when neither is a number. */
@@ -235,7 +281,6 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     let lastActivity = clock.now();
     let settled = false;
 
-    const headers: Record<string, string> = {};
     const entry: Entry = {
       request: null as unknown as ClientRequest,
       file: null,
@@ -251,11 +296,12 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     let validators: { etag?: string; lastModified?: string } = {};
 
     const unregister = () => registry.get(id) === entry && registry.delete(id);
-    const fail = (reason: RetryReason, error?: Error) => {
+    const fail = (reason: RetryReason, detail?: RetryDetail) => {
       if (settled) return;
       settled = true;
       unregister();
-      deps.retryable(reason, url, path, error);
+      if (detail) deps.retryable(reason, url, path, detail);
+      else deps.retryable(reason, url, path);
     };
 
     const armIdle = (delay: number): void =>
@@ -270,9 +316,28 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         fail('idle');
       }, delay));
 
-    const receive = async (res: IncomingMessage, resumeFrom: number) => {
+    /**
+     * An answer that cannot continue the file on disk: the first time in this attempt the whole
+     * file is asked for again from byte 0 (never appended to the old bytes); an answer to that
+     * request that is wrong too ends the attempt.
+     */
+    const restartWhole = (res: IncomingMessage, fault: string, fresh: boolean) => {
+      res.destroy();
+      if (fresh) {
+        log.warn(`服务器的回答不可用: ${fault}`);
+        fail('status');
+        return;
+      }
+      log.warn(`续传的回答不符，从头下载: ${fault}`);
+      send(0, undefined, true);
+    };
+
+    const receive = async (res: IncomingMessage, resumeFrom: number, ifRange: string | undefined, fresh: boolean) => {
       const status = res.statusCode ?? 0;
       if (status === 416) {
+        // Complete only when the server's size is the size on disk.
+        const size = /^bytes \*\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim());
+        if (size && Number(size[1]) !== resumeFrom) return restartWhole(res, `the file has ${size[1]} bytes, ${resumeFrom} are on disk`, fresh || resumeFrom === 0);
         res.resume();
         settled = true;
         unregister();
@@ -285,9 +350,24 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         fail('status');
         return;
       }
+      if (status === 206) {
+        const fault = partialAnswerFault(res, resumeFrom, ifRange);
+        if (fault) return restartWhole(res, fault, fresh || resumeFrom === 0);
+      }
       // A whole body (200) always starts at byte 0, whatever was asked for.
       received = status === 200 ? 0 : resumeFrom;
       total = totalOf(res) ?? 0;
+      const known = totalOf(res) !== null;
+      if (deps.freeSpace && known) {
+        const needed = total - received;
+        const free = await deps.freeSpace(path).catch(() => null);
+        if (free !== null && needed > free) {
+          res.destroy();
+          log.warn(`磁盘空间不足: 还需 ${needed} 字节，可用 ${free} 字节`);
+          fail('space', { missing: needed - free });
+          return;
+        }
+      }
       const etag = res.headers.etag;
       const lastModified = res.headers['last-modified'];
       validators = etag ? { etag } : lastModified ? { lastModified } : {};
@@ -303,7 +383,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       } catch (error) {
         log.error(`文件写入错误: ${(error as Error).message}`);
         res.destroy();
-        fail('write', error as Error);
+        fail('write', { error: error as Error });
         return;
       }
       if (entry.aborted) {
@@ -311,28 +391,46 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         entry.file.destroy();
         return;
       }
+      let overflow = false;
+      let shown = -1;
       const bodyError = await streamBody(res, entry.file, (chunk) => {
-        if (entry.aborted) return false;
+        if (entry.aborted || overflow) return false;
         const now = clock.now();
         lastActivity = now;
+        if (known && received + chunk.length > total) {
+          overflow = true;
+          res.destroy();
+          return false;
+        }
         received += chunk.length;
         // The clock counts whole milliseconds, so a difference of exactly 200 may stand for 199.x ms
         // of real time: only a difference beyond the interval is sure to be a full interval.
         if (lastNotice === null || now - lastNotice > PROGRESS_INTERVAL_MS) {
           lastNotice = now;
+          shown = received;
           notices.progress(received, total);
         }
         return true;
       });
       if (entry.aborted) return;
+      if (overflow) {
+        // The server sent more than the file it announced: none of its bytes can be trusted, and
+        // a partial file longer than the real one would pass for complete on the next try.
+        log.warn(`服务器发送的数据超过文件大小 ${total}`);
+        await Promise.all([truncate(path, 0), unlink(progressPathOf(path))]).catch(() => undefined);
+        fail('cut');
+        return;
+      }
       const writeFailed = bodyError?.kind === 'write';
       if (writeFailed) log.error(`文件写入错误: ${bodyError.error.message}`);
       if (bodyError || !res.complete || received < total) {
         if (!writeFailed) log.warn(`下载中断: ${received} / ${total}${bodyError ? ` (${bodyError.error.message})` : ''}`);
-        if (writeFailed) fail('write', bodyError.error);
+        if (writeFailed) fail('write', { error: bodyError.error });
         else fail('cut');
         return;
       }
+      // The bar shows the end of the download, whatever the pacing left out.
+      if (shown !== received) notices.progress(received, total);
       settled = true;
       unregister();
       if (validators.etag || validators.lastModified) {
@@ -347,27 +445,34 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       complete(path, true);
     };
 
-    const begin = async () => {
-      const resume = await findResumePoint(path, log);
-      if (entry.aborted) return;
-      if (resume.fromProgressFile) notices.resuming(id, resume.received);
-      if (resume.received > 0) {
-        headers.range = `bytes=${resume.received}-`;
-        if (resume.validator) headers['if-range'] = resume.validator;
+    /** One request: from `from` (with If-Range when there is a validator), or the whole file. */
+    function send(from: number, validator: string | undefined, fresh: boolean): void {
+      const headers: Record<string, string> = {};
+      const ifRange = from > 0 ? validator : undefined;
+      if (from > 0) {
+        headers.range = `bytes=${from}-`;
+        if (ifRange) headers['if-range'] = ifRange;
       }
       const request = get(url, headers);
       entry.request = request;
       lastActivity = clock.now();
-      armIdle(IDLE_LIMIT_MS);
       request.on('response', (res) => {
-        void receive(res, resume.received);
+        void receive(res, from, ifRange, fresh);
       });
       request.on('error', (error) => {
-        if (entry.aborted || settled) return;
+        if (entry.aborted || settled || entry.request !== request) return;
         log.error(`下载请求失败: ${error.message}`);
         fail('network');
       });
       request.end();
+    }
+
+    const begin = async () => {
+      const resume = await findResumePoint(path, log);
+      if (entry.aborted) return;
+      if (resume.fromProgressFile) notices.resuming(id, resume.received);
+      armIdle(IDLE_LIMIT_MS);
+      send(resume.received, resume.validator, false);
     };
 
     entry.request = { destroy: () => undefined } as unknown as ClientRequest;

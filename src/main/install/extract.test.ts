@@ -198,7 +198,7 @@ describe('extracting an archive', () => {
     const asked: string[] = [];
     const refused = extractArchive(archive, target, () => undefined, { freeBytes: async (path) => (asked.push(path), 1000) });
     await expect(refused).rejects.toThrow(TargetFault);
-    await expect(refused).rejects.toMatchObject({ reason: '磁盘空间不足，还需 4.88KB，请清理后重试' });
+    await expect(refused).rejects.toMatchObject({ reason: '磁盘空间不足，还需要 4.88KB，请清理后重试' });
     expect(asked).toEqual([target]);
     expect(filesUnder(target)).toEqual({});
     // Files that the package replaces free their own space.
@@ -277,11 +277,13 @@ describe('the page’s download through to the installed game', () => {
   beforeEach(async () => {
     await control('/__sim/reset');
     free = 2 ** 40;
-    launcher = await runningLauncher({ getDiskUsage: async () => ({ total: 2 ** 41, free }) });
+    launcher = await runningLauncher({ getDiskUsage: async (path) => ({ total: 2 ** 41, free: path.startsWith(gameDir) ? free : 2 ** 40 }) });
     launcher.ctx.config = withBaseAddress(testConfig, sim.url);
     launcher.notice('mainTrackReady');
     gameDir = join(launcher.workDir, 'games', 'StarSea');
     archive = join(launcher.workDir, 'StarSeaGame.zip');
+    // As the install-folder dialog leaves it: the game folder is stored before the download starts.
+    launcher.ctx.store.set('gameDir', gameDir);
   });
 
   it('extracts the package into the chosen folder, marks the game installed and closes the progress display', async () => {
@@ -301,6 +303,7 @@ describe('the page’s download through to the installed game', () => {
   it('a package already complete on disk is extracted again without downloading it (416)', async () => {
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => progress(4)).toHaveLength(1);
+    launcher.ctx.store.set('gameDir', join(launcher.workDir, 'second'));
     await launcher.request('startDownload', { savePath: join(launcher.workDir, 'second') });
     await expect.poll(() => progress(4)).toHaveLength(2);
     expect(packageRequests().at(-1)!.headers.range).toBe(`bytes=${statSync(archive).size}-`);
@@ -332,7 +335,7 @@ describe('the page’s download through to the installed game', () => {
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
     const reason = hooks(PAGE_HOOKS.retry)[0]!.args[0] as string;
-    expect(reason).toMatch(/^磁盘空间不足，还需 .+，请清理后重试$/);
+    expect(reason).toMatch(/^磁盘空间不足，还需要 .+，请清理后重试$/);
     expect(existsSync(archive)).toBe(true);
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
 

@@ -29,11 +29,9 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile, type ZipFileOptions } from 'yauzl';
-import { formatBytes } from '../../common/byte-size';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
-import type { DiskusageModule } from '../host/platform/diskusage';
-import { freeSpaceOf } from './disk';
+import { freeSpaceFor, missingSpaceText } from './disk';
 import { readInstallRecord, recordInstall, type RecordedFile } from './install-record';
 
 /** Reads of an entry's data in blocks this large (yauzl's reader takes its stream's high-water mark). */
@@ -316,7 +314,7 @@ function bytesNeeded(root: string, entries: readonly PackageEntry[]): number {
 export interface ExtractOptions {
   platform?: NodeJS.Platform;
   /** Free bytes of the filesystem that holds the folder; the space check is skipped without it or when it fails. */
-  freeBytes?: (folder: string) => Promise<number>;
+  freeBytes?: (folder: string) => Promise<number | null>;
   /** Records written files: once with every file the package will write, before the first, and after a fault with those written. */
   record?: (files: RecordedFile[], folders: string[]) => Promise<void>;
 }
@@ -337,7 +335,7 @@ export async function extractArchive(archive: string, target: string, fileDone: 
     const needed = readdirSync(root).length === 0 ? entries.reduce((sum, e) => sum + (e.folder ? 0 : e.size), 0) : bytesNeeded(root, entries);
     const free = await options.freeBytes(root).catch(() => null);
     if (free !== null && free < needed) {
-      throw new TargetFault(`磁盘空间不足，还需 ${formatBytes(needed - free)}，请清理后重试`, Object.assign(new Error(`${needed} bytes needed, ${free} free`), { code: 'ENOSPC' }));
+      throw new TargetFault(missingSpaceText(needed - free), Object.assign(new Error(`${needed} bytes needed, ${free} free`), { code: 'ENOSPC' }));
     }
   }
   const files = entries.filter((entry) => !entry.folder).map(({ path, size, crc32: crc }) => ({ path, size, crc32: crc }));
@@ -366,12 +364,6 @@ export async function extractArchive(archive: string, target: string, fileDone: 
 }
 
 const running = new WeakSet<LauncherContext>();
-const diskusages = new WeakMap<LauncherContext, Pick<DiskusageModule, 'getDiskUsage'>>();
-
-/** The disk query of the extraction's space check. */
-export function useDiskusageForExtraction(ctx: LauncherContext, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
-  diskusages.set(ctx, diskusage);
-}
 
 const uninstalling = new WeakSet<LauncherContext>();
 
@@ -417,7 +409,7 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
     if (uninstalling.has(ctx)) throw new TargetFault(UNINSTALL_RUNNING_TEXT, new Error('an uninstall runs'));
     const target = ctx.state.extractTarget;
     if (!target) throw new Error('no folder chosen for the game');
-    const diskusage = diskusages.get(ctx);
+    const freeSpace = freeSpaceFor(ctx);
     const dataDir = ctx.host.userDataDir();
     const folder = resolve(target);
     // The files of an earlier extraction into the same folder stay recorded beside this one's.
@@ -433,7 +425,7 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
         void window()?.runHook(PAGE_HOOKS.progress, [percent, 100, 2]);
       },
       {
-        ...(diskusage ? { freeBytes: (folder: string) => freeSpaceOf(folder, diskusage) } : {}),
+        ...(freeSpace ? { freeBytes: freeSpace } : {}),
         record: (files, folders) => recordInstall(dataDir, folder, earlier, files, folders),
       },
     );

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
 import { roomyDisk, runningLauncher, type TestLauncher } from '../test/test-launcher';
@@ -10,7 +10,7 @@ import { extractPackage, UNINSTALL_RUNNING_TEXT } from './extract';
 import { NO_INSTALL_RECORD, UNINSTALL_BUSY } from './game-folder';
 import { installRecordPath, readInstallRecord } from './install-record';
 import { deleteRecordedFiles } from './uninstall';
-import { formatBytes, isRootDir, pathRoot } from './disk';
+import { formatBytes, isRootDir, pathRoot, volumeOf } from './disk';
 
 const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
 
@@ -36,6 +36,8 @@ describe('disk utilities', () => {
 
   it('takes the drive root by path syntax and tells root-level folders apart', () => {
     expect(pathRoot('/srv/games/x')).toBe('/');
+    expect(volumeOf('D:\\Games\\X', 'win32')).toBe(pathRoot('D:\\Games\\X'));
+    expect(volumeOf(join(tmpdir(), 'no-such-folder', 'deeper'), 'linux')).toBe(tmpdir());
     expect(isRootDir('/')).toBe(true);
     expect(isRootDir(tmpdir())).toBe(tmpdir().split('/').filter(Boolean).length <= 1);
     expect(isRootDir(tempDir('root-check-'))).toBe(false);
@@ -56,16 +58,67 @@ describe('game folder requests', () => {
     expect(await stored.request('getGameDir')).toBe(missing);
     expect(existsSync(missing)).toBe(true);
 
-    await stored.request('setGameDir', '/elsewhere/game');
-    expect(stored.ctx.store.get('gameDir')).toBe('/elsewhere/game');
   });
 
-  it('answers the free-space text of the path\'s drive root', async () => {
-    const launcher = await runningLauncher();
-    // The test launcher's disk layer reports 50 bytes free of 100.
-    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('50B');
+  it('answers the free space of the filesystem that holds the folder: its nearest existing folder, not the root', async () => {
+    // The stand-in disk layer gives the working folder 1 TiB free and a folder mounted inside
+    // it 2048; the filesystem root has 50.
+    const launcher = await runningLauncher({ disks: (workDir) => ({ [join(workDir, 'mnt')]: { total: 4096, free: 2048 } }) });
+    mkdirSync(join(launcher.workDir, 'mnt'));
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'deep', 'er'))).toBe('1.00TB');
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt', 'game'))).toBe('2.00KB');
+    expect(await launcher.request('getPathSize', join(launcher.workDir, 'mnt'))).toBe('2.00KB');
+    expect(await launcher.request('getPathSize', '/')).toBe('50B');
   });
 });
+
+describe('which folder may hold the game', () => {
+  it.each([
+    ['a folder holding the player\'s files, never chosen', (l: TestLauncher) => playerFolder(l), /must be chosen with the folder chooser/],
+    ['the filesystem root', () => '/', /root/],
+    ['the home folder', () => homedir(), /home folder/],
+    ['the data folder', (l: TestLauncher) => l.dataDir, /data folder/],
+    ['a folder holding the data folder', (l: TestLauncher) => dirname(l.dataDir), /data folder/],
+    ['the launcher\'s own folder', (l: TestLauncher) => l.workDir, /own folder/],
+    ['a relative path', () => 'game', /absolute/],
+    ['no path', () => '', /needs a folder path/],
+  ])('setGameDir and startDownload refuse %s, and nothing is stored or downloaded', async (_name, folderOf, reason) => {
+    const launcher = await runningLauncher();
+    const folder = folderOf(launcher);
+    await expect(launcher.request('setGameDir', folder)).rejects.toThrow(reason);
+    await expect(launcher.request('startDownload', { savePath: folder })).rejects.toThrow(reason);
+    expect(launcher.ctx.store.get('gameDir')).toBeUndefined();
+    expect(launcher.ctx.state.extractTarget).toBeNull();
+    expect(launcher.ctx.state.downloader).toBeNull();
+  });
+
+  it('takes the default folder, the stored one and one the chooser answered, and no other', async () => {
+    const stored = tempDir('stored-game-');
+    const launcher = await runningLauncher({ seed: { gameDir: stored } });
+    await launcher.request('setGameDir', join(launcher.workDir, 'game'));
+    expect(launcher.ctx.store.get('gameDir')).toBe(join(launcher.workDir, 'game'));
+    // The folder stored before is no longer the stored one: it was only ever taken because it was.
+    await expect(launcher.request('setGameDir', stored)).rejects.toThrow(/folder chooser/);
+
+    const chosen = tempDir('chosen-game-');
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [chosen] });
+    expect(await launcher.request('selectDir')).toBe(chosen);
+    await launcher.request('setGameDir', chosen + '/');
+    expect(launcher.ctx.store.get('gameDir')).toBe(chosen);
+    // The chooser's answer stays good after the player filled it (a later reinstall into it).
+    writeFileSync(join(chosen, 'save.dat'), 'mine');
+    await launcher.request('setGameDir', join(launcher.workDir, 'game'));
+    await launcher.request('setGameDir', chosen);
+    expect(launcher.ctx.store.get('gameDir')).toBe(chosen);
+  });
+});
+
+/** A folder of the player's own, as any page could name it. */
+function playerFolder(_launcher: TestLauncher): string {
+  const dir = tempDir('player-files-');
+  writeFileSync(join(dir, 'photo.jpg'), 'mine');
+  return dir;
+}
 
 describe('folder chooser', () => {
   it('accepts an empty folder as it is, refuses one with a hidden file, and answers nothing when cancelled', async () => {
@@ -140,6 +193,20 @@ describe('launch-file chooser', () => {
     });
     expect([launcher.ctx.store.get('gameDownload'), launcher.ctx.store.get('localLaunchFile')]).toEqual([true, file]);
     expect(await launcher.request('getAppInfo', 'gameDownload')).toBe(true);
+  });
+
+  it.each(['notes.txt', 'game.exe.txt', 'game'])('refuses a file the filter does not admit (%s), as a typed name or "all files" gets through', async (name) => {
+    const launcher = await runningLauncher({ env: { GAME_LOCAL: '1' } });
+    const file = join(tempDir('launch-other-'), name);
+    writeFileSync(file, 'text');
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [file] });
+    expect(await launcher.request('selectLaunchFile')).toBeUndefined();
+    expect([launcher.ctx.store.get('gameDownload'), launcher.ctx.store.get('localLaunchFile')]).toEqual([undefined, undefined]);
+    // The extension is compared without regard to case, as Windows names files.
+    const upper = join(tempDir('launch-upper-'), 'GAME.EXE');
+    writeFileSync(upper, 'MZ');
+    launcher.host.queueOpenDialog({ canceled: false, filePaths: [upper] });
+    expect(await launcher.request('selectLaunchFile')).toBe(upper);
   });
 });
 

@@ -1,7 +1,8 @@
 // Where the game lives: local-game switches, the default folder, the folder and launch-file
 // choosers, the installed answer and the two forms of uninstall.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, extname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
 import type { HostPort } from '../host/port';
@@ -19,8 +20,13 @@ export interface GameFolderDeps {
 }
 
 /** A run-time switch: the environment wins over the build's default. */
-export function localSetting(deps: GameFolderDeps, name: 'GAME_LOCAL' | 'GAME_LOCAL_LAUNCHFILE'): string {
+export function localSetting(deps: Pick<GameFolderDeps, 'config' | 'env'>, name: 'GAME_LOCAL' | 'GAME_LOCAL_LAUNCHFILE'): string {
   return deps.env[name] ?? deps.config.localGame[name] ?? '';
+}
+
+/** Both local-game switches as this run uses them: what the page is given, so it never differs from the main process. */
+export function effectiveLocalGame(deps: Pick<GameFolderDeps, 'config' | 'env'>): LauncherConfig['localGame'] {
+  return { GAME_LOCAL: localSetting(deps, 'GAME_LOCAL'), GAME_LOCAL_LAUNCHFILE: localSetting(deps, 'GAME_LOCAL_LAUNCHFILE') };
 }
 
 export function isLocalGame(deps: GameFolderDeps): boolean {
@@ -87,6 +93,64 @@ export function getGameDir(deps: GameFolderDeps): string {
   return dir;
 }
 
+/** Folders the folder chooser answered, per launcher: the only new folders a page may make the game folder. */
+const chosenFolders = new WeakMap<object, Set<string>>();
+
+function pathKey(path: string, platform: NodeJS.Platform): string {
+  const full = resolve(path);
+  return platform === 'win32' ? full.toLowerCase() : full;
+}
+
+/** Whether `inner` is `outer` or lies inside it. */
+function within(inner: string, outer: string, platform: NodeJS.Platform): boolean {
+  const rel = relative(pathKey(outer, platform), pathKey(inner, platform));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export interface GameDirRules extends GameFolderDeps {
+  host: Pick<HostPort, 'userDataDir'>;
+  /** The launcher's own folders: its program folder, its packaged page. */
+  launcherDirs: string[];
+  home?: string;
+  platform?: NodeJS.Platform;
+}
+
+/** What the acceptance check needs of a running launcher. */
+export function gameDirRulesOf(deps: GameFolderDeps & { host: Pick<HostPort, 'userDataDir'>; appRoot: string }): GameDirRules {
+  return { ...deps, launcherDirs: [deps.workDir, deps.appRoot, dirname(process.execPath)] };
+}
+
+/**
+ * Why `dir` cannot hold the game, or null when it can. A game folder is one the folder chooser
+ * answered, the default one or the one already stored; never a drive or filesystem root, the home
+ * folder, nor a folder that is or holds the data folder or the launcher's own folders (an uninstall
+ * or an extraction there would reach the launcher's and the player's own files).
+ */
+export function gameDirRefusal(rules: GameDirRules, dir: unknown): string | null {
+  const platform = rules.platform ?? process.platform;
+  if (typeof dir !== 'string' || !dir) return 'the game folder needs a folder path';
+  if (!isAbsolute(dir)) return `the game folder must be an absolute path: ${dir}`;
+  const full = resolve(dir);
+  if (parse(full).root === full) return `a drive or filesystem root cannot be the game folder: ${full}`;
+  if (pathKey(full, platform) === pathKey(rules.home ?? homedir(), platform)) return `the home folder cannot be the game folder: ${full}`;
+  if (within(rules.host.userDataDir(), full, platform)) return `the launcher's data folder cannot be in the game folder: ${full}`;
+  for (const own of rules.launcherDirs) {
+    if (within(own, full, platform)) return `the launcher's own folder cannot be in the game folder: ${full}`;
+  }
+  const key = pathKey(full, platform);
+  const stored = rules.store.get('gameDir');
+  const known = [defaultGameDir(rules), ...(typeof stored === 'string' && stored ? [stored] : [])].map((path) => pathKey(path, platform));
+  if (known.includes(key) || chosenFolders.get(rules.store)?.has(key)) return null;
+  return `the game folder must be chosen with the folder chooser: ${full}`;
+}
+
+/** The page's setGameDir: an accepted folder is stored; any other is refused with the reason. */
+export function setGameDir(rules: GameDirRules, dir: unknown): void {
+  const refusal = gameDirRefusal(rules, dir);
+  if (refusal) throw new Error(refusal);
+  rules.store.set('gameDir', resolve(dir as string));
+}
+
 export interface ChooserDeps extends GameFolderDeps {
   host: Pick<HostPort, 'showOpenDialog' | 'showMessageBox'>;
   log: Pick<Log, 'error'>;
@@ -98,6 +162,16 @@ export interface ChooserDeps extends GameFolderDeps {
  * is not stored here: the page stores the folder it settles on.
  */
 export async function selectDir(deps: ChooserDeps, startDir: unknown): Promise<string | undefined> {
+  const answer = await chooseFolder(deps, startDir);
+  if (answer) {
+    const chosen = chosenFolders.get(deps.store) ?? new Set<string>();
+    chosenFolders.set(deps.store, chosen);
+    chosen.add(pathKey(answer, process.platform));
+  }
+  return answer;
+}
+
+async function chooseFolder(deps: ChooserDeps, startDir: unknown): Promise<string | undefined> {
   const picked = await deps.host.showOpenDialog(null, {
     title: '选择文件夹',
     defaultPath: typeof startDir === 'string' && startDir ? startDir : undefined,
@@ -118,16 +192,24 @@ export async function selectDir(deps: ChooserDeps, startDir: unknown): Promise<s
   return gameDir;
 }
 
+/** The launch-file chooser's one filter; only its extensions are taken. */
+export const LAUNCH_FILE_FILTER = { name: '启动文件', extensions: ['exe'] };
+
 /** Local-game mode's launch-file chooser: a chosen file makes the game count as installed. */
 export async function selectLaunchFile(deps: ChooserDeps): Promise<string | undefined> {
   const picked = await deps.host.showOpenDialog(null, {
     title: '选择启动文件',
     defaultPath: deps.workDir,
     pick: 'file',
-    filters: [{ name: '启动文件', extensions: ['exe'] }],
+    filters: [LAUNCH_FILE_FILTER],
   });
   const file = picked.canceled ? undefined : picked.filePaths[0];
   if (!file) return undefined;
+  // A system dialog lets a typed name or "all files" through its filter: the answer is checked here.
+  if (!LAUNCH_FILE_FILTER.extensions.includes(extname(file).slice(1).toLowerCase())) {
+    deps.log.error('launch file refused, not a program file:', file);
+    return undefined;
+  }
   deps.store.set('gameDownload', true);
   deps.store.set('localLaunchFile', file);
   return file;

@@ -1,18 +1,20 @@
 // Installation requests of the page: the game folder and its choosers, free space, the package
 // download (start, cancel, retry) and uninstall.
 // The installed answer itself is read through getAppInfo("gameDownload").
+import { resolve } from 'node:path';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
-import { getPathSize } from './disk';
-import { getGameDir, markUninstalled, selectDir, selectLaunchFile, UNINSTALL_BUSY, uninstallGame } from './game-folder';
-import { isExtracting, useDiskusageForExtraction, whileUninstalling } from './extract';
+import { freeSpaceOf, getPathSize, useFreeSpace } from './disk';
+import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir, selectLaunchFile, setGameDir, UNINSTALL_BUSY, uninstallGame } from './game-folder';
+import { isExtracting, whileUninstalling } from './extract';
 import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
   const choosers = { ...ctx, log };
-  useDiskusageForExtraction(ctx, diskusage);
+  // Downloads and the extraction compare what they will write with the free space of its disk.
+  useFreeSpace(ctx, (path) => freeSpaceOf(path, diskusage).catch(() => null));
   const uninstallDeps = () => ({
     ...ctx,
     dataDir: ctx.host.userDataDir(),
@@ -21,9 +23,14 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
   });
   dispatcher.onNotice('command.Uninstall', () => markUninstalled(ctx));
   dispatcher.onRequest('getGameDir', () => getGameDir(ctx));
+  const gameDirRules = gameDirRulesOf(ctx);
   dispatcher.onRequest('setGameDir', (_sender, dir) => {
-    if (typeof dir !== 'string' || !dir) throw new Error('setGameDir needs a folder path');
-    ctx.store.set('gameDir', dir);
+    try {
+      setGameDir(gameDirRules, dir);
+    } catch (error) {
+      log.error('setGameDir refused:', (error as Error).message);
+      throw error;
+    }
   });
   dispatcher.onRequest('getPathSize', (_sender, path) => {
     if (typeof path !== 'string' || !path) throw new Error('getPathSize needs a path');
@@ -49,7 +56,13 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
   });
   dispatcher.onRequest('startDownload', (_sender, request) => {
     const savePath = request !== null && typeof request === 'object' ? (request as { savePath?: unknown }).savePath : undefined;
-    startPackageDownload(ctx, typeof savePath === 'string' ? savePath : '');
+    // The extraction target follows the same rule as the game folder.
+    const refusal = gameDirRefusal(gameDirRules, savePath);
+    if (refusal) {
+      log.error('startDownload refused:', refusal);
+      throw new Error(refusal);
+    }
+    startPackageDownload(ctx, resolve(savePath as string));
   });
   dispatcher.onNotice('cancelDownload', (_sender, id) => ctx.state.downloader?.cancel(id));
   dispatcher.onRequest('retryDownload', () => retryFailedDownload(ctx));

@@ -9,6 +9,8 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import { config, control, sim, useOperatorSim } from '../test/operator-sim-hooks';
 import { roomyDisk, runningLauncher, type TestLauncher } from '../test/test-launcher';
 import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadManager } from './downloader';
+import { missingSpaceText } from './disk';
+import { ALREADY_INSTALLING } from './package-download';
 
 useOperatorSim();
 let launcher: TestLauncher;
@@ -73,6 +75,35 @@ describe('the page downloads the game package', () => {
     launcher.clock.advance(IDLE_LIMIT_MS);
     expect(launcher.logText()).not.toContain('下载超时');
     expect(hooksNamed(PAGE_HOOKS.retry)).toEqual([]);
+  });
+
+  it('a package larger than the free space is not downloaded: the retry offer says how much is missing', async () => {
+    const small = await runningLauncher({ disks: (workDir) => ({ [workDir]: { total: 1_000_000, free: 100_000 } }) });
+    small.ctx.config = config;
+    small.notice('mainTrackReady');
+    await small.request('startDownload', { savePath: join(small.workDir, 'game') });
+    await expect.poll(() => small.main.hooks.filter((h) => h.name === PAGE_HOOKS.retry).length).toBe(1);
+    const { size } = (await (await fetch(`${sim.url}/__sim/package`)).json()) as { size: number };
+    expect(small.main.hooks.find((h) => h.name === PAGE_HOOKS.retry)!.args).toEqual([missingSpaceText(size - 100_000)]);
+    expect(missingSpaceText(size - 100_000)).toMatch(/^磁盘空间不足，还需要 \d+\.\d\dKB，请清理后重试$/);
+    expect(existsSync(join(small.workDir, 'StarSeaGame.zip'))).toBe(false);
+    expect(small.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0])).not.toContain('app_dlgame_end');
+  });
+
+  it('a second startDownload while the package is extracted tells the page it is already installing', async () => {
+    await control('/__sim/package', { files: 600, bytesPerFile: 2000, seed: 6, method: 'stored' });
+    await launcher.request('startDownload', { savePath: gameDir });
+    // The extraction has begun: its first percent reached the page.
+    await expect.poll(() => hooksNamed(PAGE_HOOKS.progress).some((h) => h.args[2] === 2), { interval: 5 }).toBe(true);
+    await launcher.request('startDownload', { savePath: gameDir });
+    expect(launcher.logText()).not.toContain('解压完成');
+    expect(hooksNamed(PAGE_HOOKS.message).map((h) => h.args)).toEqual([[ALREADY_INSTALLING, 'warning']]);
+    await expect.poll(() => launcher.logText()).toContain('解压完成');
+    expect(packageRequests()).toHaveLength(1);
+    expect(tracked().filter((e) => e === 'app_dlgame_start')).toHaveLength(1);
+    // Once it is done, a new start is taken again.
+    await launcher.request('startDownload', { savePath: gameDir });
+    await expect.poll(() => packageRequests().length).toBe(2);
   });
 
   it.each([

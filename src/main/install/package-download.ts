@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import type { HostWindow } from '../host/port';
-import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices } from './downloader';
-import { extractPackage, targetFaultText } from './extract';
+import { freeSpaceFor, missingSpaceText } from './disk';
+import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
+import { extractPackage, isExtracting, targetFaultText } from './extract';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -21,6 +22,22 @@ export interface FailedDownload {
 const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
 /** The latest download manager of each kind, current or not (the other kind's may have replaced it). */
 const latestManagers = new WeakMap<LauncherContext, Partial<Record<DownloadKind, DownloadManager>>>();
+
+/** The free-space check of a download, when the launcher has a disk to ask. */
+export function withFreeSpace(ctx: LauncherContext): { freeSpace?: (path: string) => Promise<number | null> } {
+  const freeSpace = freeSpaceFor(ctx);
+  return freeSpace ? { freeSpace } : {};
+}
+
+/** The retry hook's arguments for a failure: the reason text when there is one to show. */
+export function retryHookArgs(reason: RetryReason, detail?: RetryDetail): unknown[] {
+  if (reason === 'space' && detail?.missing !== undefined) return [missingSpaceText(detail.missing)];
+  if (reason === 'write') return [targetFaultText(detail?.error)];
+  return [];
+}
+
+/** The message the page shows when the game is asked to install while it is being extracted. */
+export const ALREADY_INSTALLING = '游戏正在安装，请稍候';
 
 /** The page of `window` as a download's audience; nothing reaches a window that is gone. */
 export function windowNotices(window: HostWindow | null): DownloadNotices {
@@ -92,17 +109,26 @@ function downloadPackage(ctx: LauncherContext): void {
     log,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     finished: (path) => void extractDownloadedPackage(ctx, path),
-    retryable: (reason, _url, _path, error) => {
+    retryable: (reason, _url, _path, detail) => {
       recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
-      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, reason === 'write' ? [targetFaultText(error)] : []);
+      if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
     },
+    ...withFreeSpace(ctx),
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }
 
 /** The page's start-download request with the folder chosen for the game. */
 export function startPackageDownload(ctx: LauncherContext, savePath: string): void {
+  // A second start while the package is extracted would change nothing: the page is told instead
+  // (the extraction's own progress keeps reaching its bar).
+  if (isExtracting(ctx)) {
+    ctx.log.area('download').warn('解压进行中，忽略这次下载');
+    const window = ctx.state.mainWindow;
+    if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.message, [ALREADY_INSTALLING, 'warning']);
+    return;
+  }
   ctx.relay.track(ctx.state.mainWindow, 'app_dlgame_start');
   ctx.state.extractTarget = savePath;
   downloadPackage(ctx);

@@ -4,7 +4,7 @@
 // install-folder argument (a real child process) and the launcher ended, and the retry that
 // resumes a failed installer download.
 import { execFileSync, spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,11 +12,11 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
-import { HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT, INSTALLER_MARKER_NAME } from '../../../tools/operator-sim/game-package';
+import { HOTFIX_INSTALLER_OTHER_PATHS, HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT, INSTALLER_MARKER_NAME } from '../../../tools/operator-sim/game-package';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { IDLE_LIMIT_MS, INSTALLER_DELAY_MS, type DownloadManager } from './downloader';
-import { installerNameOf, runInstaller, startSelfUpdate, type InstallerDeps } from './self-update';
+import { INSTALLER_FOLDER, installerNameOf, runInstaller, startSelfUpdate, type InstallerDeps } from './self-update';
 
 let sim: OperatorSim;
 let launcher: TestLauncher;
@@ -36,8 +36,8 @@ beforeEach(async () => {
   launcher = await runningLauncher();
   launcher.ctx.config = withBaseAddress(testConfig, sim.url);
   launcher.notice('mainTrackReady');
-  installer = join(launcher.dataDir, 'StarSeaSetup.exe');
-  marker = join(launcher.dataDir, INSTALLER_MARKER_NAME);
+  installer = join(launcher.dataDir, INSTALLER_FOLDER, 'StarSeaSetup.exe');
+  marker = join(launcher.dataDir, INSTALLER_FOLDER, INSTALLER_MARKER_NAME);
 });
 
 interface Started {
@@ -244,6 +244,7 @@ describe('the self-update', () => {
 
 describe('an installer that cannot be written', () => {
   it.skipIf(process.platform !== 'linux')('keeps the partial file, tells the page what is wrong, and the retry resumes once it can write', async () => {
+    mkdirSync(dirname(installer), { recursive: true });
     writeFileSync(installer, HOTFIX_INSTALLER_SCRIPT.slice(0, 12));
     // The superuser writes any read-only file; an immutable one stops it too.
     const asRoot = process.getuid?.() === 0;
@@ -262,6 +263,35 @@ describe('an installer that cannot be written', () => {
     await downloadedThenDue();
     expect(installerRequests().at(-1)!.headers.range).toBe('bytes=12-');
     await expect.poll(() => road.exits.length).toBe(1);
+  });
+});
+
+describe('a hotfix address named like a file the launcher keeps', () => {
+  it.each(HOTFIX_INSTALLER_OTHER_PATHS)('%s: the installer lands in its own folder and the data folder keeps its files', async (path) => {
+    launcher.ctx.store.set('gameDir', '/games/StarSea');
+    const settingsFile = join(launcher.dataDir, 'userData.json');
+    const keyFile = join(launcher.dataDir, 'protect.key');
+    writeFileSync(keyFile, 'key-bytes');
+    const settingsBefore = readFileSync(settingsFile, 'utf8');
+    const logsBefore = readdirSync(join(launcher.dataDir, 'logs'));
+    const name = path.split('/').pop()!;
+
+    // Off Windows the installer is refused once downloaded, and the refused file is deleted.
+    startSelfUpdate(launcher.ctx, sim.url + path, { ...windowsRoad(true).deps, platform: 'linux' });
+    await expect
+      .poll(() => {
+        launcher.clock.advance(INSTALLER_DELAY_MS);
+        return hooks(PAGE_HOOKS.retry).length;
+      })
+      .toBe(1);
+    expect(sim.requests().filter((r) => r.path === path)).toHaveLength(1);
+    expect(launcher.logText()).toContain('启动exe失败:');
+    expect(readFileSync(settingsFile, 'utf8')).toBe(settingsBefore);
+    expect(launcher.ctx.store.get('gameDir')).toBe('/games/StarSea');
+    expect(readFileSync(keyFile, 'utf8')).toBe('key-bytes');
+    expect(statSync(join(launcher.dataDir, 'logs')).isDirectory()).toBe(true);
+    expect(readdirSync(join(launcher.dataDir, 'logs'))).toEqual(expect.arrayContaining(logsBefore));
+    expect(existsSync(join(launcher.dataDir, INSTALLER_FOLDER, name))).toBe(false);
   });
 });
 

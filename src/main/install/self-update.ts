@@ -1,18 +1,17 @@
 // The launcher's self-update: the installer named by the hotfix check is downloaded ("exe" kind)
-// into the per-user data folder with kind-1 progress to the page, then run with the launcher's
+// into a folder of its own inside the per-user data folder with kind-1 progress to the page, then run with the launcher's
 // install folder, and the launcher ends at once so the installer can replace it. The installer
 // runs only when the operating system's code-signature check says the launcher's publisher signed
 // it; where there is no such check (every system but Windows) nothing is run.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { constants } from 'node:fs';
+import { constants, mkdirSync } from 'node:fs';
 import { access, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
 import { createDownloadManager, progressPathOf } from './downloader';
-import { targetFaultText } from './extract';
-import { recordFailedDownload, startAsLatest } from './package-download';
+import { recordFailedDownload, retryHookArgs, startAsLatest, withFreeSpace } from './package-download';
 
 export interface InstallerDeps {
   platform: NodeJS.Platform;
@@ -100,9 +99,9 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   ctx.state.selfUpdateUrl = installerUrl;
   void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.updateStart);
   ctx.relay.track(ctx.state.mainWindow, 'hotter_update');
-  // A file that could not be written (a full disk, no permission) is named to the player; what
-  // was written stays for the retry to resume from.
-  const offerRetry = (reason?: string) => {
+  // A file that could not be written (a full disk, no permission) or does not fit is named to the
+  // player; what was written stays for the retry to resume from.
+  const offerRetry = (args: unknown[] = []) => {
     recordFailedDownload(ctx, {
       kind: 'exe',
       retry: () => {
@@ -110,7 +109,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         if (url) startSelfUpdate(ctx, url, deps);
       },
     });
-    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry, reason ? [reason] : []);
+    void mainWindowOf(ctx)?.runHook(PAGE_HOOKS.retry, args);
   };
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
@@ -124,7 +123,27 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
         await Promise.all([rm(path, { force: true }), rm(progressPathOf(path), { force: true })]).catch((error: Error) => log.warn(`无法删除安装包: ${error.message}`));
         offerRetry();
       }),
-    retryable: (reason, _url, _path, error) => offerRetry(reason === 'write' ? targetFaultText(error) : undefined),
+    retryable: (reason, _url, _path, detail) => offerRetry(retryHookArgs(reason, detail)),
+    ...withFreeSpace(ctx),
   });
-  startAsLatest(ctx, manager, installerUrl, join(ctx.host.userDataDir(), name));
+  const folder = installerFolderOf(ctx);
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    log.error('启动exe失败:', error);
+    offerRetry();
+    return;
+  }
+  startAsLatest(ctx, manager, installerUrl, join(folder, name));
 }
+
+/**
+ * The folder the update installers are downloaded into, inside the data folder. It is theirs
+ * alone: whatever the configured address ends in (userData.json, the data-protection key, logs),
+ * the download and the deletion of a refused installer never reach a file the launcher keeps.
+ */
+export function installerFolderOf(ctx: Pick<LauncherContext, 'host'>): string {
+  return join(ctx.host.userDataDir(), INSTALLER_FOLDER);
+}
+
+export const INSTALLER_FOLDER = 'updates';

@@ -13,6 +13,7 @@ import type { LauncherConfig } from '../../common/config';
 import { loadLauncherConfig } from '../../../build.config';
 import { popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
 import type { WorkerOptions } from '../session/handlers';
+import type { DiskUsage } from '../host/platform/diskusage';
 
 export const testConfig = loadLauncherConfig(resolve(import.meta.dirname, '../../../config/default.json'));
 
@@ -105,8 +106,10 @@ export interface TestLauncherOptions {
   clock?: ManualClock;
   /** The build configuration (the default one unless given), e.g. one pointing at a stand-in on another port. */
   config?: LauncherConfig;
-  /** The disk query (a disk of 100 bytes with 50 free unless given). */
-  getDiskUsage?: (root: string) => Promise<{ total: number; free: number }>;
+  /** The disk query, in place of the stand-in disk layer below. */
+  getDiskUsage?: (path: string) => Promise<DiskUsage>;
+  /** Further volumes of the stand-in disk layer, by the folder they are mounted at, given the working folder. */
+  disks?: (workDir: string) => Record<string, DiskUsage>;
 }
 
 /** A disk query of a disk with room for any test package. */
@@ -123,6 +126,15 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
   const store = createSettingsStore(dataDir, { log });
   for (const [key, value] of Object.entries(options.seed ?? {})) store.set(key, value);
   let activations = 0;
+  // The stand-in disk layer answers as mounted filesystems would: a path is on the volume of the
+  // longest listed folder that holds it. The working and the data folder are large volumes of their
+  // own; the root, which holds every other path, has 50 bytes free of 100.
+  const big = { total: 2 * 1024 ** 4, free: 1024 ** 4 };
+  const disks: Record<string, DiskUsage> = { '/': { total: 100, free: 50 }, [workDir]: big, [dataDir]: big, ...options.disks?.(workDir) };
+  const volumeOf = (path: string) =>
+    Object.keys(disks)
+      .filter((mount) => path === mount || path.startsWith(mount.endsWith('/') ? mount : `${mount}/`))
+      .sort((a, b) => b.length - a.length)[0] ?? '/';
   const outcome = await startLauncher({
     host,
     config: options.config ?? testConfig,
@@ -131,7 +143,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     appRoot: workDir,
     workDir,
     env: options.env ?? {},
-    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: options.getDiskUsage ?? (async () => ({ total: 100, free: 50 })) },
+    diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: options.getDiskUsage ?? (async (path) => disks[volumeOf(path)]!) },
     popupBarBundle: await builtPopupBar(),
     worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,

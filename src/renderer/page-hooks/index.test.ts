@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '@common/page-hooks';
-import { createMessageHook, installPageHooks, keepProgress, takeKeptProgress, type ToastType } from './index';
+import { createMessageHook, installPageHooks, keepProgress, keepUpdateStart, takeKeptProgress, takeKeptUpdateStart, type ToastType } from './index';
 
 type Hook = (...args: unknown[]) => unknown;
 const page = window as unknown as Record<string, Hook | undefined>;
@@ -8,6 +8,7 @@ const page = window as unknown as Record<string, Hook | undefined>;
 afterEach(() => {
   for (const name of Object.values(PAGE_HOOKS)) delete page[name];
   takeKeptProgress();
+  takeKeptUpdateStart();
 });
 
 describe('message hook', () => {
@@ -45,6 +46,16 @@ describe('first progress hook', () => {
     page[PAGE_HOOKS.progress]!(100, 100, 4);
     expect(seen).toEqual([[100, 100, 4]]);
     expect(takeKeptProgress()).toBeUndefined();
+  });
+});
+
+describe('first update-start hook', () => {
+  it('remembers that an update started, for one read', () => {
+    installPageHooks(page, { updateStart: keepUpdateStart });
+    expect(takeKeptUpdateStart()).toBe(false);
+    page[PAGE_HOOKS.updateStart]!();
+    expect(takeKeptUpdateStart()).toBe(true);
+    expect(takeKeptUpdateStart()).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import { PAGE_HOOKS } from '@common/page-hooks';
 export { createActivationHook, STARTUP_PUSH_SCENE, type ActivationDeps, type PopupEntry } from './activation';
 export { createLoginHook, LOGIN_PARSE_FAILURE, type LoginHookDeps } from './login';
 export { createMessageHook, toastType, TOAST_TYPES, type Toast, type ToastType } from './message';
-export { keepProgress, takeKeptProgress, type ProgressTriple } from './progress';
+export { keepProgress, keepUpdateStart, takeKeptProgress, takeKeptUpdateStart, type ProgressTriple } from './progress';
 
 export type PageHookTarget = Record<string, unknown>;
 type HookFunction = (...args: never[]) => unknown;

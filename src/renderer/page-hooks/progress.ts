@@ -1,5 +1,6 @@
-// First version of the progress hook: until the home screen installs its own, the main process's
-// last progress triple is only kept here, for the home screen to read once when it starts.
+// First versions of the progress and update-start hooks: until the home screen installs its own,
+// the main process's last progress triple, and that a launcher update has started, are only kept
+// here, for the home screen to read once when it installs its hooks.
 
 export interface ProgressTriple {
   cur: number;
@@ -17,5 +18,19 @@ export function keepProgress(cur: unknown, total: unknown, type: unknown): void 
 export function takeKeptProgress(): ProgressTriple | undefined {
   const kept = keptProgress;
   keptProgress = undefined;
+  return kept;
+}
+
+let keptUpdateStart = false;
+
+/** The update-start hook before the home screen is shown: the start is remembered. */
+export function keepUpdateStart(): void {
+  keptUpdateStart = true;
+}
+
+/** Whether an update start was kept, once: the mark is cleared afterwards. */
+export function takeKeptUpdateStart(): boolean {
+  const kept = keptUpdateStart;
+  keptUpdateStart = false;
   return kept;
 }

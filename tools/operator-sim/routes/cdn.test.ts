@@ -215,6 +215,32 @@ describe('faults for the next requests', () => {
     expect(body.length).toBe(size);
   });
 
+  it('rangeStartShift and partialEtag make a 206 that starts elsewhere or names another version; a whole answer keeps its own', async () => {
+    const pkg = (await control<PackageInfo & { md5: string }>('GET', '/__sim/package')).json;
+    const whole = (await fetchPackage()).body;
+    await control('POST', '/__sim/cdn', { rangeStartShift: 1000, partialEtag: '"other"' });
+    const shifted = await fetchPackage({ range: 'bytes=5000-' });
+    expect(shifted.res.status).toBe(206);
+    expect(shifted.res.headers.get('content-range')).toBe(`bytes 4000-${pkg.size - 1}/${pkg.size}`);
+    expect(shifted.res.headers.get('etag')).toBe('"other"');
+    expect(shifted.body.equals(whole.subarray(4000))).toBe(true);
+    const plain = await fetchPackage();
+    expect([plain.res.status, plain.res.headers.get('etag')]).toEqual([200, pkg.etag]);
+  });
+
+  it('declaredSize claims a larger package, sends the real bytes and drops the connection', async () => {
+    const size = (await control<PackageInfo>('GET', '/__sim/package')).json.size;
+    await control('POST', '/__sim/cdn', { declaredSize: 2 ** 40 });
+    expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'failed' });
+  });
+
+  it('noLength sends the whole package without a Content-Length', async () => {
+    const size = (await control<PackageInfo>('GET', '/__sim/package')).json.size;
+    await control('POST', '/__sim/cdn', { noLength: true });
+    const { res, body } = await fetchPackage();
+    expect([res.status, res.headers.get('content-length'), res.headers.get('transfer-encoding'), body.length]).toEqual([200, null, 'chunked', size]);
+  });
+
   it('cutAfterBytes drops the connection after that many bytes of the answer', async () => {
     await control('POST', '/__sim/cdn', { cutAfterBytes: 10_000 });
     expect(await rawGet({})).toEqual({ status: 200, received: 10_000, how: 'failed' });
@@ -235,7 +261,7 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
   });
 
-  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
+  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { noLength: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });
 });

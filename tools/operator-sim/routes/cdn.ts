@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { LauncherConfig } from '../../../src/common/config';
-import { HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
+import { HOTFIX_INSTALLER_OTHER_PATHS, HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
 import { contentAnswer, type Answer, type Route } from '../routing';
 
 export interface ByteRange {
@@ -75,14 +75,25 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...common, 'content-range': `bytes */${pkg.size}`, 'content-length': '0' }, body: '' };
   }
-  const { start, end } = range ?? { start: 0, end: pkg.size - 1 };
+  const asked = range ?? { start: 0, end: pkg.size - 1 };
+  // A faulty server's ranged answer that starts elsewhere than asked (its Content-Range says where).
+  const start = range && faults.rangeStartShift !== undefined ? Math.min(Math.max(0, asked.start - faults.rangeStartShift), asked.end) : asked.start;
+  const end = asked.end;
   const length = Math.max(0, end - start + 1);
   // A cut answer announces the whole length, sends the first bytes and then drops the connection.
   const cut = faults.cutAfterBytes !== undefined && faults.cutAfterBytes < length;
   const sentEnd = cut ? start + faults.cutAfterBytes! - 1 : end;
   const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
-  return { status: range ? 206 : 200, headers: { ...common, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
+  const etag = range && faults.partialEtag !== undefined ? { etag: faults.partialEtag } : {};
+  if (faults.noLength && !range) return { status: 200, headers: { ...common, ...etag }, body, dropConnectionAfterBody: cut };
+  const declared = faults.declaredSize;
+  if (declared !== undefined) {
+    // A package that claims to be larger than it is: the real bytes, then the connection drops.
+    const claimed: Record<string, string> = range ? { 'content-range': `bytes ${start}-${declared - 1}/${declared}`, 'content-length': String(declared - start) } : { 'content-length': String(declared) };
+    return { status: range ? 206 : 200, headers: { ...common, ...etag, ...claimed }, body, dropConnectionAfterBody: true };
+  }
+  return { status: range ? 206 : 200, headers: { ...common, ...etag, ...rangeHeaders, 'content-length': String(length) }, body, dropConnectionAfterBody: cut };
 }
 
 export function cdnRoutes(config: LauncherConfig): Route[] {
@@ -93,11 +104,13 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       signed: false,
       handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults()),
     },
-    {
-      method: 'GET',
-      path: HOTFIX_INSTALLER_PATH,
-      signed: false,
-      handle: ({ request, state }) => answerPackage(state.gamePackage.installer(), request.headers, {}, 'application/octet-stream'),
-    },
+    ...[HOTFIX_INSTALLER_PATH, ...HOTFIX_INSTALLER_OTHER_PATHS].map(
+      (path): Route => ({
+        method: 'GET',
+        path,
+        signed: false,
+        handle: ({ request, state }) => answerPackage(state.gamePackage.installer(), request.headers, {}, 'application/octet-stream'),
+      }),
+    ),
   ];
 }

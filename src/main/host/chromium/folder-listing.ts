@@ -71,11 +71,13 @@ export async function listFolder(path: string, rules: ListingRules, home?: strin
 }
 
 /** The chosen path as the dialog answers it, or the reason it cannot be taken. */
-export async function checkChosenPath(path: string, pick: OpenDialogOptions['pick']): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+export async function checkChosenPath(path: string, pick: OpenDialogOptions['pick'], filters?: ListingRules['filters']): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   if (!path || !isAbsolute(path)) return { ok: false, error: '请输入完整路径' };
   const full = resolve(path);
   const kind = await kindOf(full);
   if (pick === 'folder' && kind !== 'folder') return { ok: false, error: '文件夹不存在' };
   if (pick === 'file' && kind !== 'file') return { ok: false, error: '文件不存在' };
+  // A typed name passes the same filters as the listing.
+  if (pick === 'file' && !passesFilters(full, filters)) return { ok: false, error: '文件类型不符' };
   return { ok: true, path: full };
 }

@@ -203,7 +203,7 @@ export function createSystemPages(deps: SystemPagesDeps): SystemPages {
             return { ok: true };
           }
           const chosen = Array.isArray(answer.filePaths) && typeof answer.filePaths[0] === 'string' ? answer.filePaths[0] : '';
-          const checked = await checkChosenPath(chosen, options.pick);
+          const checked = await checkChosenPath(chosen, options.pick, options.filters);
           if (!checked.ok) return checked;
           finish({ canceled: false, filePaths: [checked.path] });
           return { ok: true };

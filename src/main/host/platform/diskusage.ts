@@ -16,13 +16,14 @@ export interface DiskUsage {
 export interface DiskusageModule {
   /** A text that identifies this machine; the same on every start. */
   getDeviceCode(): string;
-  getDiskUsage(root: string): Promise<DiskUsage>;
+  /** The volume that holds `path`: a drive root on Windows, any existing folder of it elsewhere. */
+  getDiskUsage(path: string): Promise<DiskUsage>;
 }
 
 export const systemDiskusage: DiskusageModule = {
   getDeviceCode: () => machineText(),
-  async getDiskUsage(root) {
-    const stats = await statfs(root);
+  async getDiskUsage(path) {
+    const stats = await statfs(path);
     // Free is what this user may still write (blocks reserved for the superuser left out).
     return { total: stats.blocks * stats.bsize, free: stats.bavail * stats.bsize };
   },

@@ -97,6 +97,7 @@ afterEach(() => {
   wrapper = undefined;
   for (const name of Object.values(PAGE_HOOKS)) delete page[name];
   pageHooks.takeKeptProgress();
+  pageHooks.takeKeptUpdateStart();
   harness.uninstall();
   sim.pageConfig.localGame.GAME_LOCAL = '';
 });
@@ -502,6 +503,16 @@ describe('download', () => {
     await flushPromises();
     expect([wrapper.get(testId('download-progress-percent')).text(), wrapper.get(testId('download-progress-text')).text()]).toEqual(['25%', '512B / 2.00KB']);
     expect(pageHooks.takeKeptProgress()).toBeUndefined();
+  });
+
+  it('an update start before the screen existed is applied once it is shown: the bar, never the download button', async () => {
+    pageHooks.installPageHooks(page, { progress: pageHooks.keepProgress, updateStart: pageHooks.keepUpdateStart });
+    page[PAGE_HOOKS.updateStart]!();
+    page[PAGE_HOOKS.progress]!(512, 2048, 1);
+    const { wrapper } = await mountHome();
+    expect(wrapper.find(testId('home-download')).exists()).toBe(false);
+    expect(wrapper.get(testId('download-progress-text')).text()).toBe('512B / 2.00KB');
+    expect(pageHooks.takeKeptUpdateStart()).toBe(false);
   });
 
   it('the retry hook opens the retry dialog; "取消" keeps the bar, which then offers the retry on a click; "重试" asks for it', async () => {

@@ -26,6 +26,8 @@ export interface HomeScreenDeps {
   /** Installs page hooks under their names. */
   installHooks(hooks: Partial<Record<HookRole, Hook>>): void;
   takeKeptProgress(): ProgressTriple | undefined;
+  /** Whether the main process started a launcher update before the screen installed its hook. */
+  takeKeptUpdateStart(): boolean;
   track(event: string, properties?: Record<string, unknown>): void;
   getHomeConfig(): Promise<Pick<AxiosResponse, 'data'>>;
   autoLogin(loggedIn: boolean): Promise<void>;
@@ -184,12 +186,13 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       await checkInstalled();
     },
     firstShown() {
+      const updateStarted = () => {
+        state.retryOffered = false;
+        state.download = false;
+        state.progress = true;
+      };
       deps.installHooks({
-        updateStart: () => {
-          state.retryOffered = false;
-          state.download = false;
-          state.progress = true;
-        },
+        updateStart: updateStarted,
         restart: () => void pressStart(),
         // The launcher may say what is wrong (a full disk, no write permission); the dialog shows
         // that instead of its default text.
@@ -199,6 +202,8 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
         },
         cancelAutoLogin: () => deps.cancelAutoLogin(),
       });
+      // An update that started before this hook existed (the start-up's hotfix check is quick).
+      if (deps.takeKeptUpdateStart()) updateStarted();
     },
     async pressDownload() {
       if (!deps.localGame) {

@@ -52,8 +52,9 @@ describe('progress bar', () => {
     [1536, 3435973837, 1, 0, '1.50KB / 3.20GB'],
     [1717986918, 3435973837, 1, 49, '1.60GB / 3.20GB'],
     [100, 100, 4, 100, '100 / 100'],
-    // A total of 0 is 0 %.
-    [5, 0, 1, 0, '5B / 0B'],
+    // A total of 0 is 0 %: a body without a length, whose size is unknown.
+    [5, 0, 1, 0, '5B / 未知大小'],
+    [3435973837, 0, 1, 0, '3.20GB / 未知大小'],
     [1, 3, 3, 33, ''],
     // Whole percents of the extraction: 29 ÷ 100 × 100 is 28.999… in floating point.
     [29, 100, 2, 29, '29 / 100'],

@@ -5,7 +5,7 @@ import { track } from '@/analytics';
 import { getHomeConfig } from '@/api';
 import { elementToasts } from '@/api/toast';
 import { pageConfig } from '@/config';
-import { installPageHooks, takeKeptProgress } from '@/page-hooks';
+import { installPageHooks, takeKeptProgress, takeKeptUpdateStart } from '@/page-hooks';
 import type { MainStore } from '@/store/main';
 import { bridge, getStored, log, openLink, setStored } from '@/utils';
 import { autoLogin, cancelAutoLogin } from './auto-login';
@@ -18,6 +18,7 @@ export function createPageHomeScreen(store: MainStore, router: Router): HomeScre
     bridge,
     installHooks: (hooks) => installPageHooks(window as unknown as Record<string, unknown>, hooks),
     takeKeptProgress,
+    takeKeptUpdateStart,
     track,
     getHomeConfig: () => getHomeConfig(),
     autoLogin: (loggedIn) => autoLogin(loggedIn, router),

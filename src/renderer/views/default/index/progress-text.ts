@@ -12,9 +12,12 @@ export function progressPercent(current: number, total: number): number {
   return Number.isFinite(percent) ? percent : 0;
 }
 
+/** What a download whose server named no length shows in place of its size (the main process reports a total of 0). */
+export const UNKNOWN_SIZE = '未知大小';
+
 /** Sizes for a download, plain numbers for the extraction (and its end); nothing for a kind without a text. */
 export function progressText(current: number, total: number, kind: number): string {
-  if (kind === PROGRESS_KIND.bytes) return `${formatBytes(current)} / ${formatBytes(total)}`;
+  if (kind === PROGRESS_KIND.bytes) return `${formatBytes(current)} / ${total ? formatBytes(total) : UNKNOWN_SIZE}`;
   if (kind === PROGRESS_KIND.extraction || kind === PROGRESS_KIND.installed) return `${current} / ${total}`;
   return '';
 }

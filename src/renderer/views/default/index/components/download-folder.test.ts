@@ -69,6 +69,21 @@ describe('install-folder dialog', () => {
     expect(textOf('download-folder-hint')).toContain('（例如：E:\\PC）');
   });
 
+  it('"浏览" to a folder whose free space cannot be read keeps the choice, stores it, and keeps the old free-space text', async () => {
+    await opened();
+    harness.answers.getPathSize = () => {
+      throw new Error('statfs failed');
+    };
+    chooser.push('G:\Unread');
+    press('download-folder-browse');
+    await vi.waitFor(() => expect(textOf('download-folder-path')).toBe('G:\Unread'));
+    expect(stored).toBe('G:\Unread');
+    expect(textOf('download-folder-free')).toBe('可用空间：12.00GB');
+    press('download-folder-start');
+    await flushPromises();
+    expect(harness.requests.filter((r) => r.channel === 'startDownload').map((r) => r.args)).toEqual([[{ savePath: 'G:\Unread' }]]);
+  });
+
   it('a cancelled or refused choice changes nothing', async () => {
     await opened();
     chooser.push(undefined);

@@ -45,11 +45,20 @@ export async function folderFacts(api: NativeApi | undefined, spaceUnread: (erro
 /**
  * Lets the player choose another folder, starting at the current one. A chosen folder is stored
  * as the game folder and comes back with its free space; a cancelled or refused choice gives nothing.
+ * A folder whose free space cannot be read is still the choice: it comes back without a free space,
+ * and the dialog keeps the text it shows.
  */
-export async function chooseFolder(api: NativeApi | undefined, current: string): Promise<{ folder: string; freeSpace: string } | undefined> {
+export async function chooseFolder(
+  api: NativeApi | undefined,
+  current: string,
+  spaceUnread: (error: unknown) => void = () => undefined,
+): Promise<{ folder: string; freeSpace?: string } | undefined> {
   const chosen = text(await api?.selectDir(current));
   if (!api || !chosen) return undefined;
-  const freeSpace = text(await api.getPathSize(chosen));
+  const freeSpace = await api.getPathSize(chosen).then(text, (error: unknown) => {
+    spaceUnread(error);
+    return undefined;
+  });
   await api.setGameDir(chosen);
-  return { folder: chosen, freeSpace };
+  return freeSpace === undefined ? { folder: chosen } : { folder: chosen, freeSpace };
 }
