@@ -215,6 +215,8 @@ test('a malformed configuration shows no "[object Object]", no broken picture, n
       ],
     },
   });
+  // The start's own move to the home screen would abort a reload made before it.
+  await expect(page).toHaveURL(/#\/index$/);
   await page.reload();
   // The notice without a title text would be a blank row: only the other one shows, as no link.
   await expect(page.getByTestId('announcement-row')).toHaveCount(1);
