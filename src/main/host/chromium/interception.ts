@@ -5,7 +5,8 @@
 // megabytes. Here a paused request is answered and nothing of it is kept.
 //
 // The app origin's requests are answered by the adapter (the bridge's synchronous calls, its own
-// pages, the packaged page); the main window's navigations are held to the navigation rule.
+// pages, the packaged page), CORS preflights are allowed, and the main window's navigations are
+// held to the navigation rule.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Log } from '../../../common/log';
 import { APP_ORIGIN } from '../../../common/chromium-wire';
@@ -62,15 +63,45 @@ export interface InterceptionDeps {
   answerApp(request: AppRequest): Promise<RouteAnswer>;
 }
 
-/** Every request of the page to the app origin is answered by `answerApp`. */
+/**
+ * A CORS preflight: only the browser sends these headers on an OPTIONS request (pages may not
+ * set them), so they tell a preflight apart from a page's own OPTIONS request.
+ */
+function isPreflight(method: string, headers: Readonly<Record<string, string>>): boolean {
+  return method === 'OPTIONS' && 'access-control-request-method' in headers;
+}
+
+/** Allows the request that the preflight asks for, for the origin that asks. */
+function allowPreflight(cdp: CDPSession, requestId: string, headers: Readonly<Record<string, string>>): Promise<unknown> {
+  const allow = [
+    { name: 'Access-Control-Allow-Origin', value: headers['origin'] || '*' },
+    { name: 'Access-Control-Allow-Methods', value: headers['access-control-request-method'] || 'GET, POST, OPTIONS, DELETE' },
+    { name: 'Access-Control-Allow-Credentials', value: 'true' },
+  ];
+  if (headers['access-control-request-headers']) allow.push({ name: 'Access-Control-Allow-Headers', value: headers['access-control-request-headers'] });
+  return cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: allow, body: '' });
+}
+
+/**
+ * Every request of the page passes here: those to the app origin are answered by `answerApp`;
+ * CORS preflights to any other host are allowed at once (the launcher's pages call the operator's
+ * services across origins, as the Electron build lets them); everything else goes on unchanged.
+ */
 export async function interceptAppOrigin(handle: PageHandle, deps: InterceptionDeps): Promise<void> {
   const { cdp } = handle;
   const sourceOf = await trackFrames(handle);
   cdp.on('Fetch.requestPaused', (event) => {
+    const headers = lowerCaseHeaders(event.request.headers);
+    const passOn = (step: Promise<unknown>) => void step.catch((error: unknown) => deps.log.info('request not passed on:', event.request.url, errorText(error)));
+    if (!event.request.url.startsWith(`${APP_ORIGIN}/`)) {
+      if (isPreflight(event.request.method, headers)) passOn(allowPreflight(cdp, event.requestId, headers));
+      else passOn(cdp.send('Fetch.continueRequest', { requestId: event.requestId }));
+      return;
+    }
     const request: AppRequest = {
       url: event.request.url,
       method: event.request.method,
-      headers: lowerCaseHeaders(event.request.headers),
+      headers,
       postData: postDataOf(event.request),
       isNavigation: event.resourceType === 'Document',
       source: sourceOf(event.frameId),
@@ -81,7 +112,7 @@ export async function interceptAppOrigin(handle: PageHandle, deps: InterceptionD
       // The page went away, or the request was cancelled meanwhile (a reload): nothing to answer.
       .catch((error: unknown) => deps.log.info('app origin request not answered:', request.url, errorText(error)));
   });
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }
 
 /**
