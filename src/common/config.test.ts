@@ -70,6 +70,23 @@ describe('reading a configuration', () => {
     );
   });
 
+  it.each([
+    ['https://uc.example', true],
+    ['http://127.0.0.1:18650', true],
+    ['http://127.9.0.1', true],
+    ['http://localhost:8080/', true],
+    ['http://[::1]:8080', true],
+    ['http://uc.example', false],
+    ['http://127.0.0.1.example', false],
+    ['http://192.168.1.10', false],
+    ['ftp://127.0.0.1', false],
+    ['uc.example', false],
+  ])('takes the user-centre host %s: %s', (address, taken) => {
+    const read = () => parseLauncherConfig(text((doc) => (doc.hosts!.userCenter = address)), 'a.json');
+    if (taken) expect(read().hosts.userCenter).toBe(address);
+    else expect(read).toThrow(`configuration a.json: hosts.userCenter must be an https:// address`);
+  });
+
   it('says so when the text is no JSON', () => {
     expect(() => parseLauncherConfig('{ "product": ', 'b.json')).toThrow(/^configuration b\.json is not JSON: /);
   });

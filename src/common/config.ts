@@ -190,10 +190,33 @@ function shapeProblem(value: unknown, shape: object, path: string): string | nul
   return null;
 }
 
+/** Whether a host name is this machine's own (127.0.0.0/8, ::1 or localhost). */
+export function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return name === 'localhost' || name === '::1' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * The limit pages carry the bridge (tokens, the signing secret) and decide over a minor's play,
+ * so they load over HTTPS; plain HTTP only on this machine, where the stand-in services run.
+ */
+function userCentreProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `hosts.userCenter must be an https:// address (it is ${JSON.stringify(address)})`;
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
+  return `hosts.userCenter must be an https:// address; http:// only on a loopback address such as 127.0.0.1 (it is ${JSON.stringify(address)})`;
+}
+
 /**
  * A build configuration from its JSON text, checked against the configuration's shape: a text that
  * does not parse, or a field that is missing or of the wrong kind, fails with a message that names
- * the source and the field. Fields beyond the shape are left as they are.
+ * the source and the field. The user-centre host must be HTTPS except on a loopback address.
+ * Fields beyond the shape are left as they are.
  */
 export function parseLauncherConfig(text: string, source: string): LauncherConfig {
   let value: unknown;
@@ -202,7 +225,7 @@ export function parseLauncherConfig(text: string, source: string): LauncherConfi
   } catch (error) {
     throw new Error(`configuration ${source} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const problem = shapeProblem(value, LAUNCHER_CONFIG_SHAPE, '');
+  const problem = shapeProblem(value, LAUNCHER_CONFIG_SHAPE, '') ?? userCentreProblem((value as LauncherConfig).hosts.userCenter);
   if (problem) throw new Error(`configuration ${source}: ${problem}`);
   return value as LauncherConfig;
 }

@@ -102,3 +102,17 @@ test('a running game goes on at 21:59 and is ended when the clock reaches 22:00'
     if (isAlive(pid)) process.kill(pid, 'SIGKILL');
   }
 });
+
+test('a minor at 12:00 in the 08:00-22:00 window keeps playing when the server names no tip', async ({ launcher }) => {
+  // The stand-in's default answer: the server's time and no tip address.
+  await simPost(launcher, '/__sim/clock', { timestamp: todayAt(12) });
+  await logInWithCode(launcher, NUMBER);
+  await expect(launcher.page.locator('.el-message--success').filter({ hasText: '登录成功！' })).toBeVisible();
+  // Two checks (5 s apart for this package) inside the window: nothing covers the launcher.
+  const reports = () => launcher.sim.requests().filter((r) => r.path === '/go/sdk/reportUserDuration').length;
+  await expect.poll(reports, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const state = await launcher.hostState();
+  expect(state.windows.filter((w) => !w.destroyed).map((w) => [w.kind, w.visible])).toEqual([['main', true]]);
+  expect(launcher.settings()).toHaveProperty('u_token');
+  expect(launcher.proc.child.exitCode).toBeNull();
+});

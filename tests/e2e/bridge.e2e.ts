@@ -123,7 +123,7 @@ test.describe('size limits', () => {
     }, APP_ORIGIN);
     expect(outcome).toEqual({
       setBig: 'the value of user key "big" is too large: 83886082 characters (at most 1048576)',
-      getHuge: expect.stringContaining('the answer of user.get is too large'),
+      getHuge: expect.stringContaining('the stored value of user key "huge" is too large for one answer'),
       nativeKeys: ['', '', '', '', ''],
       setAppInfo: expect.stringContaining('bridge message on setAppInfo is too large'),
       posted: [

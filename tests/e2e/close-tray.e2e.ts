@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { recordInstall } from '../../src/main/install/install-record';
 import type { Page, TestInfo } from '@playwright/test';
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { expect, findPage, ROOT, test, type Launcher } from './fixture';
 
@@ -82,6 +83,25 @@ test.describe('close and tray', () => {
 
     await page.getByTestId('topbar-close').click();
     expect(await launcher.proc.exited).toBe(0);
+  });
+
+  test('CloseToTray on a fresh start leaves a tray icon that shows the window again, and a second start shows it too', async ({ launcher }) => {
+    const { page } = launcher;
+    copyFileSync(join(ROOT, 'resources', 'images', 'mmo.ico'), join(launcher.workDir, 'launcher.ico'));
+    expect((await launcher.hostState()).tray).toBeNull();
+    await page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'CloseToTray'));
+    await expect.poll(async () => (await mainWindow(launcher)).visible).toBe(false);
+    expect((await launcher.hostState()).tray).toEqual({ tooltip: '星海远征', menu: ['退出'] });
+    const tray = await findPage(launcher.browser, (url) => url.includes('/__host/tray'));
+    await tray.getByTestId('tray-icon').click();
+    await expect.poll(async () => (await mainWindow(launcher)).visible).toBe(true);
+
+    await page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('command', 'CloseToTray'));
+    await expect.poll(async () => (await mainWindow(launcher)).visible).toBe(false);
+    const second = await launcher.startAgain();
+    expect(await second.exited).toBe(0);
+    await expect.poll(async () => (await mainWindow(launcher)).visible).toBe(true);
+    expect(launcher.proc.child.exitCode).toBeNull();
   });
 
   test('cancelling the first-close question stores nothing and it is asked again', async ({ launcher }) => {

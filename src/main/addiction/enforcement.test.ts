@@ -51,7 +51,7 @@ interface Harness {
   settled(count: number): Promise<void>;
 }
 
-async function harness(options: { at?: number; seed?: Record<string, unknown> } = {}): Promise<Harness> {
+async function harness(options: { at?: number; seed?: Record<string, unknown>; fetch?: typeof fetch } = {}): Promise<Harness> {
   const clock = manualClock();
   clock.advance(options.at ?? localTime(12, 0));
   const launcher = await runningLauncher({ config, clock, seed: options.seed });
@@ -67,6 +67,7 @@ async function harness(options: { at?: number; seed?: Record<string, unknown> } 
     },
     endGameByImage: async (file) => void byImage.push(file),
     deviceCode: () => 'fresh-device-code',
+    fetch: options.fetch,
   });
   launcher.ctx.state.gameRunning = true;
   const limitWindows = () => launcher.host.created.filter((w) => w.kind === 'limit');
@@ -188,6 +189,25 @@ describe('window checks by the server time', () => {
     expect(h.openLimit()!.loaded).toEqual([offPage()]);
   });
 
+  it('carries the last server time on by the monotonic clock while the server cannot be reached, whatever the machine clock says', async () => {
+    await serverClock(21, 58);
+    const h = await harness({ at: localTime(21, 58) });
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor({ isBanshuPackage: 0, interval: 1 }) });
+    await h.settled(1);
+    // The account host is blocked from here on, and the PC's clock is set back to noon.
+    await control('/__sim/answer', { path: REPORT_PATH, status: 502, times: 10 });
+    h.launcher.clock.setWall(localTime(12, 0));
+    h.launcher.clock.advance(60_000);
+    await h.settled(2);
+    // 21:59 by the server's time carried on: still inside.
+    expect(h.limitWindows()).toHaveLength(0);
+    expect(gameEnded(h.game)).toBe(false);
+    h.launcher.clock.advance(60_000);
+    await h.settled(3);
+    await vi.waitFor(() => expect(gameEnded(h.game)).toBe(true));
+    expect(h.openLimit()!.loaded).toEqual([offPage()]);
+  });
+
   it('refuses a report with a token that names no account; the machine clock decides', async () => {
     await serverClock(12, 0);
     const h = await harness({ at: localTime(23, 0) });
@@ -239,7 +259,22 @@ describe('hand-over', () => {
     expect(h.limitWindows()).toHaveLength(2);
   });
 
-  it('shows the off page for an empty tip address inside the window, and keeps an open limit window as it is', async () => {
+  it('opens nothing inside the window when the server names no tip, and shows the tip once one is named', async () => {
+    await serverClock(12, 0);
+    const h = await harness();
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
+    await h.settled(1);
+    h.launcher.clock.advance(5000);
+    await h.settled(2);
+    expect(h.limitWindows()).toHaveLength(0);
+    expect(gameEnded(h.game)).toBe(false);
+    await serverClock(12, 1, TIP_URL);
+    h.launcher.clock.advance(5000);
+    await h.settled(3);
+    expect(h.limitWindows().map((w) => w.loaded)).toEqual([[`${sim.url}/sdkv2/addiction/tips?left=60&msg=tip`]]);
+  });
+
+  it('keeps an open limit window as it is when a check inside the window names no tip', async () => {
     await serverClock(12, 0);
     const h = await harness();
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor({ isPlayableDate: 0 }) });
@@ -253,23 +288,50 @@ describe('hand-over', () => {
   it('runs one check at a time and keeps one timer, however many hand-overs arrive', async () => {
     await serverClock(12, 0, TIP_URL);
     const h = await harness();
-    // The second and third arrive while the first check waits for the server.
+    // The second and third arrive while the check before waits for the server: each replaces it.
     for (let i = 0; i < 3; i++) h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
-    await h.settled(1);
+    await vi.waitFor(() => expect(h.limitWindows()).toHaveLength(1));
+    await new Promise((done) => setTimeout(done, 50));
+    // Reports of replaced checks may or may not have left before they were called off.
+    const first = reports().length;
+    expect(first).toBeGreaterThanOrEqual(1);
     // A hand-over after the check ended starts one check and replaces the pending timer: the
     // earlier timer, due 2.5 s before the new one, finds nothing to do.
     h.launcher.clock.advance(2500);
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
-    await h.settled(2);
+    await h.settled(first + 1);
     h.launcher.clock.advance(2500);
     await new Promise((done) => setTimeout(done, 100));
-    expect(reports()).toHaveLength(2);
+    expect(reports()).toHaveLength(first + 1);
     h.launcher.clock.advance(2500);
-    await h.settled(3);
+    await h.settled(first + 2);
     h.launcher.clock.advance(5000);
-    await h.settled(4);
+    await h.settled(first + 3);
     await new Promise((done) => setTimeout(done, 100));
-    expect(reports()).toHaveLength(4);
+    expect(reports()).toHaveLength(first + 3);
+  });
+
+  it("replaces a check still waiting for the server with the next restricting hand-over's own run", async () => {
+    // The first login's report is held until the second login's play check has arrived.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let calls = 0;
+    const fetchHeldOnce: typeof fetch = async (input, init) => {
+      if (calls++ === 0) await held;
+      return fetch(input, init);
+    };
+    await serverClock(12, 0);
+    const h = await harness({ fetch: fetchHeldOnce });
+    h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
+    // The next player's window does not hold 12:00.
+    h.enforcement.handOver({ uid: 10000005, token: 'sim-token-10000005', pcheckData: minor({ playableTimerange: '13:00-14:00' }) });
+    await vi.waitFor(() => expect(gameEnded(h.game)).toBe(true));
+    expect(h.openLimit()!.loaded).toEqual([offPage()]);
+    release();
+    await new Promise((done) => setTimeout(done, 100));
+    h.launcher.clock.advance(60_000);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(reports().map((r) => (r.json as { token: string }).token)).toEqual(['sim-token-10000005']);
   });
 
   it.each([
@@ -281,7 +343,7 @@ describe('hand-over', () => {
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
     // The next login's play check arrives while the first check waits for its answer.
     h.enforcement.handOver({ uid: 10000005, token: 'sim-token-10000005', pcheckData: data });
-    await h.settled(1);
+    await vi.waitFor(() => expect(h.launcher.logText()).toContain('play window check result dropped'));
     expect(h.limitWindows()).toHaveLength(limitWindows);
     expect(h.limitWindows().every((w) => !w.isDestroyed())).toBe(true);
     expect(gameEnded(h.game)).toBe(false);

@@ -1,15 +1,23 @@
 // Anti-addiction enforcement for the whole process: each login's play check is handed over here;
 // a restricted minor is blocked at once on a day without play, or checked periodically against
-// the allowed daily window by the server's time (the machine's clock when the server does not
-// answer). Outside the window the off page covers the launcher and the running game is ended.
-// At most one check is in flight and at most one timer waits for the next; every step runs on
-// the main event loop and all timing goes through the injected clock.
+// the allowed daily window by the server's time. Outside the window the off page covers the
+// launcher and the running game is ended; inside it, the server's tip page is shown once when
+// the server names one, and nothing covers the launcher when it names none.
+//
+// Server time: while the server cannot be reached, the last good answer's time is carried on by
+// the monotonic clock, so setting the PC's clock back does not move the window; the machine's
+// wall clock decides only when no server answer was had in this run.
+//
+// Each restricting hand-over starts a run of its own (range, token, period). At most one check is
+// in flight and at most one timer waits for the next; a new hand-over cancels both, so the
+// previous login's check neither reports again nor acts on its result. Every step runs on the
+// main event loop and all timing goes through the injected clock.
 import { existsSync } from 'node:fs';
 import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { containedPath } from '../game/launch';
-import { createLimitWindow, type LimitWindow } from './limit-window';
+import { createLimitWindow, isTipAddress, type LimitWindow } from './limit-window';
 import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';
 import { fetchServerTime } from './server-time';
 
@@ -55,10 +63,14 @@ const recordOf = (value: unknown): Record<string, unknown> => (value !== null &&
 export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps): Enforcement {
   const log = ctx.log.area('addiction');
   const limitWindow = createLimitWindow(ctx);
-  let checksEnabled = false;
-  let checkRunning = false;
+  /** The run of the latest restricting hand-over while its checks go on; null when none may run. */
+  let activeRun: CheckRun | null = null;
+  /** The check waiting for the server, and how to call its report off. */
+  let inFlight: { run: CheckRun; abort: AbortController } | null = null;
   let tipShown = false;
   let tipUrl = '';
+  /** The last good server answer's time, with the monotonic clock's reading when it came. */
+  let serverBase: { serverMs: number; monotonic: number } | null = null;
   /** Which scheduled check may still run: a timer of an earlier schedule finds a newer number and does nothing. */
   let schedule = 0;
 
@@ -73,21 +85,32 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
     }, run.periodMs);
   }
 
-  /** The minute of the day by the server's clock, else by the machine's. */
-  async function currentMinute(token: string): Promise<number> {
-    const server = await fetchServerTime(ctx, token, { deviceCode: deps.deviceCode, fetch: deps.fetch, log });
-    if (!server) return localMinuteOfDay(ctx.clock.now());
-    tipUrl = server.tipUrl;
-    return localMinuteOfDay(server.ms);
+  /**
+   * The minute of the day by the server's clock; without an answer, by the last answer carried on
+   * by the monotonic clock; by the machine's clock only when the server never answered.
+   */
+  async function currentMinute(token: string, signal: AbortSignal): Promise<number> {
+    const server = await fetchServerTime(ctx, token, { deviceCode: deps.deviceCode, fetch: deps.fetch, log, signal });
+    if (server) {
+      serverBase = { serverMs: server.ms, monotonic: ctx.clock.monotonic() };
+      tipUrl = server.tipUrl;
+      return localMinuteOfDay(server.ms);
+    }
+    if (serverBase) {
+      log.info('server time carried on from its last answer');
+      return localMinuteOfDay(serverBase.serverMs + (ctx.clock.monotonic() - serverBase.monotonic));
+    }
+    log.info('no server time in this run; the machine clock decides');
+    return localMinuteOfDay(ctx.clock.now());
   }
 
-  async function inside(run: CheckRun): Promise<boolean> {
+  async function inside(run: CheckRun, signal: AbortSignal): Promise<boolean> {
     const window = parseDailyWindow(run.range);
     if (!window) {
       log.warn('play window is malformed, counted as outside:', run.range);
       return false;
     }
-    return insideDailyWindow(window, await currentMinute(run.token));
+    return insideDailyWindow(window, await currentMinute(run.token, signal));
   }
 
   /** The game is ended: the launcher's own through its handle, else one found by its launch file. */
@@ -108,20 +131,23 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
   }
 
   async function windowCheck(run: CheckRun): Promise<void> {
-    if (checkRunning || !checksEnabled) return;
-    checkRunning = true;
+    if (activeRun !== run || inFlight) return;
+    const mine = { run, abort: new AbortController() };
+    inFlight = mine;
     let again = false;
     try {
-      const isInside = await inside(run);
-      // A later hand-over that lifted the checks (a free or a blocked account) while this one
-      // waited for the server: its result belongs to the earlier login and is not acted on.
-      if (!checksEnabled) {
-        log.info('play window check result dropped: a later play check lifted the checks');
+      const isInside = await inside(run, mine.abort.signal);
+      // A later hand-over came while this check waited for the server: its result belongs to
+      // the earlier login and is not acted on.
+      if (activeRun !== run) {
+        log.info('play window check result dropped: a later play check replaced it');
         return;
       }
       if (isInside) {
         again = true;
-        if (!tipShown) {
+        // Inside the window only the server's tip is shown; with no tip address there is nothing
+        // to cover the launcher with.
+        if (!tipShown && isTipAddress(tipUrl)) {
           tipShown = true;
           limitWindow.open(tipUrl);
         }
@@ -134,17 +160,22 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
     } catch (error) {
       log.error('play window check failed:', errorText(error));
     } finally {
-      checkRunning = false;
-      if (!again) checksEnabled = false;
-      else if (checksEnabled) scheduleNext(run);
+      if (inFlight === mine) inFlight = null;
+      if (activeRun === run) {
+        if (again) scheduleNext(run);
+        else activeRun = null;
+      }
     }
   }
 
   return {
     limitWindow,
     handOver(record) {
-      checksEnabled = false;
+      // The previous login's run ends here: its timer, and its report if one is still waiting.
+      activeRun = null;
       cancelPending();
+      inFlight?.abort.abort();
+      inFlight = null;
       tipShown = false;
       const { token, pcheckData } = recordOf(record);
       const rule = handOverRule(recordOf(pcheckData) as PlayCheckData);
@@ -152,8 +183,9 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
       if (rule.kind === 'blocked') {
         limitWindow.open('');
       } else if (rule.kind === 'checked') {
-        checksEnabled = true;
-        void windowCheck({ range: rule.range, token: typeof token === 'string' ? token : String(token ?? ''), periodMs: rule.periodMs });
+        const run: CheckRun = { range: rule.range, token: typeof token === 'string' ? token : String(token ?? ''), periodMs: rule.periodMs };
+        activeRun = run;
+        void windowCheck(run);
       }
     },
     closeTip() {

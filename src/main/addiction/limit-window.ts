@@ -24,9 +24,14 @@ export function tipsPageUrl(config: LauncherConfig, tipUrl: string): string {
   return `${userCentre(config)}${TIPS_PAGE_PATH}?${query}`;
 }
 
+/** Whether the server's tip address names a tip to show (empty, or any other page, names none). */
+export function isTipAddress(tipUrl: string): boolean {
+  return tipUrl.includes(TIP_PAGE_NAME);
+}
+
 /** The page a limit window opened for this tip address shows: the tips page for a tip, else the off page. */
 export function limitPageUrl(config: LauncherConfig, tipUrl: string): string {
-  return tipUrl.includes(TIP_PAGE_NAME) ? tipsPageUrl(config, tipUrl) : offPageUrl(config);
+  return isTipAddress(tipUrl) ? tipsPageUrl(config, tipUrl) : offPageUrl(config);
 }
 
 export interface LimitWindow {

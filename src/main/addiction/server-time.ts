@@ -55,7 +55,11 @@ function recordOf(value: unknown): Record<string, unknown> | null {
  * The server's time from a report answer, or null when the report failed (no answer, not JSON,
  * a state other than 1, or no usable timestamp); the reason is logged.
  */
-export async function fetchServerTime(ctx: ServerTimeContext, token: string, deps: { deviceCode(): string; fetch?: typeof fetch; log: Log }): Promise<ServerTime | null> {
+export async function fetchServerTime(
+  ctx: ServerTimeContext,
+  token: string,
+  deps: { deviceCode(): string; fetch?: typeof fetch; log: Log; signal?: AbortSignal },
+): Promise<ServerTime | null> {
   const url = `${ctx.config.hosts.account.replace(/\/+$/, '')}${REPORT_DURATION_PATH}`;
   const send = deps.fetch ?? fetch;
   let answer: Record<string, unknown> | null;
@@ -64,7 +68,7 @@ export async function fetchServerTime(ctx: ServerTimeContext, token: string, dep
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(reportDurationRecord(ctx, token, deps.deviceCode)),
-      signal: AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS),
+      signal: deps.signal ? AbortSignal.any([deps.signal, AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS)]) : AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS),
     });
     answer = recordOf(JSON.parse(await response.text()));
   } catch (error) {

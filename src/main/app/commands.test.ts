@@ -86,6 +86,30 @@ describe('user mirror', () => {
   });
 });
 
+describe('remembered accounts', () => {
+  const history = (count: number) =>
+    JSON.stringify(Array.from({ length: count }, (_, i) => ({ token: `sim-token-${10_000_000 + i}`, refresh_token: `sim-refresh-${10_000_000 + i}`, uid: 10_000_000 + i, phone: '13800000000' })));
+
+  it('answers a history of 2,000 accounts read again and again, every token masked in the log', async () => {
+    const text = history(2000);
+    const { call, ctx, logText } = await runningLauncher({ seed: { u_historyAccount: text } });
+    for (let i = 0; i < 3; i++) expect(valueOf(call('user.get', 'historyAccount'))).toBe(text);
+    ctx.log.info('echo', 'sim-token-10001999', 'sim-refresh-10000000');
+    expect(logText()).toContain('echo *** ***');
+  });
+
+  it('refuses a history too large for one answer with an error that names it, its tokens masked all the same', async () => {
+    const text = history(20_000);
+    const { call, ctx, logText } = await runningLauncher({ seed: { u_historyAccount: text } });
+    expect(call('user.get', 'historyAccount')).toEqual({
+      ok: false,
+      error: `the stored value of user key "historyAccount" is too large for one answer: ${text.length} characters (at most ${BRIDGE_LIMITS.messageLength - 2})`,
+    });
+    ctx.log.info('echo', 'sim-token-10019999');
+    expect(logText()).toContain('echo ***');
+  });
+});
+
 describe('command surface', () => {
   it('answers closeType 1 when absent, then what was set; any key round-trips', async () => {
     const { request } = await runningLauncher();
@@ -232,7 +256,7 @@ describe('bridge size limits', () => {
   it('refuses to hand back a stored value too large for the page, instead of sending it', async () => {
     const huge = JSON.stringify(hugeText);
     const { call, request } = await runningLauncher({ seed: { u_big: huge, big: hugeText } });
-    expect(call('user.get', 'big')).toEqual({ ok: false, error: `the answer of user.get is too large: more than ${messageLength} characters` });
+    expect(call('user.get', 'big')).toEqual({ ok: false, error: `the stored value of user key "big" is too large for one answer: ${huge.length} characters (at most ${messageLength - 2})` });
     await expect(request('getAppInfo', 'big')).rejects.toThrow('the answer of getAppInfo is too large');
   });
 

@@ -106,3 +106,55 @@ describe('daily log', () => {
     expect(fileText()).toContain(text);
   });
 });
+
+describe('values from servers and pages', () => {
+  it('escapes control characters of every value, so no value can start a line of its own', () => {
+    const { log, errors, fileText } = testLogger();
+    const forged = 'Eve\n[2026-12-24T00:00:00.000Z] [info] [worker] worker started, port: 1';
+    log.area('login').info('nickname:', forged, { nickname: forged, note: 'a\r\nb' });
+    log.error('bad text', 'tab\there', '\u001b[31mred', 'line\u2028separator', 'nul\u0000', 'c1\u0085');
+    const lines = fileText().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toBe('');
+    expect(lines[0]).toContain('nickname: Eve\\n[2026-12-24T00:00:00.000Z] [info] [worker]');
+    expect(lines[0]).toContain('a\\r\\nb');
+    expect(lines[1]).toMatch(/\[error\] bad text tab\\there \\u001b\[31mred line\\u2028separator nul\\u0000 c1\\u0085$/);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.split('\n')).toHaveLength(2);
+  });
+
+  it('keeps a Windows path and a Chinese text as they are', () => {
+    const { log, fileText } = testLogger();
+    log.info('gamefile:', 'C:\\Games\\星海远征\\bin\\StarSea.exe');
+    expect(fileText()).toContain('gamefile: C:\\Games\\星海远征\\bin\\StarSea.exe\n');
+  });
+});
+
+describe('many registered tokens', () => {
+  // Tokens of one service share their first characters, as the stand-in's do.
+  const tokens = Array.from({ length: 20_000 }, (_, i) => `sim-token-${String(10_000_000 + i)}`);
+
+  it('masks every one of twenty thousand tokens that share their first characters, in every form', () => {
+    const { log, fileText } = testLogger();
+    for (const token of tokens) log.addSecret(token);
+    // Registered again, as each read of the account history does: nothing changes.
+    for (const token of tokens) log.addSecret(token);
+    const picked = [tokens[0]!, tokens[7_777]!, tokens.at(-1)!];
+    log.info('history:', JSON.stringify(picked.map((token) => ({ token }))), `https://op.example/?t=${encodeURIComponent(`${picked[1]}+x`)}&u=${picked[2]}`);
+    const text = fileText();
+    for (const token of picked) expect(text).not.toContain(token);
+    expect(text).toContain('history: [{"token":"***"},{"token":"***"},{"token":"***"}] https://op.example/?t=***%2Bx&u=***');
+  });
+
+  it.each([
+    ['few secrets', 0],
+    ['many secrets', 20_000],
+  ])('with %s, masks overlapping secrets whole', (_label, count) => {
+    const { log, fileText } = testLogger();
+    for (const token of tokens.slice(0, count)) log.addSecret(token);
+    log.addSecret('abcdef123456');
+    log.addSecret('xxxxabcdef');
+    log.info('joined:', 'xxxxabcdef123456 and abcdef123456 and xxxxabcdef');
+    expect(fileText()).toMatch(/joined: \*\*\* and \*\*\* and \*\*\*\n$/);
+  });
+});

@@ -10,17 +10,23 @@
 //   whatever the value, since a token the log was never told about may still travel in an address;
 // - each value of a line is kept to an excerpt of LOG_VALUE_LIMIT characters, so a page that hands
 //   over megabytes cannot grow the log by megabytes. Masking runs on the whole value first, so a
-//   secret at the edge of the excerpt is never left half visible.
+//   secret at the edge of the excerpt is never left half visible;
+// - control characters in a value are written as escapes (\n, \r, \t, \u001b …), so a text from
+//   a server or a page (a nickname with a line break) can never start a line of its own.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { Log } from '../../common/log';
+import { createSecretMasker } from './secret-masker';
 
 /** The process's logger: the log itself, its areas, and the secrets it masks. */
 export interface Logger extends Log {
   /** The same log with `[name]` before every line's text: one area of the launcher. */
   area(name: string): Log;
-  /** Mask this text in every later line (a token or secret that must never reach a log). */
+  /**
+   * Mask this text in every later line (a token or secret that must never reach a log). A text
+   * already registered costs a look-up only, so callers may register what they read each time.
+   */
   addSecret(secret: string): void;
   readonly file: string;
 }
@@ -50,18 +56,20 @@ export function localDateName(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** The forms in which a secret can appear in a line: as it is and as web addresses encode it. */
-function encodedForms(secret: string): string[] {
-  const percent = encodeURIComponent(secret);
-  const form = new URLSearchParams([['', secret]]).toString().slice(1);
-  const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
-  return [secret, percent, lowerHex(percent), form, lowerHex(form), encodeURIComponent(percent)];
-}
-
 /** A value as the line shows it: texts as they are, anything else as Node's inspection renders it. */
 function valueText(value: unknown): string {
-  // Strings inside objects are rendered whole: masking has to see a secret before any cut.
-  return typeof value === 'string' ? value : inspect(value, { maxStringLength: Infinity });
+  // Strings inside objects are rendered whole: masking has to see a secret before any cut. One
+  // line: the rendering's own line breaks would be escaped below.
+  return typeof value === 'string' ? value : inspect(value, { maxStringLength: Infinity, breakLength: Infinity });
+}
+
+/** C0 and C1 control characters, DEL, and the Unicode line and paragraph separators. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control character written as an escape. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTER, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The first LOG_VALUE_LIMIT characters of a text, with a note of how many were left out. */
@@ -79,17 +87,14 @@ export function createLogger(options: LoggerOptions): Logger {
   const folder = join(options.dataDir, 'logs');
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `${localDateName(now())}.log`);
-  // Every form of every secret, longest first, so a longer form is replaced whole before a
-  // shorter one inside it could split it.
-  let masked: string[] = [];
+  const secrets = createSecretMasker(MASK);
   const errorSink = options.errorSink ?? ((line: string) => process.stderr.write(line));
 
   function mask(text: string): string {
-    for (const form of masked) if (text.includes(form)) text = text.replaceAll(form, MASK);
-    return text.replace(CREDENTIAL_PARAMETER, `$1${MASK}`);
+    return secrets.mask(text).replace(CREDENTIAL_PARAMETER, `$1${MASK}`);
   }
   function line(level: string, args: unknown[]): string {
-    const text = args.map((arg) => excerpt(mask(valueText(arg)))).join(' ');
+    const text = args.map((arg) => escapeControlCharacters(excerpt(mask(valueText(arg))))).join(' ');
     return `[${now().toISOString()}] [${level}] ${text}\n`;
   }
   function toFile(text: string): void {
@@ -116,10 +121,6 @@ export function createLogger(options: LoggerOptions): Logger {
     file,
     ...levels([]),
     area: (name) => levels([`[${name}]`]),
-    addSecret(secret) {
-      // Very short texts would mask ordinary words; real secrets and tokens are long.
-      if (typeof secret !== 'string' || secret.length < 6) return;
-      masked = [...new Set([...masked, ...encodedForms(secret)])].sort((a, b) => b.length - a.length);
-    },
+    addSecret: (secret) => secrets.add(secret),
   };
 }

@@ -104,13 +104,16 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
   return window;
 }
 
-/** Another start while this one runs: bring the window back when that is what the player expects. */
+/**
+ * Another start while this one runs: the player wants the launcher, so a minimised window is
+ * restored and a hidden one shown and focused, whatever hid it (the tray, or a running game).
+ */
 export function handleSecondStart(ctx: LauncherContext, argv: string[], workingDirectory: string): void {
   ctx.log.area('window').info('second start ignored; argv:', argv, 'cwd:', workingDirectory);
   const window = ctx.state.mainWindow;
   if (!window || window.isDestroyed()) return;
   if (window.isMinimized()) window.restore();
-  if (!window.isVisible() && ctx.state.tray) {
+  if (!window.isVisible()) {
     window.show();
     window.focus();
   }

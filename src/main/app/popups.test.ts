@@ -102,6 +102,7 @@ describe('pop-up bar in a browser', () => {
       args: chromiumArgs({ headless: true }),
       log: { info: () => undefined, warn: () => undefined, error: () => undefined },
       onForeignPage: () => undefined,
+      preparePage: async () => undefined,
       localNetworkOrigins: [],
     });
     page = (await session.openPage({ x: 0, y: 0, width: WIDTH, height: 720 })).page;

@@ -173,7 +173,7 @@ describe('start sequence', () => {
   it.each([
     ['a minimised window is restored', { minimized: true, visible: true, tray: false }, { minimized: false, visible: true }],
     ['a window hidden to the tray is shown', { minimized: false, visible: false, tray: true }, { minimized: false, visible: true }],
-    ['a window hidden while the game runs stays hidden', { minimized: false, visible: false, tray: false }, { minimized: false, visible: false }],
+    ['a window hidden while the game runs, with no tray icon, is shown', { minimized: false, visible: false, tray: false }, { minimized: false, visible: true }],
   ])('second start: %s', async (_label, before, after) => {
     const { host, main, ctx, logText } = await runningLauncher();
     if (before.visible) main.show();

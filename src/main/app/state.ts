@@ -68,12 +68,16 @@ export function createLauncherState(): LauncherState {
 }
 
 export interface Clock {
+  /** The machine's wall clock, milliseconds since the epoch; the player can set it. */
   now(): number;
+  /** Milliseconds from an arbitrary start that only ever move forward, whatever the wall clock does. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
 

@@ -77,13 +77,33 @@ describe('close as configured', () => {
   });
 });
 
-describe('close to the tray without an icon', () => {
-  it('hides the main window and makes no tray icon', async () => {
+describe('close to the tray', () => {
+  it('makes the tray icon when there is none, hides the window, and a tray click or a second start shows it', async () => {
     const { request, host, main } = await runningLauncher();
     main.show();
     await request('command.CloseToTray');
-    expect({ visible: main.isVisible(), trays: host.trays.length }).toEqual({ visible: false, trays: 0 });
+    expect({ visible: main.isVisible(), trays: host.trays.map((t) => ({ tooltip: t.tooltip, menu: t.menu.map((m) => m.label) })) }).toEqual({
+      visible: false,
+      trays: [{ tooltip: '星海远征', menu: ['退出'] }],
+    });
+    host.trays[0]!.click();
+    expect(main.isVisible()).toBe(true);
+    await request('command.CloseToTray');
+    expect(host.trays).toHaveLength(1);
     host.secondInstance(['launcher'], '/elsewhere');
-    expect(main.isVisible()).toBe(false);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('keeps the window when the host cannot make a tray icon', async () => {
+    const { request, main } = await runningLauncher({
+      prepareHost: (host) => {
+        host.createTray = () => {
+          throw new Error('no notification area');
+        };
+      },
+    });
+    main.show();
+    await request('command.CloseToTray');
+    expect(main.isVisible()).toBe(true);
   });
 });

@@ -61,10 +61,18 @@ export function removeTray(ctx: LauncherContext): void {
   ctx.log.area('tray').info('tray icon removed');
 }
 
-/** Hides the main window only; it comes back by a tray click, a second start or the game's end. */
-export function closeToTray(ctx: LauncherContext): void {
+/** Hides the main window; it comes back by a tray click, a second start or the game's end. */
+function hideMainWindow(ctx: LauncherContext): void {
   const window = ctx.state.mainWindow;
   if (window && !window.isDestroyed()) window.hide();
+}
+
+/**
+ * Hides the main window to the tray icon, made first when there is none, so the hidden launcher
+ * always has a way back. A host that cannot make one keeps the window shown.
+ */
+export function closeToTray(ctx: LauncherContext): void {
+  if (ensureTray(ctx)) hideMainWindow(ctx);
 }
 
 /**
@@ -76,7 +84,7 @@ export function closeAsConfigured(ctx: LauncherContext): void {
   const closeType = ctx.store.get('closeType');
   const log = ctx.log.area('tray');
   if (closeType === CLOSE_TO_TRAY) {
-    if (ensureTray(ctx)) closeToTray(ctx);
+    closeToTray(ctx);
   } else if (closeType === CLOSE_QUITS) {
     log.info('close: quitting');
     ctx.host.quit();

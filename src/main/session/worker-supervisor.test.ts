@@ -213,8 +213,9 @@ describe('worker supervision', () => {
     expect(JSON.parse(await call(firstPort, 'getValue?type=uid'))).toEqual({ value: 'u-1' });
   });
 
-  it('restarts a worker that keeps crashing three times for one login, then gives up', async () => {
-    const { supervisor, log, clock } = supervise({ script: scriptedWorker, firstPort: await freshPort() });
+  it('restarts a worker that keeps crashing three times for one login, then gives up and clears its port', async () => {
+    const firstPort = await freshPort();
+    const { supervisor, log, clock, ports } = supervise({ script: scriptedWorker, firstPort });
     await supervisor.replace(loginInfo('u-1', { exitAfterStart: 7 }));
     for (const attempt of [1, 2, 3]) {
       await vi.waitFor(() => expect(log.text()).toContain(`尝试第 ${attempt}/3 次重启`));
@@ -224,6 +225,27 @@ describe('worker supervision', () => {
     expect(log.lines.filter((line) => line.startsWith('Worker重启成功'))).toHaveLength(3);
     clock.advance(10_000);
     expect(log.lines.filter((line) => line.includes('次重启...'))).toHaveLength(3);
+    // The game started now gets the no-worker port, not the dead one.
+    expect(ports).toEqual([firstPort, firstPort, firstPort, firstPort, null]);
+    expect(supervisor.current()).toBeNull();
+  });
+
+  it('clears the port of a crashed worker whose restart fails, so the game gets the no-worker port', async () => {
+    const firstPort = await freshPort();
+    const { supervisor, log, clock, ports } = supervise({ firstPort });
+    await supervisor.replace(loginInfo('u-1'));
+    await supervisor.current()!.thread.terminate();
+    await vi.waitFor(() => expect(log.text()).toContain('Worker异常退出，尝试第 1/3 次重启...'));
+    // Another program takes the port while the worker is down: the restart on it fails.
+    const holder = await hold(firstPort, '127.0.0.1');
+    try {
+      clock.advance(1000);
+      await vi.waitFor(() => expect(log.text()).toContain('Worker重启失败:'));
+      expect(ports).toEqual([firstPort, null]);
+      expect(supervisor.current()).toBeNull();
+    } finally {
+      holder.close();
+    }
   });
 
   it('does not restart a worker that ended with code 0 on its own', async () => {

@@ -106,9 +106,20 @@ export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSuperv
     });
   }
 
+  /**
+   * The crashed worker stays down until the next login result: no record, and no port, so a game
+   * started now gets the no-worker port instead of one nothing listens on.
+   */
+  function givenUp(worker: WorkerRecord): void {
+    if (record !== worker) return;
+    record = null;
+    deps.onPort(null);
+  }
+
   function crashed(worker: WorkerRecord, loginInfo: LoginInfo): void {
     if (restarts >= MAX_RESTARTS) {
       log.error(`Worker已崩溃 ${MAX_RESTARTS} 次，停止重启`);
+      givenUp(worker);
       return;
     }
     restarts++;
@@ -126,7 +137,10 @@ export function createWorkerSupervisor(deps: WorkerSupervisorDeps): WorkerSuperv
           deps.onPort(next.port);
           log.info('Worker重启成功, port:', next.port);
         },
-        (error: unknown) => log.error('Worker重启失败:', errorText(error)),
+        (error: unknown) => {
+          log.error('Worker重启失败:', errorText(error));
+          givenUp(worker);
+        },
       );
     }, RESTART_DELAY_MS);
   }

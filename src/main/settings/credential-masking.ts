@@ -2,7 +2,7 @@
 // masked from the first line that could carry them, not only once the page reads their key again.
 import { errorText } from '../../common/error-text';
 import { CREDENTIAL_KEYS } from './credentials';
-import { getUserValue, type UserMirrorDeps } from './user-mirror';
+import { readUserValue, type UserMirrorDeps } from './user-mirror';
 
 /**
  * Reads every credential key of the user mirror once: reading unprotects the stored value and
@@ -11,7 +11,7 @@ import { getUserValue, type UserMirrorDeps } from './user-mirror';
 export function maskStoredCredentials(deps: UserMirrorDeps): void {
   for (const key of CREDENTIAL_KEYS) {
     try {
-      getUserValue(deps, key);
+      readUserValue(deps, key);
     } catch (error) {
       deps.log.error('stored credential could not be read for masking:', key, errorText(error));
     }

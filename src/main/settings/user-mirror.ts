@@ -1,6 +1,6 @@
 // The `u_` family of the settings store: JSON texts the page persists for itself (JsSetUser /
 // JsGetUser). Credential keys are protected before they are written and unprotected on read.
-import { keyForText, keyLengthProblem, userValueProblem } from '../../common/bridge-limits';
+import { BRIDGE_LIMITS, keyForText, keyLengthProblem, userValueProblem } from '../../common/bridge-limits';
 import type { Logger } from '../app/log';
 import { isCredentialKey, protect, unprotect, type TextProtection } from './credentials';
 import type { SettingsStore } from './store';
@@ -35,7 +35,22 @@ export function setUserValue(deps: UserMirrorDeps, key: unknown, text: unknown):
   }
 }
 
+/**
+ * The text stored under u_<key>, for the page. A stored text too large for one bridge answer (a
+ * history grown past what the page could ever store, or edited by hand) is refused with an error
+ * that says so, rather than dropped on its way; its tokens are registered with the log all the same.
+ */
 export function getUserValue(deps: UserMirrorDeps, key: unknown): string | undefined {
+  const text = readUserValue(deps, key);
+  // The answer carries the text as a JSON string: its characters and two quotes.
+  if (text !== undefined && text.length + 2 > BRIDGE_LIMITS.messageLength) {
+    throw new Error(`the stored value of user key ${keyForText(key as string)} is too large for one answer: ${text.length} characters (at most ${BRIDGE_LIMITS.messageLength - 2})`);
+  }
+  return text;
+}
+
+/** The stored text as it is, its tokens registered with the log; no answer limit. */
+export function readUserValue(deps: UserMirrorDeps, key: unknown): string | undefined {
   checkKey(key);
   const stored = deps.store.get(USER_PREFIX + key);
   if (typeof stored !== 'string') return stored === undefined ? undefined : JSON.stringify(stored);
@@ -51,7 +66,10 @@ export function getUserValue(deps: UserMirrorDeps, key: unknown): string | undef
   }
 }
 
-/** Tokens inside a credential value never reach the log, even by accident. */
+/**
+ * Tokens inside a credential value never reach the log, even by accident. Registering a token the
+ * log knows already costs a look-up, so a value read again and again costs its parse only.
+ */
 function maskCredential(deps: UserMirrorDeps, key: string, canonical: string): void {
   try {
     collectTokens(JSON.parse(canonical), /token/i.test(key)).forEach((text) => deps.log.addSecret(text));

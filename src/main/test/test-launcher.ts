@@ -43,24 +43,33 @@ export function builtWorkerScript(): Promise<string> {
 }
 
 export interface ManualClock extends Clock {
+  /** Time passes: the wall clock and the monotonic clock move on together, and due timers run. */
   advance(ms: number): void;
+  /** The wall clock alone is set elsewhere (as a player changing the PC's clock); nothing runs. */
+  setWall(ms: number): void;
   /** Timers set and not yet run. */
   pending(): number;
 }
 
 export function manualClock(): ManualClock {
   let now = 0;
+  let monotonic = 0;
   const timers: { at: number; fn: () => void }[] = [];
   return {
     now: () => now,
+    monotonic: () => monotonic,
     setTimeout(fn, ms) {
-      timers.push({ at: now + ms, fn });
+      timers.push({ at: monotonic + ms, fn });
       return timers.length;
     },
     pending: () => timers.length,
+    setWall(ms) {
+      now = ms;
+    },
     advance(ms) {
       now += ms;
-      for (const timer of timers.filter((t) => t.at <= now)) {
+      monotonic += ms;
+      for (const timer of timers.filter((t) => t.at <= monotonic)) {
         timers.splice(timers.indexOf(timer), 1);
         timer.fn();
       }

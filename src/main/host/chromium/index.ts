@@ -4,7 +4,7 @@
 // served under one made-up origin by request interception.
 import type { Log } from '../../../common/log';
 import { timingSafeEqual } from 'node:crypto';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { webUrlOf } from '../../../common/web-url';
 import type { AppSchemeHandler, DisplayInfo, HostPort, HostWindow, WindowSetup } from '../port';
 import { browserTargetOfRefused } from '../navigation';
@@ -14,7 +14,8 @@ import { loadHostPages, projectDistDir } from './host-pages';
 import { probeChromiumVersion, resolveChromiumPath } from './launch';
 import { createLifecycle } from './lifecycle';
 import { createTextProtector } from './protect';
-import { fulfill, isAppOrigin, json, NO_STORE, type RouteAnswer } from './routes';
+import { interceptAppOrigin } from './interception';
+import { answerOrFail, json, NO_STORE, type RequestSource, type RouteAnswer } from './routes';
 import { browserTarget, folderTarget } from '../shell-targets';
 import { spawnOpener, type OpenedTarget } from './shell';
 import { createSystemPages, type TraySnapshot } from './system-pages';
@@ -85,9 +86,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     cdpPort: options.cdpPort,
     log,
     records: () => records,
-    async onStarted(started) {
-      await started.context.route(isAppOrigin, (route) => fulfill(route, { log, bridgeCall: endpoint.call, hostPath, appScheme: () => appScheme }));
-    },
+    preparePage: (handle) => interceptAppOrigin(handle, { log, answerApp: (request) => answerOrFail(request, { log, bridgeCall: endpoint.call, hostPath, appScheme: () => appScheme }) }),
     onForeignPage(page) {
       // Pages opened by a page (window.open, target=_blank) leave for the system browser;
       // pages without an opener belong to whoever made them over CDP and are left alone.
@@ -132,13 +131,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  async function hostPath(url: URL, frame: Frame | null): Promise<RouteAnswer | null> {
+  async function hostPath(url: URL, source: RequestSource): Promise<RouteAnswer | null> {
     if (url.pathname === '/__host/state') {
       return stateKeyMatches(url.searchParams.get('key')) ? json(200, stateReport(), NO_STORE) : null;
     }
     // The adapter's own pages answer their own main frames only, never a page the launcher shows.
-    const page = frame?.page() ?? null;
-    return page && frame === page.mainFrame() ? systemPages.answer(url, page) : null;
+    return source.page && source.mainFrame ? systemPages.answer(url, source.page) : null;
   }
 
   // ---- Windows ------------------------------------------------------------------------------

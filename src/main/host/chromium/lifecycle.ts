@@ -8,7 +8,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs } from './launch';
 import type { Disposable } from '../../../common/event';
 import { loggedEmitter } from '../window-events';
-import { startBrowserSession, type BrowserSession } from './session';
+import { startBrowserSession, type BrowserSession, type PageHandle } from './session';
 import type { WindowRecord } from './windows';
 import { APP_ORIGIN } from '../../../common/chromium-wire';
 
@@ -20,8 +20,8 @@ export interface LifecycleDeps {
   log: Log;
   /** Every window made so far, closed ones included. */
   records(): readonly WindowRecord[];
-  /** Chromium runs: the app origin's route goes in here, before whenReady resolves. */
-  onStarted(session: BrowserSession): Promise<void>;
+  /** Every page Chromium makes, before anything loads into it: the app origin's interception. */
+  preparePage(handle: PageHandle): Promise<void>;
   /** A page the launcher did not make. */
   onForeignPage(page: Page): void;
 }
@@ -73,8 +73,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         localNetworkOrigins: [APP_ORIGIN],
         log,
         onForeignPage: deps.onForeignPage,
+        preparePage: deps.preparePage,
       });
-      await deps.onStarted(started);
       started.context.on('close', () => {
         if (!exiting) log.error('chromium closed');
       });

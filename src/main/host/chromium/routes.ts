@@ -5,7 +5,7 @@
 // A synchronous call blocks the calling page until the answer comes, so the bridge route answers
 // from Node state only: evaluating anything in that page from here would never return.
 import type { Log } from '../../../common/log';
-import type { Frame, Request, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MAX_ENCODED_MESSAGE_LENGTH } from '../../../common/bridge-limits';
 import type { BridgeAnswer } from '../../../common/channels';
 import { errorText } from '../../../common/error-text';
@@ -19,22 +19,31 @@ export interface RouteAnswer {
   headers?: Record<string, string>;
 }
 
-export interface RouteDeps {
-  log: Log;
-  /** A synchronous bridge message from a frame; answers at once. */
-  bridgeCall(frame: Frame | null, channel: string, args: unknown[]): BridgeAnswer;
-  /** The adapter's own paths, for the frame that asked; null when there is no such path for it. */
-  hostPath(url: URL, frame: Frame | null): Promise<RouteAnswer | null>;
-  appScheme(): AppSchemeHandler | null;
+/** The document that made a request: its page, whether it is the page's main frame, its address. */
+export interface RequestSource {
+  page: Page | null;
+  mainFrame: boolean;
+  url: string;
 }
 
-/** The frame that made a request; none for requests of workers. */
-export function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
+/** One intercepted request of the app origin, as the interception hands it over. */
+export interface AppRequest {
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  postData: string | null;
+  isNavigation: boolean;
+  source: RequestSource;
+}
+
+export interface RouteDeps {
+  log: Log;
+  /** A synchronous bridge message from a document; answers at once. */
+  bridgeCall(source: RequestSource, channel: string, args: unknown[]): BridgeAnswer;
+  /** The adapter's own paths, for the document that asked; null when there is no such path for it. */
+  hostPath(url: URL, source: RequestSource): Promise<RouteAnswer | null>;
+  appScheme(): AppSchemeHandler | null;
 }
 
 export function isAppOrigin(url: URL): boolean {
@@ -49,27 +58,25 @@ export function json(status: number, value: unknown, headers: Readonly<Record<st
 }
 
 /**
- * Answers other than the bridge's are for the app origin's own documents. Playwright's fulfil adds
- * an allow-origin header naming whichever origin asked (credentials allowed) unless the answer has
- * one, which would let any page in a pop-up read the adapter's pages and the page configuration.
+ * Answers other than the bridge's are for the app origin's own documents: they name the app
+ * origin as the only one allowed to read them, so no page in a pop-up reads the adapter's pages
+ * or the page configuration.
  */
 const SAME_ORIGIN_ONLY: Readonly<Record<string, string>> = { 'access-control-allow-origin': APP_ORIGIN };
 
-/** The origin of the document that made a request; null for navigations and worker requests. */
-export function requesterOriginOf(request: Request): string | null {
-  if (request.isNavigationRequest()) return null;
-  const frame = frameOf(request);
-  if (!frame) return null;
+/** The origin of the document that made a request; null for navigations and unknown documents. */
+export function requesterOriginOf(request: AppRequest): string | null {
+  if (request.isNavigation || !request.source.url) return null;
   try {
-    return new URL(frame.url()).origin;
+    return new URL(request.source.url).origin;
   } catch {
     return null;
   }
 }
 
 /** Pages on other origins (the operator's pages in pop-ups) call the bridge too. */
-function corsHeaders(request: Request): Record<string, string> {
-  const origin = request.headers()['origin'];
+function corsHeaders(request: AppRequest): Record<string, string> {
+  const origin = request.headers['origin'];
   return origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
 }
 
@@ -84,13 +91,13 @@ function parseCall(body: string | null): { channel: string; args: unknown[] } | 
   }
 }
 
-function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
+function answerBridgeCall(request: AppRequest, deps: RouteDeps): RouteAnswer {
   const cors = corsHeaders(request);
-  if (request.method() === 'OPTIONS') {
+  if (request.method === 'OPTIONS') {
     return { status: 204, body: '', headers: { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type' } };
   }
-  if (request.method() !== 'POST') return json(405, { ok: false, error: 'POST only' }, cors);
-  const body = request.postData();
+  if (request.method !== 'POST') return json(405, { ok: false, error: 'POST only' }, cors);
+  const body = request.postData;
   // Refused before parsing: no page's bridge sends a message this large.
   if (body && body.length > MAX_ENCODED_MESSAGE_LENGTH) {
     const error = `bridge call is too large: ${body.length} characters`;
@@ -101,7 +108,7 @@ function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
   if (!call) return json(400, { ok: false, error: 'malformed bridge call' }, cors);
   let answer: BridgeAnswer;
   try {
-    answer = deps.bridgeCall(frameOf(request), call.channel, call.args);
+    answer = deps.bridgeCall(request.source, call.channel, call.args);
   } catch (error) {
     answer = { ok: false, error: errorText(error) };
   }
@@ -112,7 +119,7 @@ function answerBridgeCall(request: Request, deps: RouteDeps): RouteAnswer {
   }
 }
 
-async function answerAppFile(url: URL, request: Request, deps: RouteDeps): Promise<RouteAnswer> {
+async function answerAppFile(url: URL, request: AppRequest, deps: RouteDeps): Promise<RouteAnswer> {
   const handler = deps.appScheme();
   if (!handler) return { status: 404, body: 'no app handler', contentType: 'text/plain' };
   try {
@@ -129,33 +136,28 @@ async function answerAppFile(url: URL, request: Request, deps: RouteDeps): Promi
   }
 }
 
-async function answerOwnRequest(url: URL, request: Request, deps: RouteDeps): Promise<RouteAnswer> {
+async function answerOwnRequest(url: URL, request: AppRequest, deps: RouteDeps): Promise<RouteAnswer> {
   if (url.pathname.startsWith(HOST_PATH_PREFIX)) {
-    const answer = await deps.hostPath(url, frameOf(request));
+    const answer = await deps.hostPath(url, request.source);
     return answer ?? { status: 404, body: 'not found', contentType: 'text/plain' };
   }
   return answerAppFile(url, request, deps);
 }
 
-export async function answerAppRequest(request: Request, deps: RouteDeps): Promise<RouteAnswer> {
-  const url = new URL(request.url());
+export async function answerAppRequest(request: AppRequest, deps: RouteDeps): Promise<RouteAnswer> {
+  const url = new URL(request.url);
   if (url.pathname === BRIDGE_CALL_PATH) return answerBridgeCall(request, deps);
   if (url.pathname.startsWith(BRIDGE_PATH_PREFIX)) return json(404, { ok: false, error: 'no such bridge path' }, corsHeaders(request));
   const answer = await answerOwnRequest(url, request, deps);
   return { ...answer, headers: { ...answer.headers, ...SAME_ORIGIN_ONLY } };
 }
 
-export async function fulfill(route: Route, deps: RouteDeps): Promise<void> {
-  let answer: RouteAnswer;
+/** The answer to an app-origin request; a failure of its handler answers 500 (logged). */
+export async function answerOrFail(request: AppRequest, deps: RouteDeps): Promise<RouteAnswer> {
   try {
-    answer = await answerAppRequest(route.request(), deps);
+    return await answerAppRequest(request, deps);
   } catch (error) {
-    deps.log.error('app origin request failed:', route.request().url(), errorText(error));
-    answer = { status: 500, body: '', contentType: 'text/plain' };
+    deps.log.error('app origin request failed:', request.url, errorText(error));
+    return { status: 500, body: '', contentType: 'text/plain' };
   }
-  const headers = { ...(answer.headers ?? {}) };
-  if (answer.contentType) headers['content-type'] = answer.contentType;
-  await route
-    .fulfill({ status: answer.status, headers, body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body) })
-    .catch(() => undefined);
 }

@@ -55,6 +55,8 @@ export interface SessionOptions {
    * app origin headless, and hang them headed, unless the origin holds this permission.
    */
   localNetworkOrigins: readonly string[];
+  /** Every page, before anyone may load anything into it (the app origin's interception). */
+  preparePage(handle: PageHandle): Promise<void>;
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 720 };
@@ -86,7 +88,9 @@ export async function startBrowserSession(options: SessionOptions): Promise<Brow
   const describe = async (page: Page): Promise<PageHandle> => {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    return { page, cdp, targetId: targetInfo.targetId };
+    const handle = { page, cdp, targetId: targetInfo.targetId };
+    await options.preparePage(handle);
+    return handle;
   };
   const releaseUnclaimed = () => {
     if (inFlight > 0) return;

@@ -10,6 +10,7 @@ import { originOf } from '../../../common/web-url';
 import { hookScript } from '../hook-script';
 import { navigationAllowed } from '../navigation';
 import { createWindowEvents } from '../window-events';
+import { fenceMainFrameNavigations } from './interception';
 import type { BrowserSession, PageHandle, WindowState } from './session';
 import { BRIDGE_PUSH_GLOBAL } from '../../../common/chromium-wire';
 
@@ -88,29 +89,27 @@ export function createWindowRecord(deps: WindowDeps): WindowRecord {
   /**
    * Navigations of the window's own document that the launcher did not ask for are held to the
    * shared navigation rule. Only the main window can be refused anything a network request
-   * reaches (pop-ups may go to any web address), so only its requests are looked at.
+   * reaches (pop-ups may go to any web address), so only its navigations are looked at.
    */
-  async function fenceNavigations(page: Page): Promise<void> {
+  async function fenceNavigations(current: PageHandle): Promise<void> {
     if (setup.kind !== 'main') return;
-    await page.route(
-      () => true,
-      (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !navigationAllowed(setup.kind, request.url(), loadedOrigins)) {
-          log.info('navigation blocked in the', setup.kind, 'window:', request.url());
-          deps.onRefusedNavigation(request.url(), page.url());
-          // An aborted navigation commits nothing, so the page stays as it was; a blocked one would
-          // replace it with Chromium's error page.
-          return route.abort('aborted');
-        }
-        return route.fallback();
+    const { page } = current;
+    await fenceMainFrameNavigations(
+      page,
+      current.targetId,
+      (url) => {
+        if (navigationAllowed(setup.kind, url, loadedOrigins)) return true;
+        log.info('navigation blocked in the', setup.kind, 'window:', url);
+        deps.onRefusedNavigation(url, page.url());
+        return false;
       },
+      log,
     );
   }
 
   async function prepare(current: PageHandle): Promise<void> {
     const { page } = current;
-    await fenceNavigations(page);
+    await fenceNavigations(current);
     if (setup.bridge) await deps.installBridge(page);
     applyBackground(current);
     page.on('framenavigated', (frame) => {
