@@ -174,7 +174,7 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
   hostsPatch: [{}, { option: true }],
   configPatch: [{}, { option: true }],
   launcherWrap: [[], { option: true }],
-  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch, configPatch, launcherWrap }, use) => {
+  launcher: async ({ seedSettings, launcherEnv, simScenario, hostsPatch, configPatch, launcherWrap }, use, testInfo) => {
     const base = defaultConfig();
     const sim = await startOperatorSim({ config: base, port: 0, scenario: simScenario });
     const moved = withBaseAddress(base, sim.url);
@@ -215,6 +215,11 @@ export const test = base.extend<LauncherFixtureOptions & { launcher: Launcher }>
       };
       await use(launcher);
     } finally {
+      // A failed test keeps what the launcher said: its day's log and its own output.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('launcher.log', { body: logText({ dataDir }), contentType: 'text/plain' });
+        await testInfo.attach('launcher-output.txt', { body: proc.output(), contentType: 'text/plain' });
+      }
       if (proc.child.exitCode === null && proc.child.signalCode === null) {
         proc.child.kill('SIGTERM');
         const timer = setTimeout(() => proc.child.kill('SIGKILL'), 5000);
