@@ -1,11 +1,13 @@
 // The installer include (resources/installer/launcher.nsh), read as electron-builder's NSIS build
-// reads it. Its remove step runs here over a real install folder through a small interpreter of
+// reads it, and the NSIS script electron-builder generates for electron-builder.json (made
+// offline, see nsis-script.mjs). Its remove step runs here over a real install folder through a small interpreter of
 // the few NSIS statements the step may use (anything else fails the test), so what an update, an
 // uninstall that keeps the game and one that removes it leave behind is seen on disk.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 
 const root = join(import.meta.dirname, '..');
 const builderConfig = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8')) as { nsis: Record<string, unknown>; appId: string; productName: string };
@@ -225,5 +227,48 @@ describe('the installer include', () => {
     expect(body).toContain('"[Setup]$\\r$\\nfilename=$EXEFILE$\\r$\\n"');
     expect(body).toContain('WideCharToMultiByte(i 65001');
     expect(body).not.toMatch(/WriteINIStr/);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('the NSIS script electron-builder generates', () => {
+  let generated: { script: string; args: string[]; defines: Map<string, string> };
+  const templates = join(root, 'node_modules/app-builder-lib/templates/nsis');
+  const template = (file: string) => readFileSync(join(templates, file), 'utf8');
+
+  beforeAll(() => {
+    // In a process of its own, as electron-builder runs on a build machine: under VITEST it
+    // hard-links the files it copies, which its own extra-file step then trips over.
+    const out = join(mkdtempSync(join(tmpdir(), 'nsis-script-out-')), 'script.json');
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+    const child = spawnSync(process.execPath, [join(root, 'scripts/nsis-script.mjs'), out], { cwd: root, env, encoding: 'utf8', timeout: 110_000 });
+    if (child.status !== 0) throw new Error(`nsis-script.mjs failed: ${child.stderr}`);
+    const { script, args } = JSON.parse(readFileSync(out, 'utf8')) as { script: string; args: string[] };
+    const defines = new Map(args.filter((arg) => arg.startsWith('-D')).map((arg) => [arg.slice(2).split('=')[0]!, arg.slice(2).split('=').slice(1).join('=')] as [string, string]));
+    generated = { script, args, defines };
+  }, 120_000);
+
+  it('includes the include in the uninstaller build, before the templates that look for its macros', () => {
+    expect(generated.defines.has('BUILD_UNINSTALLER')).toBe(true);
+    const lines = generated.script.split('\n');
+    const own = lines.findIndex((line) => line.trim() === `!include "${includeFile}"`);
+    const uninstaller = lines.findIndex((line) => /!include "uninstaller\.nsh"/.test(line));
+    const check = lines.findIndex((line) => /!include "allowOnlyOneInstallerInstance\.nsh"/.test(line));
+    expect(own).toBeGreaterThanOrEqual(0);
+    expect(own).toBeLessThan(uninstaller);
+    expect(own).toBeLessThan(check);
+    // Where the templates take the include's macros instead of their own remove step and check.
+    expect(template('uninstaller.nsh')).toMatch(/!ifmacrodef customRemoveFiles\s+!insertmacro customRemoveFiles\s+!else[\s\S]*RMDir \/r \$INSTDIR/);
+    expect(template('include/allowOnlyOneInstallerInstance.nsh')).toMatch(/!ifmacrodef customCheckAppRunning\s+!insertmacro customCheckAppRunning\s+!else/);
+    expect(template('include/installUtil.nsh')).toContain('StrCpy $0 "$0 --updated"');
+  });
+
+  it('names the executable and the uninstaller as the remove step expects, and installs per user', () => {
+    expect(generated.defines.get('PRODUCT_FILENAME')).toBe(builderConfig.productName);
+    expect(template('common.nsh')).toContain('!define APP_EXECUTABLE_FILENAME "${PRODUCT_FILENAME}.exe"');
+    expect(template('common.nsh')).toContain('!define UNINSTALL_FILENAME "Uninstall ${PRODUCT_FILENAME}.exe"');
+    expect(`${generated.defines.get('PRODUCT_FILENAME')}.exe`).toBe(EXECUTABLE);
+    expect(generated.defines.has('INSTALL_MODE_PER_ALL_USERS')).toBe(false);
+    expect(generated.defines.get('APP_ID')).toBe(builderConfig.appId);
+    expect(template('multiUserUi.nsh')).toMatch(/!insertmacro customInstallMode[\s\S]*\$isForceCurrentInstall == "1"/);
   });
 });

@@ -10,3 +10,5 @@ export interface ExpectedArchive {
 export function packagesImportedBy(code: string): string[];
 export function expectedArchive(distDir: string): ExpectedArchive;
 export function archiveProblems(listing: ArchiveListing, expected: ExpectedArchive, archive?: { size: number }): string[];
+export function offlineEnvironment(env?: NodeJS.ProcessEnv): void;
+export function standInElectron(dir: string): Promise<void>;

@@ -17,14 +17,16 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARCHIVE_LIMIT_BYTES = 8 * 1024 * 1024;
 
-// Nothing may be fetched: any download goes to a port where nothing listens.
-const closed = 'http://127.0.0.1:9/';
-for (const name of ['ELECTRON_MIRROR', 'ELECTRON_BUILDER_BINARIES_MIRROR', 'NPM_CONFIG_ELECTRON_MIRROR', 'HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) process.env[name] = closed;
-delete process.env.NO_PROXY;
-delete process.env.no_proxy;
-process.env.CSC_IDENTITY_AUTO_DISCOVERY = 'false';
-delete process.env.CSC_LINK;
-delete process.env.WIN_CSC_LINK;
+/** Nothing may be fetched: any download goes to a port where nothing listens, and nothing is signed. */
+export function offlineEnvironment(env = process.env) {
+  const closed = 'http://127.0.0.1:9/';
+  for (const name of ['ELECTRON_MIRROR', 'ELECTRON_BUILDER_BINARIES_MIRROR', 'NPM_CONFIG_ELECTRON_MIRROR', 'HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy']) env[name] = closed;
+  delete env.NO_PROXY;
+  delete env.no_proxy;
+  env.CSC_IDENTITY_AUTO_DISCOVERY = 'false';
+  delete env.CSC_LINK;
+  delete env.WIN_CSC_LINK;
+}
 
 /** The files of Electron's Windows x64 build that electron-builder copies beside the executable. */
 const ELECTRON_FILES = [
@@ -61,7 +63,7 @@ async function standInExecutable(file) {
   writeFileSync(file, Buffer.from(exe.generate()));
 }
 
-async function standInElectron(dir) {
+export async function standInElectron(dir) {
   for (const file of ELECTRON_FILES) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), `stand-in ${file}\n`);
@@ -145,6 +147,7 @@ function nodeOf(header, path) {
 }
 
 async function main() {
+  offlineEnvironment();
   const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-needed'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 
