@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { spawnSync } from 'node:child_process';
 
 const root = join(import.meta.dirname, '..');
@@ -198,6 +198,7 @@ describe('the installer include', () => {
     { name: 'an uninstall whose player removes the game too', scenario: { updated: false, removeGame: true }, asked: 1, left: [] },
   ])('$name removes the launcher and leaves only what the player keeps', ({ scenario, asked, left }) => {
     const dir = installedFolder();
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const questions = runMacro('customRemoveFiles', dir, scenario);
     expect(questions).toHaveLength(asked);
     expect(filesIn(dir)).toEqual(left);
@@ -243,6 +244,7 @@ describe.runIf(process.platform !== 'win32')('the NSIS script electron-builder g
     const child = spawnSync(process.execPath, [join(root, 'scripts/nsis-script.mjs'), out], { cwd: root, env, encoding: 'utf8', timeout: 110_000 });
     if (child.status !== 0) throw new Error(`nsis-script.mjs failed: ${child.stderr}`);
     const { script, args } = JSON.parse(readFileSync(out, 'utf8')) as { script: string; args: string[] };
+    rmSync(dirname(out), { recursive: true, force: true });
     const defines = new Map(args.filter((arg) => arg.startsWith('-D')).map((arg) => [arg.slice(2).split('=')[0]!, arg.slice(2).split('=').slice(1).join('=')] as [string, string]));
     generated = { script, args, defines };
   }, 120_000);

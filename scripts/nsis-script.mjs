@@ -5,7 +5,7 @@
 // makensis run is the one that builds the uninstaller (BUILD_UNINSTALLER): its script is the one
 // every later update runs. electron-builder then wants wine to run that build; that step fails
 // here, after the script is kept. Used by the installer include's test; POSIX shells only.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,7 +61,9 @@ export async function generatedNsisScript() {
         return cut < 0 ? [arg.slice(2), ''] : [arg.slice(2, cut), arg.slice(cut + 1)];
       }),
   );
-  return { script: readFileSync(`${capture}.nsi`, 'utf8'), args, defines };
+  const script = readFileSync(`${capture}.nsi`, 'utf8');
+  rmSync(work, { recursive: true, force: true });
+  return { script, args, defines };
 }
 
 // node scripts/nsis-script.mjs <file>: writes the script and its arguments to <file> as JSON.
