@@ -16,13 +16,13 @@ const requireForCommonJs = {
 };
 
 /**
- * The main process in Electron: the package's main script. Packages stay external (they ship in the
- * package's node_modules); `electron` is Electron's own module. Its entry never reaches the
- * Chromium host, so nothing of Playwright is in it.
+ * The main process in Electron: the package's main script. The packages it uses (yauzl, ini) are
+ * bundled in, so the package ships no node_modules at all; `electron` is Electron's own module.
+ * Its entry never reaches the Chromium host, so nothing of Playwright is in it.
  * @param {string} root the repository folder
  */
 export function electronMainBundle(root) {
-  return { ...nodeBundle, entryPoints: [join(root, 'src/main/electron-main.ts')], packages: 'external', external: ['electron'] };
+  return { ...nodeBundle, entryPoints: [join(root, 'src/main/electron-main.ts')], external: ['electron'], banner: requireForCommonJs };
 }
 
 /**

@@ -29,6 +29,8 @@ export function startInElectron(options: ElectronStartOptions): { launch: Launch
         operatorOrigins: operatorOrigins(config),
         installerPublisher: config.installerPublisher,
         showLimitMs: options.showLimitMs,
+        platform: options.process.platform,
+        appUserModelId: config.product.productId,
         log: log.area('electron'),
       }),
   });

@@ -30,7 +30,7 @@ export interface ActivationDeps {
   diskusage: Pick<DiskusageModule, 'getDeviceCode' | 'getDiskUsage'>;
   /** The launcher's executable: its drive is the one the tracking data reports. */
   execPath: string;
-  processorId(): string;
+  processorId(): Promise<string>;
   /** Downloads and runs the launcher's installer at that address. */
   startSelfUpdate(ctx: LauncherContext, installerUrl: string): void;
   /** The HTTP client; the runtime's fetch unless given. */

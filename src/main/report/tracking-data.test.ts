@@ -84,7 +84,7 @@ describe('common tracking data', () => {
       log,
       env: { PROCESSOR_ARCHITECTURE: 'AMD64' },
       execPath: '/opt/launcher/launcher',
-      processorId: () => 'BFEBFBFF000906EA',
+      processorId: async () => 'BFEBFBFF000906EA',
       now: () => (now += 5),
       os: { platform: 'win32', release: '10.0.22631', type: 'Windows_NT', arch: 'x64' },
       interfaces: () => ({ WLAN: [v6('fe80::2'), v4('192.168.3.7')], eth0: [v4('10.1.1.1')] }),

@@ -115,7 +115,8 @@ export interface TrackCommonDeps {
   env: NodeJS.ProcessEnv;
   /** The launcher's executable: its drive is the one reported. */
   execPath: string;
-  processorId(): string;
+  /** Asked without blocking (system commands that take a second or more). */
+  processorId(): Promise<string>;
   now(): number;
   os?: OsFacts;
   interfaces?(): Interfaces;

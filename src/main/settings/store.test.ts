@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createSettingsStore } from './store';
+import { createSettingsStore, RENAME_RETRY_WAITS_MS } from './store';
 
 function tempStore() {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -77,6 +77,56 @@ describe('settings store', () => {
     expect(outcomes).toEqual(['EFBIG', 'ok']);
     expect(readdirSync(dir)).toEqual(['userData.json']);
     expect(store.read()).toEqual({ agreement: true, closeType: 0 });
+  });
+
+  it.each([
+    { name: 'EPERM twice (an antivirus holds the document)', failures: ['EPERM', 'EPERM'], outcome: 'ok', pauses: [10, 20] },
+    { name: 'EBUSY once', failures: ['EBUSY'], outcome: 'ok', pauses: [10] },
+    { name: 'EACCES until the waits are used up', failures: Array<string>(7).fill('EACCES'), outcome: 'EACCES', pauses: [...RENAME_RETRY_WAITS_MS] },
+    { name: 'ENOSPC, which does not pass', failures: ['ENOSPC'], outcome: 'ENOSPC', pauses: [] },
+  ])('renames over the document again after a short wait on $name', ({ failures, outcome, pauses }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const waited: number[] = [];
+    const left: string[] = [];
+    let tries = 0;
+    const rename = (from: string, to: string) => {
+      tries++;
+      const code = left.shift();
+      if (code) throw Object.assign(new Error(`${code}: rename '${from}' -> '${to}'`), { code });
+      renameSync(from, to);
+    };
+    const store = createSettingsStore(dir, { log: { info: () => undefined, error: () => undefined }, rename, pause: (ms) => void waited.push(ms) });
+    store.set('agreement', true);
+    tries = 0;
+    left.push(...failures);
+    let result = 'ok';
+    try {
+      store.set('closeType', 1);
+    } catch (error) {
+      result = (error as NodeJS.ErrnoException).code ?? String(error);
+    }
+    expect(result).toBe(outcome);
+    expect(waited).toEqual(pauses);
+    expect(tries).toBe(pauses.length + 1);
+    expect(store.read()).toEqual(outcome === 'ok' ? { agreement: true, closeType: 1 } : { agreement: true });
+    expect(readdirSync(dir)).toEqual(['userData.json']);
+  });
+
+  it('waits between tries in a blocking sleep, since a write returns only once it is done', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    let failed = false;
+    const rename = (from: string, to: string) => {
+      if (!failed) {
+        failed = true;
+        throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      }
+      renameSync(from, to);
+    };
+    const store = createSettingsStore(dir, { log: { info: () => undefined, error: () => undefined }, rename });
+    const started = performance.now();
+    store.set('closeType', 0);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(RENAME_RETRY_WAITS_MS[0]! - 1);
+    expect(store.read()).toEqual({ closeType: 0 });
   });
 
   it.each([

@@ -2,7 +2,9 @@
 // Every read goes to disk (another writer may have changed it); every write rewrites the whole
 // document atomically (temporary file in the same folder, then rename), so no reader ever sees a
 // half-written document, and a write that fails takes its temporary file with it. A document that
-// does not parse, or a folder where the document belongs, is moved aside, never overwritten.
+// does not parse, or a folder where the document belongs, is moved aside, never overwritten. On
+// Windows a rename fails now and then while an antivirus or the indexer holds the document open;
+// the rename is tried again for a short while, as graceful-fs does.
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { keyForText } from '../../common/bridge-limits';
@@ -25,6 +27,35 @@ export const SETTINGS_FILE_NAME = 'userData.json';
 export interface SettingsStoreOptions {
   log: Pick<Log, 'info' | 'error'>;
   now?: () => Date;
+  /** Renames the temporary file over the document; Node's renameSync unless given. */
+  rename?: (from: string, to: string) => void;
+  /** Waits that many milliseconds before the next rename; a blocking sleep unless given. */
+  pause?: (ms: number) => void;
+}
+
+/** Errors of a rename that another program's open handle causes on Windows, and that pass. */
+const PASSING_RENAME_ERRORS: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
+/** The waits between the tries of one rename: 630 ms in all, then the write fails. */
+export const RENAME_RETRY_WAITS_MS: readonly number[] = [10, 20, 40, 80, 160, 320];
+
+/** The writes are synchronous (the page's bridge calls wait for them), so the wait blocks too. */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames, trying again after each wait while the failure is one that passes. */
+export function renameWithRetry(from: string, to: string, rename: (from: string, to: string) => void, pause: (ms: number) => void): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const wait = RENAME_RETRY_WAITS_MS[attempt];
+      if (wait === undefined || !PASSING_RENAME_ERRORS.includes(code)) throw error;
+      pause(wait);
+    }
+  }
 }
 
 let tempCounter = 0;
@@ -47,6 +78,8 @@ export function withoutByteOrderMark(text: string): string {
 export function createSettingsStore(dataDir: string, options: SettingsStoreOptions): SettingsStore {
   const file = join(dataDir, SETTINGS_FILE_NAME);
   const now = options.now ?? (() => new Date());
+  const rename = options.rename ?? renameSync;
+  const pause = options.pause ?? sleepSync;
 
   /** Moves what stands in the document's place aside, so the next write starts a fresh document. */
   function keepAside(what: string, reason: unknown): void {
@@ -87,7 +120,7 @@ export function createSettingsStore(dataDir: string, options: SettingsStoreOptio
     const temp = join(folder, `.${SETTINGS_FILE_NAME}.${process.pid}.${++tempCounter}.tmp`);
     try {
       writeFileSync(temp, JSON.stringify(doc, null, 2), { encoding: 'utf8', mode: 0o600 });
-      renameSync(temp, file);
+      renameWithRetry(temp, file, rename, pause);
     } catch (error) {
       // A partly written temporary file would stay behind for good, and on a full disk it holds
       // the very space the next, smaller write needs.

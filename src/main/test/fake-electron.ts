@@ -2,8 +2,10 @@
 // call, and refusing what Electron refuses. Before 'ready': no window, tray, session, screen or
 // protocol handler, while scheme privileges are accepted only then. 'ready-to-show' reaches only a
 // window that was hidden when its page first painted. A modal window disables its parent while it
-// shows, and a window shown with show() takes the focus unless it is not focusable. The app is
-// ready only when the test says so (becomeReady), standing for Electron's event loop turning.
+// shows, and a window shown with show() takes the focus unless it is not focusable. A modal window
+// destroyed while it shows leaves its parent disabled at that moment, so Windows activates another
+// application. Sessions grant every permission until a handler says otherwise. The app is ready
+// only when the test says so (becomeReady), standing for Electron's event loop turning.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 
@@ -63,6 +65,26 @@ export interface FakeElectron {
   readonly ipc: { on: Map<string, ((...args: unknown[]) => void)[]>; handle: Map<string, (...args: unknown[]) => unknown> };
   /** Calls of one name, in order. */
   callsOf(name: string): Call[];
+  /** Times another application took the foreground from the launcher's windows. */
+  readonly otherAppActivations: () => number;
+  /** The sessions made so far, the default one first once it exists. */
+  readonly sessions: FakeSession[];
+  /** Makes a session of its own, as session.fromPartition does, announcing it with 'session-created'. */
+  createSession(partition: string): FakeSession;
+}
+
+export type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+export type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+
+/** A session's permission handlers; without one, Electron grants every request and check. */
+export interface FakeSession {
+  readonly partition: string;
+  requestHandler: PermissionRequestHandler;
+  checkHandler: PermissionCheckHandler;
+  /** What a page of `url` in `contents` gets when it asks for `permission`. */
+  request(contents: FakeWebContents, permission: string, url: string, isMainFrame?: boolean): Promise<boolean>;
+  /** What a check of `permission` by `origin` answers. */
+  check(contents: FakeWebContents | null, permission: string, origin: string, isMainFrame?: boolean): boolean;
 }
 
 export class FakeApp extends EventEmitter {
@@ -111,6 +133,9 @@ export class FakeApp extends EventEmitter {
   requestSingleInstanceLock(): boolean {
     this.fake.record('app.requestSingleInstanceLock', []);
     return !this.options.lockHeld;
+  }
+  setAppUserModelId(id: string): void {
+    this.fake.record('app.setAppUserModelId', [id]);
   }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.fake.record('app.setLoginItemSettings', [settings]);
@@ -313,6 +338,12 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   destroy(): void {
     if (this.destroyed) return;
+    // The parent of a modal window that is destroyed while it shows is still disabled as the
+    // window goes, so the system hands the foreground to another application.
+    if (this.visible && this.options.modal && this.parent && !this.parent.enabled) {
+      this.fake.otherAppActivated();
+      for (const other of this.fake.windows) other.focused = false;
+    }
     this.hide();
     this.destroyed = true;
     this.emit('closed');
@@ -351,6 +382,7 @@ interface Internals {
   readonly module: ElectronModule;
   record(name: string, args: unknown[]): void;
   appPageOutcome(url: string): Promise<PageOutcome>;
+  otherAppActivated(): void;
 }
 
 export function createFakeElectron(options: FakeElectronOptions = {}): FakeElectron {
@@ -374,9 +406,12 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
     return Promise.resolve(handler(request));
   }
 
+  let otherAppActivations = 0;
+  const sessions: FakeSession[] = [];
   const internals: Internals = {
     options,
     windows,
+    otherAppActivated: () => void otherAppActivations++,
     get module() {
       return module;
     },
@@ -405,16 +440,52 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
     calls.push({ name: `webRequest.${event}`, args, ready: app.isReady() });
     webRequest.push({ event, filter });
   };
+  function makeSession(partition: string): FakeSession & Record<string, unknown> {
+    const made: FakeSession & Record<string, unknown> = {
+      partition,
+      requestHandler: null,
+      checkHandler: null,
+      setPermissionRequestHandler(handler: PermissionRequestHandler) {
+        internals.record('session.setPermissionRequestHandler', [partition]);
+        made.requestHandler = handler;
+      },
+      setPermissionCheckHandler(handler: PermissionCheckHandler) {
+        internals.record('session.setPermissionCheckHandler', [partition]);
+        made.checkHandler = handler;
+      },
+      request(contents, permission, url, isMainFrame = true) {
+        const handler = made.requestHandler;
+        if (!handler) return Promise.resolve(true);
+        return new Promise<boolean>((answer) =>
+          handler(contents as unknown as Electron.WebContents, permission as never, answer, { requestingUrl: url, isMainFrame } as unknown as Electron.PermissionRequest),
+        );
+      },
+      check(contents, permission, origin, isMainFrame = true) {
+        const handler = made.checkHandler;
+        if (!handler) return true;
+        return handler(contents as unknown as Electron.WebContents | null, permission as never, origin, { isMainFrame, requestingUrl: `${origin}/` } as unknown as Electron.PermissionCheckHandlerHandlerDetails);
+      },
+      webRequest: {
+        onBeforeSendHeaders: (...args: unknown[]) => filterAndListener('onBeforeSendHeaders', args),
+        onHeadersReceived: (...args: unknown[]) => filterAndListener('onHeadersReceived', args),
+        onErrorOccurred: (...args: unknown[]) => filterAndListener('onErrorOccurred', args),
+      },
+    };
+    sessions.push(made);
+    // Electron announces every session it makes, the default one included.
+    app.emit('session-created', made);
+    return made;
+  }
+  let defaultSession: (FakeSession & Record<string, unknown>) | null = null;
   const session = {
     get defaultSession() {
       requireReady('session.defaultSession');
-      return {
-        webRequest: {
-          onBeforeSendHeaders: (...args: unknown[]) => filterAndListener('onBeforeSendHeaders', args),
-          onHeadersReceived: (...args: unknown[]) => filterAndListener('onHeadersReceived', args),
-          onErrorOccurred: (...args: unknown[]) => filterAndListener('onErrorOccurred', args),
-        },
-      };
+      defaultSession ??= makeSession('');
+      return defaultSession;
+    },
+    fromPartition(partition: string) {
+      requireReady('session.fromPartition');
+      return makeSession(partition);
     },
   };
 
@@ -492,5 +563,8 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
     webRequest,
     ipc,
     callsOf: (name) => calls.filter((call) => call.name === name),
+    otherAppActivations: () => otherAppActivations,
+    sessions,
+    createSession: (partition) => session.fromPartition(partition),
   };
 }

@@ -8,11 +8,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, type BridgeAnswer } from '../../../common/channels';
 import { PAGE_CONFIG_GLOBAL } from '../../../common/config';
 import { testConfig } from '../../test/test-launcher';
-import { openPopup, openToast } from '../../app/popups';
+import { closeLastPopup, openPopup, openToast } from '../../app/popups';
 import { startInElectron } from '../../electron-start';
 import type { LaunchProcess } from '../../launch';
 import { execLine } from '../platform/autostart-posix';
-import { createElectronHost } from './index';
+import { createElectronHost, loginItemNameOf } from './index';
 import { createFakeElectron, type FakeBrowserWindow, type FakeElectronOptions } from '../../test/fake-electron';
 
 const CONFIG_FILE = resolve(import.meta.dirname, '../../../../config/default.json');
@@ -91,6 +91,17 @@ describe('the start in Electron', () => {
     expect(launch.running?.state.mainWindow).not.toBeNull();
   });
 
+  it("sets the application id from the configuration's product id before the first window", async () => {
+    const { fake } = await running();
+    const names = fake.calls.map((call) => call.name);
+    expect(fake.callsOf('app.setAppUserModelId').map((call) => call.args)).toEqual([[testConfig.product.productId]]);
+    expect(names.indexOf('app.setAppUserModelId')).toBeLessThan(names.indexOf('new BrowserWindow'));
+    // The installer's shortcuts carry electron-builder's appId: the two are one id.
+    const builder = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../../electron-builder.json'), 'utf8')) as { appId: string };
+    const config = JSON.parse(readFileSync(CONFIG_FILE, 'utf8')) as { product: { productId: string } };
+    expect(builder.appId).toBe(config.product.productId);
+  });
+
   it('ends with exit code 0 and no window when another launcher holds the lock', async () => {
     const { fake, finished } = start({ lockHeld: true });
     fake.becomeReady();
@@ -159,6 +170,75 @@ describe('Electron windows', () => {
     expect(popup.options).toMatchObject({ modal: true });
     expect(popup.options.parent).toBe(main);
     expect(main.enabled).toBe(false);
+  });
+});
+
+describe('Electron pop-ups going away', () => {
+  it('hides a modal pop-up and focuses the main window before destroying it, so no other application comes to the front', async () => {
+    const { fake, ctx, main } = await running();
+    openPopup(ctx, { url: 'https://risk.example/check', showClose: true, callbackId: 'risk' });
+    const popup = newest(fake.windows);
+    await vi.waitFor(() => expect(popup.visible).toBe(true));
+    expect(main.enabled).toBe(false);
+    expect(closeLastPopup(ctx)).toBe(true);
+    expect(popup.isDestroyed()).toBe(true);
+    expect(fake.otherAppActivations()).toBe(0);
+    expect(main.enabled).toBe(true);
+    expect(main.focused).toBe(true);
+  });
+
+  it('leaves a hidden main window hidden when a pop-up goes (the game is running)', async () => {
+    const { fake, ctx, main } = await running();
+    openPopup(ctx, { url: 'https://risk.example/check', showClose: false, callbackId: 'risk' });
+    const popup = newest(fake.windows);
+    await vi.waitFor(() => expect(popup.visible).toBe(true));
+    main.hide();
+    closeLastPopup(ctx);
+    expect(popup.isDestroyed()).toBe(true);
+    expect(main.visible).toBe(false);
+    expect(main.focused).toBe(false);
+  });
+});
+
+describe('Electron permissions', () => {
+  const APP_PAGE = 'app://./index.html';
+  const OPERATOR_PAGE = 'https://risk.example/check';
+  const askers = [
+    { who: 'the app page', url: APP_PAGE, top: APP_PAGE },
+    { who: 'an operator page in a pop-up', url: OPERATOR_PAGE, top: OPERATOR_PAGE },
+    { who: 'a frame of another origin inside the app page', url: 'https://ads.example/frame', top: APP_PAGE },
+    { who: 'a stand-in service on 127.0.0.1', url: 'http://127.0.0.1:18650/static/page.html', top: 'http://127.0.0.1:18650/static/page.html' },
+  ];
+  const permissions = ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'display-capture', 'openExternal', 'local-network-access', 'loopback-network'];
+  const cases = askers.flatMap((asker) =>
+    permissions.map((permission) => ({ ...asker, permission, granted: asker.who === 'the app page' && ['local-network-access', 'loopback-network'].includes(permission) })),
+  );
+
+  async function sessionsOfRunningLauncher() {
+    const started = await running();
+    const later = started.fake.createSession('persist:other');
+    return { ...started, sessions: [started.fake.sessions[0]!, later] };
+  }
+
+  it('are answered by the launcher on the default session and on every session made later', async () => {
+    const { fake, sessions } = await sessionsOfRunningLauncher();
+    for (const made of sessions) {
+      expect(made.requestHandler).not.toBeNull();
+      expect(made.checkHandler).not.toBeNull();
+    }
+    // The default session is guarded before the first window exists.
+    const names = fake.calls.map((call) => call.name);
+    expect(names.indexOf('session.setPermissionRequestHandler')).toBeLessThan(names.indexOf('new BrowserWindow'));
+  });
+
+  it.each(cases)('$who asking for $permission: granted $granted', async ({ url, top, permission, granted }) => {
+    const { fake, sessions } = await sessionsOfRunningLauncher();
+    const window = fake.windows[0]!;
+    await window.webContents.loadURL(top);
+    for (const made of sessions) {
+      expect(await made.request(window.webContents, permission, url)).toBe(granted);
+      expect(made.check(window.webContents, permission, new URL(url).origin === 'null' ? 'app://.' : new URL(url).origin)).toBe(granted);
+    }
   });
 });
 
@@ -273,11 +353,37 @@ describe('Electron application services', () => {
   it.each([
     { name: 'an installed launcher registers its executable', packaged: true, settings: { openAtLogin: true } },
     { name: 'a development run registers Electron with the application folder', packaged: false, settings: { openAtLogin: true, path: process.execPath, args: ['/src/launcher'] } },
-  ])('start at login: $name', async ({ packaged, settings }) => {
+  ])('start at login: $name, under the value name earlier launchers wrote', async ({ packaged, settings }) => {
     const { fake, host } = hostOver({ isPackaged: packaged });
+    host.setAppName('星海远征');
     fake.becomeReady();
     await host.setLoginItem(true);
-    expect(fake.app.loginItems).toEqual([settings]);
+    await host.setLoginItem(false);
+    const name = 'electron.app.星海远征';
+    expect(loginItemNameOf('星海远征')).toBe(name);
+    expect(fake.app.loginItems).toEqual([
+      { ...settings, name },
+      { ...settings, openAtLogin: false, name },
+    ]);
+  });
+
+  it.each([
+    { platform: 'win32' as const, ids: [['com.example.starsea']] },
+    { platform: 'linux' as const, ids: [] },
+  ])('sets the application id on $platform only, before ready', ({ platform, ids }) => {
+    const fake = createFakeElectron();
+    const host = createElectronHost({
+      electron: fake.module,
+      preloadPath: '/app/dist/bridge/electron-preload.cjs',
+      operatorOrigins: [],
+      installerPublisher: testConfig.installerPublisher,
+      log: quiet,
+      platform,
+      appUserModelId: 'com.example.starsea',
+    });
+    host.prepare();
+    expect(fake.callsOf('app.setAppUserModelId').map((call) => call.args)).toEqual(ids);
+    expect(fake.callsOf('app.setAppUserModelId').every((call) => !call.ready)).toBe(true);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // in by the caller: the Electron entry imports it statically, so that the steps Electron accepts
 // only before 'ready' (prepare) run before it.
 import type { Log } from '../../../common/log';
-import type { BrowserWindow as ElectronWindow, Event as ElectronEvent } from 'electron';
+import type { BrowserWindow as ElectronWindow, Event as ElectronEvent, Session } from 'electron';
 import { IPC } from '../../../common/channels';
 import type { InstallerPublisher } from '../../../common/config';
 import { originOf, webUrlOf } from '../../../common/web-url';
@@ -18,6 +18,7 @@ import { hookScript } from '../hook-script';
 import { createWindowEvents } from '../window-events';
 import { browserTarget, folderTarget } from '../shell-targets';
 import { browserWindowOptionsOf } from './window-options';
+import { denyPermissionsByDefault } from './permissions';
 
 export interface ElectronHostOptions {
   electron: typeof import('electron');
@@ -36,6 +37,11 @@ export interface ElectronHostOptions {
   platform?: NodeJS.Platform;
   /** The environment that names the XDG config folder. Default: this process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The Windows application id (electron-builder's appId, which its shortcuts carry): set before
+   * any window, so a pinned shortcut and the launcher's windows share one taskbar button.
+   */
+  appUserModelId?: string;
 }
 
 /** A window whose page never paints (a hung load, a renderer that died) still appears after this. */
@@ -64,6 +70,15 @@ function subscribe<A extends unknown[]>(
   return toDisposable(() => void emitter.removeListener(event, listener));
 }
 
+/**
+ * The value name of the launcher's Run entry: Electron's default for an application without an
+ * application id of its own ("electron.app." and the application name), which every launcher
+ * before the id was set wrote.
+ */
+export function loginItemNameOf(appName: string): string {
+  return `electron.app.${appName}`;
+}
+
 export function createElectronHost(options: ElectronHostOptions): HostPort {
   const { electron, log } = options;
   const { app, BrowserWindow, Menu, Tray, dialog, ipcMain, protocol, safeStorage, screen, session, shell } = electron;
@@ -76,6 +91,17 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
   let lockAnswer: Promise<boolean> | null = null;
 
   const cors = createCorsPolicy({ operatorOrigins: options.operatorOrigins, trustedInitiators: [APP_ORIGIN] });
+  const platform = options.platform ?? process.platform;
+
+  // Every session the launcher's pages use denies permissions by default: the default session
+  // once it exists, and any other the moment Electron makes it.
+  const guardedSessions = new WeakSet<object>();
+  function guardSession(target: Session): void {
+    if (guardedSessions.has(target)) return;
+    guardedSessions.add(target);
+    denyPermissionsByDefault(target, APP_ORIGIN, log);
+  }
+  app.on('session-created', (created: Session) => guardSession(created));
 
   function liftCrossOriginChecks(): void {
     // Every request a filter matches waits for the main process, so only the operator's are matched.
@@ -127,6 +153,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
     const loadedOrigins = new Set<string>([APP_ORIGIN]);
     const alive = () => !browserWindow.isDestroyed();
     const toast = setup.kind === 'toast';
+    const modal = setup.childOfMain === true && !toast;
     // A toast shows over the main window without taking a click or a key from it.
     if (toast) browserWindow.setIgnoreMouseEvents(true);
 
@@ -219,7 +246,17 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       push(channel, args) {
         if (alive()) webContents.send(IPC.push, channel, [...args]);
       },
-      destroy: () => void (alive() && browserWindow.destroy()),
+      destroy() {
+        if (!alive()) return;
+        // A modal window destroyed while it shows leaves its parent disabled at that moment, and
+        // Windows then activates another application: hide it first (which enables the main
+        // window again) and give the main window the focus.
+        if (modal) {
+          browserWindow.hide();
+          if (parent && !parent.isDestroyed() && parent.isVisible() && !parent.isMinimized()) parent.focus();
+        }
+        browserWindow.destroy();
+      },
       on: (event, listener) => events.on(event, listener),
     };
     entries.set(id, { host, browserWindow, kind: setup.kind, bridge: setup.bridge });
@@ -258,6 +295,7 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       if (prepared) return;
       prepared = true;
       if (app.isReady()) log.error('electron host prepared after the app was ready: the app scheme and data folder cannot take effect');
+      if (platform === 'win32' && options.appUserModelId) app.setAppUserModelId(options.appUserModelId);
       if (options.dataDir) {
         try {
           // The browser profile (cookies, local storage) lives in the launcher's data folder too.
@@ -272,7 +310,10 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       Menu.setApplicationMenu(null);
     },
     whenReady() {
-      readyOnce ??= app.whenReady().then(() => liftCrossOriginChecks());
+      readyOnce ??= app.whenReady().then(() => {
+        guardSession(session.defaultSession);
+        liftCrossOriginChecks();
+      });
       return readyOnce;
     },
     requestSingleInstanceLock: () => (lockAnswer ??= Promise.resolve(app.requestSingleInstanceLock())),
@@ -287,14 +328,18 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       // An installed launcher starts as its own executable. In development the executable is
       // Electron itself, which needs the application's folder to know what to run.
       const args = app.isPackaged ? [] : [app.getAppPath()];
-      if ((options.platform ?? process.platform) === 'linux') {
+      if (platform === 'linux') {
         // Electron's login items exist on Windows and macOS only; Linux desktops read autostart entries.
         const dir = autostartDirOf(options.env ?? process.env);
         if (openAtLogin) writeAutostartEntry(dir, app.getName(), [process.execPath, ...args], process.cwd());
         else removeAutostartEntry(dir, app.getName());
         return;
       }
-      app.setLoginItemSettings(app.isPackaged ? { openAtLogin } : { openAtLogin, path: process.execPath, args });
+      // The Run entry's value name is given, not left to Electron, whose default follows the
+      // application id: it is the name launchers before the id was set wrote, so a start at login
+      // switched on by one of them is switched off by this one.
+      const name = loginItemNameOf(app.getName());
+      app.setLoginItemSettings(app.isPackaged ? { openAtLogin, name } : { openAtLogin, path: process.execPath, args, name });
     },
 
     createWindow,

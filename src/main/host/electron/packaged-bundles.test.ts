@@ -29,12 +29,13 @@ describe('the Electron main script', () => {
     bundle = result.outputFiles[0]!.text;
   });
 
-  it('contains nothing of Playwright and loads it from nowhere', () => {
+  it('contains nothing of Playwright and loads no package but Electron, since the package ships no node_modules', () => {
     expect(bundle).not.toMatch(/playwright/i);
     const packages = [...specifiersOf(bundle)].filter((name) => !isNodeBuiltin(name));
-    expect(packages.filter((name) => name !== 'electron' && !dependencies.includes(name))).toEqual([]);
-    expect(packages).toContain('electron');
-    expect(packages).not.toContain('playwright-core');
+    expect(packages).toEqual(['electron']);
+    // The packages the main process uses are inside the bundle.
+    for (const used of ['yauzl', 'ini']) expect(dependencies).toContain(used);
+    expect(bundle).toMatch(/node_modules\/yauzl\//);
   });
 
   it('imports electron statically, so that its top level runs before Electron is ready', () => {

@@ -33,10 +33,14 @@ export interface SignatureReport {
   subject: string;
 }
 
-/** The three lines of the command's answer, or null when the answer is anything else. */
+/**
+ * The three lines of the command's answer, or null when the answer is anything else. Under the
+ * UTF-8 console code page PowerShell starts its output with a byte-order mark, which is no part of
+ * the status; each line is taken without the mark and the blanks around it.
+ */
 export function signatureReportOf(output: unknown): SignatureReport | null {
   if (typeof output !== 'string') return null;
-  const lines = output.split(/\r?\n/);
+  const lines = output.replace(/^\uFEFF/, '').split(/\r?\n/).map((line) => line.trim());
   if (lines.at(-1) === '') lines.pop();
   if (lines.length !== 3) return null;
   const [status, thumbprint, subjectBase64] = lines as [string, string, string];

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { systemDiskusage } from './diskusage';
 import { machineText, processorId } from './machine-facts';
 import { linuxMachineId } from './machine-facts-posix';
-import { execFileSyncRunner, type SyncCommandRunner } from './run-command';
+import { execFileRunnerAsync, execFileSyncRunner, type CommandRunnerAsync, type SyncCommandRunner } from './run-command';
 
 /** A command runner that answers from a table and records what it was asked; an Error answer is thrown. */
 function fakeRunner(answers: Record<string, string | Error>) {
@@ -60,22 +60,50 @@ describe('machine text', () => {
   });
 });
 
+/** The asynchronous runner of the processor query: answers from a table, records the calls. */
+function fakeRunnerAsync(answers: Record<string, string | Error | undefined>) {
+  const { run, calls } = fakeRunner(answers as Record<string, string | Error>);
+  const runAsync: CommandRunnerAsync = async (command, args) => run(command, args);
+  return { run: runAsync, calls };
+}
+
+const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const CIM_CALL = { command: POWERSHELL, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', '(Get-CimInstance -ClassName Win32_Processor | Select-Object -First 1).ProcessorId'] };
+const WMIC_CALL = { command: WMIC, args: ['cpu', 'get', 'ProcessorId'] };
+
 describe('processor id', () => {
   it.each([
-    ['the second line, trimmed', { [WMIC]: 'ProcessorId      \r\nBFEBFBFF000906EA  \r\n\r\n' }, 'BFEBFBFF000906EA'],
-    ['no second line', { [WMIC]: 'ProcessorId\r\n' }, 'unknown'],
-    ['a blank second line', { [WMIC]: 'ProcessorId\r\n   \r\n' }, 'unknown'],
-    ['a failing command', { [WMIC]: new Error('wmic is not recognized') }, 'unknown'],
-  ])('on Windows: %s', (_name, answers, expected) => {
-    const { run, calls } = fakeRunner(answers);
-    expect(processorId({ platform: 'win32', run, env: WINDOWS_ENV })).toBe(expected);
-    expect(calls).toEqual([{ command: WMIC, args: ['cpu', 'get', 'ProcessorId'] }]);
+    { name: "CIM's answer", answers: { [POWERSHELL]: 'BFEBFBFF000906EA\r\n' }, expected: 'BFEBFBFF000906EA', calls: [CIM_CALL] },
+    { name: "CIM's answer after a byte-order mark and blank lines", answers: { [POWERSHELL]: '\uFEFF\r\n  BFEBFBFF000906EA  \r\n' }, expected: 'BFEBFBFF000906EA', calls: [CIM_CALL] },
+    { name: "wmic's second line, trimmed, without PowerShell", answers: { [POWERSHELL]: new Error('spawn ENOENT'), [WMIC]: 'ProcessorId      \r\nBFEBFBFF000906EA  \r\n\r\n' }, expected: 'BFEBFBFF000906EA', calls: [CIM_CALL, WMIC_CALL] },
+    { name: "wmic's answer when CIM has none", answers: { [POWERSHELL]: '\r\n', [WMIC]: 'ProcessorId\r\nBFEBFBFF000906EA\r\n' }, expected: 'BFEBFBFF000906EA', calls: [CIM_CALL, WMIC_CALL] },
+    { name: 'unknown when wmic gives no second line', answers: { [POWERSHELL]: new Error('exit 1'), [WMIC]: 'ProcessorId\r\n' }, expected: 'unknown', calls: [CIM_CALL, WMIC_CALL] },
+    { name: 'unknown when wmic gives a blank second line', answers: { [POWERSHELL]: new Error('exit 1'), [WMIC]: 'ProcessorId\r\n   \r\n' }, expected: 'unknown', calls: [CIM_CALL, WMIC_CALL] },
+    { name: 'unknown when both fail (wmic is gone from new Windows 11)', answers: { [POWERSHELL]: new Error('exit 1'), [WMIC]: new Error('wmic is not recognized') }, expected: 'unknown', calls: [CIM_CALL, WMIC_CALL] },
+  ])('on Windows: $name', async ({ answers, expected, calls }) => {
+    const runner = fakeRunnerAsync(answers);
+    expect(await processorId({ platform: 'win32', run: runner.run, env: WINDOWS_ENV })).toBe(expected);
+    expect(runner.calls).toEqual(calls);
   });
 
-  it('elsewhere is "unknown" without running anything', () => {
-    const { run, calls } = fakeRunner({});
-    expect(processorId({ platform: 'linux', run, env: {} })).toBe('unknown');
-    expect(calls).toEqual([]);
+  it('elsewhere is "unknown" without running anything', async () => {
+    const runner = fakeRunnerAsync({});
+    expect(await processorId({ platform: 'linux', run: runner.run, env: {} })).toBe('unknown');
+    expect(runner.calls).toEqual([]);
+  });
+
+  it('leaves the event loop running while the query runs', async () => {
+    const ticks: string[] = [];
+    const timer = setInterval(() => ticks.push('tick'), 10);
+    try {
+      const answer = processorId({ platform: 'win32', run: (_command, args) => execFileRunnerAsync('sh', ['-c', `sleep 0.3; echo ${args.includes('cpu') ? 'WMIC' : ''}`]), env: WINDOWS_ENV });
+      expect(ticks).toEqual([]);
+      // The CIM query answers nothing, so wmic's (no second line) ends it: "unknown".
+      expect(await answer).toBe('unknown');
+      expect(ticks.length).toBeGreaterThan(10);
+    } finally {
+      clearInterval(timer);
+    }
   });
 });
 

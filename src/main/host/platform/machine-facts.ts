@@ -2,7 +2,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { posixMachineId, posixProcessorId } from './machine-facts-posix';
 import { windowsMachineGuid, windowsProcessorId } from './machine-facts-win32';
-import { execFileSyncRunner, type SyncCommandRunner } from './run-command';
+import { execFileRunnerAsync, execFileSyncRunner, type CommandRunnerAsync, type SyncCommandRunner } from './run-command';
 
 export interface MachineFactsDeps {
   platform: NodeJS.Platform;
@@ -10,7 +10,14 @@ export interface MachineFactsDeps {
   env: NodeJS.ProcessEnv;
 }
 
+export interface ProcessorIdDeps {
+  platform: NodeJS.Platform;
+  run: CommandRunnerAsync;
+  env: NodeJS.ProcessEnv;
+}
+
 const systemDeps = (): MachineFactsDeps => ({ platform: process.platform, run: execFileSyncRunner, env: process.env });
+const systemProcessorDeps = (): ProcessorIdDeps => ({ platform: process.platform, run: execFileRunnerAsync, env: process.env });
 
 /** Last resort, still the same on every start: the host name and the lowest hardware address. */
 function hostAndMac(): string {
@@ -28,6 +35,7 @@ export function machineText(deps: MachineFactsDeps = systemDeps()): string {
   return id ?? hostAndMac();
 }
 
-export function processorId(deps: MachineFactsDeps = systemDeps()): string {
+/** The processor id, asked without blocking: it is never on the path of a synchronous bridge call. */
+export async function processorId(deps: ProcessorIdDeps = systemProcessorDeps()): Promise<string> {
   return deps.platform === 'win32' ? windowsProcessorId(deps.run, deps.env) : posixProcessorId();
 }

@@ -1,0 +1,1 @@
+export function generatedNsisScript(): Promise<{ script: string; args: string[]; defines: Map<string, string> }>;
