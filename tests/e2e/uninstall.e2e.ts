@@ -79,8 +79,9 @@ test.describe('uninstall without an install record', () => {
     expect(outcome.answer).toMatchObject({ success: false, reason: '找不到游戏的安装记录，未删除任何文件' });
     expect(outcome.pairs).toEqual([]);
     expect(tree(playerDir)).toEqual(['photos/', 'photos/a.jpg', 'thesis.docx']);
-    // Whether the folder was stored at all is the folder rule's business; either way nothing went.
-    expect(['stored', expect.stringMatching(/^refused/)]).toContainEqual(set);
+    // The folder chooser never answered that folder, so it was never taken as the game folder.
+    expect(set).toMatch(/^refused: .*must be chosen with the folder chooser/);
+    expect(launcher.settings().gameDir).not.toBe(playerDir);
   });
 });
 
