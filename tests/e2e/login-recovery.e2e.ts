@@ -8,6 +8,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import type { SimAccount } from '../../tools/operator-sim/accounts';
 import type { RecordedRequest } from '../../tools/operator-sim/recorder';
 import { expect, test, type Launcher } from './fixture';
+import { codeViewFor } from './login-steps';
 
 test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
 
@@ -25,18 +26,6 @@ async function simPost(launcher: Launcher, path: string, body: unknown): Promise
 
 const requestsTo = (launcher: Launcher, path: string) => simGet<RecordedRequest[]>(launcher, `/__sim/requests?path=${path}&method=POST`);
 
-/** From the home screen to the code view of the phone page, for a code sent to `number`; answers that code. */
-async function codeViewFor(launcher: Launcher, number: string): Promise<string> {
-  const { page } = launcher;
-  await expect(page).toHaveURL(/#\/index$/);
-  await page.evaluate(() => (location.hash = '#/login/phone'));
-  await page.getByTestId('phone-input').fill(number);
-  await page.getByTestId('login-check').locator('label').click();
-  await page.getByTestId('phone-request-code').click();
-  await expect(page.getByText(`验证码已发送至 +86 ${number}`)).toBeVisible();
-  const { sent } = await simGet<{ sent: { code: string }[] }>(launcher, `/__sim/sms?mobile=${number}`);
-  return sent.at(-1)!.code;
-}
 
 const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as string);
 const storedToken = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetUser('token'));

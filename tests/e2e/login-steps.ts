@@ -2,8 +2,8 @@
 // need a logged-in player.
 import { expect, type Launcher } from './fixture';
 
-/** From the home screen: the phone login, a code sent to `number` by the stand-in, typed in. */
-export async function logInWithCode(launcher: Launcher, number: string): Promise<void> {
+/** From the home screen to the code view of the phone page, for a code sent to `number`; answers that code. */
+export async function codeViewFor(launcher: Launcher, number: string): Promise<string> {
   const { page } = launcher;
   await expect(page).toHaveURL(/#\/index$/);
   await page.evaluate(() => (location.hash = '#/login/phone'));
@@ -12,5 +12,11 @@ export async function logInWithCode(launcher: Launcher, number: string): Promise
   await page.getByTestId('phone-request-code').click();
   await expect(page.getByText(`验证码已发送至 +86 ${number}`)).toBeVisible();
   const { sent } = (await (await fetch(`${launcher.sim.url}/__sim/sms?mobile=${number}`)).json()) as { sent: { code: string }[] };
-  await page.getByTestId('phone-code-input').pressSequentially(sent[0]!.code);
+  return sent.at(-1)!.code;
+}
+
+/** From the home screen: the phone login, a code sent to `number` by the stand-in, typed in. */
+export async function logInWithCode(launcher: Launcher, number: string): Promise<void> {
+  const code = await codeViewFor(launcher, number);
+  await launcher.page.getByTestId('phone-code-input').pressSequentially(code);
 }
