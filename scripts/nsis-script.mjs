@@ -5,6 +5,7 @@
 // makensis run is the one that builds the uninstaller (BUILD_UNINSTALLER): its script is the one
 // every later update runs. electron-builder then wants wine to run that build; that step fails
 // here, after the script is kept. Used by the installer include's test; POSIX shells only.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -18,6 +19,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * and arguments of the uninstaller's makensis run
  */
 export async function generatedNsisScript() {
+  // electron-builder checks that the application archive holds the main script: the build comes first.
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-needed'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`the build failed (exit ${built.status})`);
   const work = mkdtempSync(join(tmpdir(), 'nsis-script-'));
   offlineEnvironment();
 
