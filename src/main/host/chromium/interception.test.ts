@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../../common/chromium-wire';
 import { testConfig } from '../../test/test-launcher';
-import { interceptAppOrigin } from './interception';
+import { documentAddressOf, interceptAppOrigin } from './interception';
 import { chromiumArgs, resolveChromiumPath } from './launch';
 import type { AppRequest, RouteAnswer } from './routes';
 import { startBrowserSession, type BrowserSession } from './session';
@@ -83,4 +83,17 @@ describe('app origin interception', () => {
     await loads(page, 10);
     expect(heldObjects(page) - after5).toBeGreaterThanOrEqual(10 * FILES);
   }, 60_000);
+});
+
+describe('the document a request comes from', () => {
+  // A document's first files can be asked for before Playwright has seen it commit: the page's
+  // configuration was then refused to "no document" and the page started without it.
+  it.each([
+    ['this session saw the navigation', `${APP_ORIGIN}/index.html#/`, 'about:blank', undefined, `${APP_ORIGIN}/index.html#/`],
+    ['only Playwright knows it', undefined, `${APP_ORIGIN}/index.html`, undefined, `${APP_ORIGIN}/index.html`],
+    ['neither knows it yet: the Referer names it', undefined, 'about:blank', `${APP_ORIGIN}/index.html`, `${APP_ORIGIN}/index.html`],
+    ['nothing names it', undefined, '', undefined, ''],
+  ])('%s', (_case, tracked, playwrights, referer, expected) => {
+    expect(documentAddressOf(tracked, playwrights, referer)).toBe(expected);
+  });
 });

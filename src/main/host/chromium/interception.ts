@@ -32,17 +32,29 @@ function lowerCaseHeaders(headers: Record<string, unknown>): Record<string, stri
 }
 
 /** The addresses of the page's frames, kept from the page's own navigation events. */
-async function trackFrames(handle: PageHandle): Promise<(frameId: string) => RequestSource> {
+async function trackFrames(handle: PageHandle): Promise<(frameId: string, referer?: string) => RequestSource> {
   const urls = new Map<string, string>();
   handle.cdp.on('Page.frameNavigated', ({ frame }) => void urls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
   handle.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void urls.set(frameId, url));
   handle.cdp.on('Page.frameDetached', ({ frameId }) => void urls.delete(frameId));
   await handle.cdp.send('Page.enable');
-  // A page target's main frame carries the target's id.
-  return (frameId) => {
+  // A page target's main frame carries the target's id. Its address comes from this session's own
+  // navigation events first: Playwright's view of the frame can still name the previous document
+  // (or none) while the new one already loads its files. Before either knows it, the browser's
+  // Referer names the document (a page may leave it out, never put another origin in it).
+  return (frameId, referer) => {
     const mainFrame = frameId === handle.targetId;
-    return { page: handle.page, mainFrame, url: mainFrame ? handle.page.mainFrame().url() : (urls.get(frameId) ?? '') };
+    return { page: handle.page, mainFrame, url: documentAddressOf(urls.get(frameId), mainFrame ? handle.page.mainFrame().url() : undefined, referer) };
   };
+}
+
+/**
+ * The address of the document that made a request: this session's record of its frame, else
+ * Playwright's, else the Referer; a blank document counts as not known yet.
+ */
+export function documentAddressOf(tracked: string | undefined, playwrights: string | undefined, referer: string | undefined): string {
+  for (const address of [tracked, playwrights, referer]) if (address && address !== 'about:blank') return address;
+  return '';
 }
 
 async function fulfil(cdp: CDPSession, requestId: string, answer: RouteAnswer): Promise<void> {
@@ -104,7 +116,7 @@ export async function interceptAppOrigin(handle: PageHandle, deps: InterceptionD
       headers,
       postData: postDataOf(event.request),
       isNavigation: event.resourceType === 'Document',
-      source: sourceOf(event.frameId),
+      source: sourceOf(event.frameId, headers['referer']),
     };
     void deps
       .answerApp(request)
