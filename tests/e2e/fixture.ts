@@ -118,6 +118,13 @@ export function logText(launcher: Pick<Launcher, 'dataDir'>): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
+/** The port of the worker the launcher started last, once its log says so (a start may first lose a port to another launcher). */
+export async function workerPortOf(launcher: Pick<Launcher, 'dataDir'>): Promise<number> {
+  const port = () => [...logText(launcher).matchAll(/worker started, port: (\d+)/g)].at(-1)?.[1];
+  await expect.poll(port).toBeDefined();
+  return Number(port());
+}
+
 /** What the Chromium host's state page answers. */
 export type HostState = HostStateReport;
 

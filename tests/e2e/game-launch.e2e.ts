@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { expectedLaunchArguments, installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
-import { APP_ORIGIN, expect, findPage, test, logText, type Launcher } from './fixture';
+import { APP_ORIGIN, expect, findPage, test, logText, workerPortOf, type Launcher } from './fixture';
 import { hookCalls, recordHooks } from './install-checks';
 
 
@@ -29,8 +29,7 @@ async function installedGame(launcher: Launcher, launchFile: string): Promise<st
 /** Hands a login result over as the login pages do; answers the port of the worker it starts. */
 async function logIn(launcher: Launcher, result: Record<string, unknown>): Promise<number> {
   await launcher.page.evaluate((text) => (window as unknown as BridgeGlobals).JsToNative('loginResult', text), JSON.stringify(result));
-  await expect.poll(() => /worker started, port: (\d+)/.exec(logText(launcher))?.[1]).toBeDefined();
-  return Number(/worker started, port: (\d+)/.exec(logText(launcher))![1]);
+  return workerPortOf(launcher);
 }
 
 const startGame = (launcher: Launcher) => launcher.page.evaluate(() => (window as unknown as BridgeGlobals).JsToNative('launch', 'game'));

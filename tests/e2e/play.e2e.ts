@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultAccounts } from '../../tools/operator-sim/accounts';
 import { expectedLaunchArguments, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
-import { APP_ORIGIN, expect, findPage, logText, test, type Launcher } from './fixture';
+import { APP_ORIGIN, expect, findPage, logText, test, workerPortOf, type Launcher } from './fixture';
 import { logInWithCode } from './login-steps';
 
 const NUMBER = '13800000001';
@@ -36,7 +36,7 @@ test('install from the home screen, log in, start: the game gets the login, the 
   await page.getByRole('button', { name: '不需要' }).click();
   await expect(page).toHaveURL(/#\/index$/);
   await expect(page.getByTestId('home-greeting-text')).toHaveText(`欢迎回来，${NUMBER}`);
-  const port = Number(/worker started, port: (\d+)/.exec(logText(launcher))?.[1]);
+  const port = await workerPortOf(launcher);
   expect(port).toBeGreaterThan(0);
 
   await page.getByTestId('home-start-picture').click();
