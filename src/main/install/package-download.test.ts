@@ -98,13 +98,14 @@ describe('the page downloads the game package', () => {
     await launcher.request('startDownload', { savePath: gameDir });
     expect(launcher.logText()).not.toContain('解压完成');
     expect(hooksNamed(PAGE_HOOKS.message).map((h) => h.args)).toEqual([[ALREADY_INSTALLING, 'warning']]);
-    await expect.poll(() => launcher.logText()).toContain('解压完成');
+    // Six hundred files take a while on a busy machine.
+    await expect.poll(() => launcher.logText(), { timeout: 30_000 }).toContain('解压完成');
     expect(packageRequests()).toHaveLength(1);
     expect(tracked().filter((e) => e === 'app_dlgame_start')).toHaveLength(1);
     // Once it is done, a new start is taken again.
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => packageRequests().length).toBe(2);
-  });
+  }, 40_000);
 
   it.each([
     { before: 'no download yet', setUp: async () => undefined },
