@@ -144,17 +144,17 @@ function loggable(args: readonly string[]): string {
   return args.map((a) => (a.startsWith('token:') ? 'token:***' : a)).join(' ');
 }
 
-/**
- * Ends `child` with every process it started. On Windows the system's taskkill ends the tree
- * (from the system folder by full path, never through a command interpreter); elsewhere the game
- * leads its own process group, which gets SIGKILL as a whole.
- */
 interface System {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   spawn: SpawnProcess;
 }
 
+/**
+ * Ends `child` with every process it started. On Windows the system's taskkill ends the tree
+ * (from the system folder by full path, never through a command interpreter); elsewhere the game
+ * leads its own process group, which gets SIGKILL as a whole.
+ */
 function endProcessTree(child: ChildProcess, exited: Promise<void>, system: System, log: Log): Promise<void> {
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return exited;
