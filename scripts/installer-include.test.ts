@@ -264,6 +264,12 @@ describe.runIf(process.platform !== 'win32')('the NSIS script electron-builder g
     expect(template('include/installUtil.nsh')).toContain('StrCpy $0 "$0 --updated"');
   });
 
+  it('finds the install folder of an update where the install recorded it, so the launcher starts its installer without arguments', () => {
+    // The install writes its folder under the per-user key, and a per-user start reads it back.
+    expect(template('include/installer.nsh')).toContain('WriteRegStr SHELL_CONTEXT "${INSTALL_REGISTRY_KEY}" InstallLocation "$INSTDIR"');
+    expect(template('multiUser.nsh')).toMatch(/ReadRegStr \$perUserInstallationFolder HKCU "\$\{INSTALL_REGISTRY_KEY\}" InstallLocation\s+\$\{if\} \$perUserInstallationFolder != ""\s+StrCpy \$INSTDIR \$perUserInstallationFolder/);
+  });
+
   it('names the executable and the uninstaller as the remove step expects, and installs per user', () => {
     expect(generated.defines.get('PRODUCT_FILENAME')).toBe(builderConfig.productName);
     expect(template('common.nsh')).toContain('!define APP_EXECUTABLE_FILENAME "${PRODUCT_FILENAME}.exe"');

@@ -11,7 +11,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import { formatBytes } from '../../src/common/byte-size';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
-import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
+import { APP_ORIGIN, expect, findPage, logText, test, type Launcher } from './fixture';
 import { expectPackageUnpacked, hookCalls, progressRecordComplete, recordHooks } from './install-checks';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
@@ -393,5 +393,25 @@ test.describe('local-game mode switched on by the environment', () => {
     await expect(page.getByTestId('home-download')).toHaveCount(0);
     await expect.poll(() => launcher.settings()).toMatchObject({ gameDownload: true, localLaunchFile: join(gameDir, 'StarSea.exe') });
     expect(await packageRequests(launcher)).toBe(0);
+  });
+
+  test('a second press of "下载游戏" while the launch-file chooser is open opens no second chooser', async ({ launcher }) => {
+    const { page } = launcher;
+    const gameDir = mkdtempSync(join(tmpdir(), 'home-e2e-local-'));
+    writeFileSync(join(gameDir, 'StarSea.exe'), 'MZ');
+    const choosers = () => launcher.browser.contexts().flatMap((context) => context.pages().filter((p) => p.url().startsWith(`${APP_ORIGIN}/__host/open-dialog`)));
+
+    await page.getByTestId('home-download').click();
+    const chooser = await findPage(launcher.browser, (url) => url.startsWith(`${APP_ORIGIN}/__host/open-dialog`));
+    await page.getByTestId('home-download').click();
+    await expect.poll(() => logText(launcher)).toContain('chooser refused: another chooser is open');
+    expect(choosers()).toHaveLength(1);
+
+    // The first chooser still answers, and its file makes the game ready.
+    await chooser.getByTestId('path-input').fill(join(gameDir, 'StarSea.exe'));
+    await chooser.getByTestId('ok').click();
+    await expect(page.getByTestId('home-download')).toHaveCount(0);
+    await expect.poll(() => launcher.settings()).toMatchObject({ gameDownload: true, localLaunchFile: join(gameDir, 'StarSea.exe') });
+    await expect.poll(() => choosers().length).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { errorText } from '../../common/error-text';
 import { originOf } from '../../common/web-url';
 import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
+import { removeLeftInstallers } from '../install/self-update';
 import { createTrackRelay } from '../report/track-relay';
 import type { WorkerOptions } from '../session/handlers';
 import { maskStoredCredentials } from '../settings/credential-masking';
@@ -68,6 +69,9 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
     return { kind: 'second-instance' };
   }
   host.onSecondInstance((argv, cwd) => handleSecondStart(ctx, argv, cwd));
+  // Only the instance holding the lock: a second start must not delete the first one's download.
+  // Awaited, so no download of this run has begun.
+  await removeLeftInstallers(ctx);
 
   // Quitting in order: downloads record their progress before the window's close handling runs.
   host.onBeforeQuit(() => ctx.state.downloader?.cancelAll());

@@ -5,9 +5,12 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFile
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { expectedLaunchArguments, installTestGame, readTestGameRecord, TEST_GAME_FILES, TEST_GAME_LAUNCH_FILE, type TestGameRecord } from '../../../tools/operator-sim/test-game';
 import { builtWorkerScript, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
-import { createGameLauncher, MISSING_FILE_TEXT, MISSING_FILE_TITLE } from './launch';
+import { ELEVATED_START_COMMAND } from '../host/platform/elevated-start';
+import { createGameLauncher, ELEVATED_WATCH_MS, MISSING_FILE_TEXT, MISSING_FILE_TITLE, type SpawnProcess } from './launch';
 
 const WAIT = { timeout: 10_000, interval: 50 };
 const launchers: TestLauncher[] = [];
@@ -274,5 +277,107 @@ describe('a launch that cannot start the game', { timeout: 20_000 }, () => {
     expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
     expect(launcher.logText()).toMatch(/执行失败: .*EACCES/);
     expect(launcher.ctx.state.game).toBeNull();
+  });
+});
+
+describe('a game that asks for administrator (Windows)', { timeout: 20_000 }, () => {
+  /**
+   * A system folder of the test's own whose powershell.exe records how it was run, starts a real
+   * stand-in for the elevated game in the background and prints its process id, as the elevated
+   * start does; or, declining, fails as PowerShell does when the player says no.
+   */
+  function systemFolder(declines = false): string {
+    const root = mkdtempSync(join(tmpdir(), 'system-root-'));
+    const folder = join(root, 'System32', 'WindowsPowerShell', 'v1.0');
+    mkdirSync(folder, { recursive: true });
+    const record = `printf '%s\\n' "$@" > "${root}/args"\nprintf '%s\\n' "$LAUNCHER_ELEVATED_FILE" "$LAUNCHER_ELEVATED_FOLDER" "$LAUNCHER_ELEVATED_ARGUMENTS" > "${root}/env"\n`;
+    const answer = declines ? `echo 'Exception calling "Start": "The operation was canceled by the user"' >&2\nexit 1\n` : `sleep 60 >/dev/null 2>&1 &\nprintf '%s' "$!"\n`;
+    writeFileSync(join(folder, 'powershell.exe'), `#!/bin/sh\n${record}${answer}`, { mode: 0o755 });
+    return root;
+  }
+
+  /** Node's start on Windows of a program whose manifest asks for administrator: no process, EACCES (libuv's name for ERROR_ELEVATION_REQUIRED). */
+  function refusedAsWindowsDoes(file: string, args: readonly string[]): ChildProcess {
+    const child = Object.assign(new EventEmitter(), { pid: undefined, unref: () => undefined });
+    const error = Object.assign(new Error(`spawn ${file} EACCES`), { errno: -4092, code: 'EACCES', syscall: `spawn ${file}`, path: file, spawnargs: [...args] });
+    process.nextTick(() => child.emit('error', error));
+    return child as unknown as ChildProcess;
+  }
+
+  /** The spawn the launcher is given: the game refused as on Windows, every other program started for real and recorded. */
+  function windowsSpawn(launchFile: string) {
+    const started: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
+    const run: SpawnProcess = (command, args, options) => {
+      started.push({ command, args, options });
+      return command === launchFile ? refusedAsWindowsDoes(command, args) : spawn(command, [...args], options);
+    };
+    return { run, started };
+  }
+
+  const nickname = '星海 "舰长"\\';
+
+  it('is started again through PowerShell with the command line quoted for it, watched by its id, and the launcher comes back when it ends', async () => {
+    const systemRoot = systemFolder();
+    const { gameDir, launcher } = await withInstalledGame({}, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname });
+    const launchFile = join(gameDir, TEST_GAME_LAUNCH_FILE);
+    const { run, started } = windowsSpawn(launchFile);
+    const ending = createGameLauncher(launcher.ctx, { platform: 'win32', spawn: run, processExists: alive }).launch();
+
+    await vi.waitFor(() => expect(launcher.ctx.state.game?.pid).toBeDefined(), WAIT);
+    const pid = launcher.ctx.state.game!.pid;
+    expect(alive(pid)).toBe(true);
+    const powershell = join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    expect(started.map(({ command, args }) => ({ command, args }))).toEqual([
+      { command: launchFile, args: baseArgs(0).map((arg) => (arg.startsWith('nickname:') ? `nickname:${nickname}` : arg)) },
+      { command: powershell, args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', ELEVATED_START_COMMAND] },
+    ]);
+    expect(started[1]!.options).toMatchObject({ shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [refer, pkgname, , , , sversion] = baseArgs(0);
+    const commandLine = `${refer} ${pkgname} token:tok-1 uid:10001 "nickname:星海 \\"舰长\\"\\\\" ${sversion} port:0`;
+    expect(started[1]!.options.env).toMatchObject({ LAUNCHER_ELEVATED_FILE: launchFile, LAUNCHER_ELEVATED_FOLDER: gameDir, LAUNCHER_ELEVATED_ARGUMENTS: commandLine });
+    // What PowerShell got: the fixed command, and the values only through its environment.
+    expect(readFileSync(join(systemRoot, 'args'), 'utf8')).toBe(`-NoLogo\n-NoProfile\n-NonInteractive\n-ExecutionPolicy\nBypass\n-Command\n${ELEVATED_START_COMMAND}\n`);
+    expect(readFileSync(join(systemRoot, 'env'), 'utf8')).toBe(`${launchFile}\n${gameDir}\n${commandLine}\n`);
+    expect(launcher.logText()).toContain('the game asks for administrator; starting it elevated: spawn');
+
+    // While its process is there the launcher stays hidden, however often it looks.
+    for (let i = 0; i < 3; i++) launcher.clock.advance(ELEVATED_WATCH_MS);
+    expect([launcher.ctx.state.gameRunning, launcher.main.isVisible()]).toEqual([true, false]);
+    expect(tracked(launcher)).toEqual(['sdk_init']);
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => {
+      launcher.clock.advance(ELEVATED_WATCH_MS);
+      expect(launcher.ctx.state.gameRunning).toBe(false);
+    }, WAIT);
+    await ending;
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect(launcher.ctx.state.game).toBeNull();
+    expect(launcher.logText()).toContain('执行成功: exe关闭返回');
+    expect(launcher.logText()).not.toContain('tok-1');
+  });
+
+  it('declined at the consent prompt: the failure is logged and the launcher comes back', async () => {
+    const systemRoot = systemFolder(true);
+    const { gameDir, launcher } = await withInstalledGame({}, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const { run, started } = windowsSpawn(join(gameDir, TEST_GAME_LAUNCH_FILE));
+    await createGameLauncher(launcher.ctx, { platform: 'win32', spawn: run, processExists: alive }).launch();
+    expect(started).toHaveLength(2);
+    expect(launcher.logText()).toMatch(/执行失败: .*the elevated start failed \(exit 1\): .*canceled by the user/);
+    expect(launcher.main.isVisible()).toBe(true);
+    expect(tracked(launcher)).toEqual(['sdk_init', 'logout_succ']);
+    expect(launcher.ctx.state.gameRunning).toBe(false);
+  });
+
+  it('off Windows the same refusal is only the failure it is: no elevated start', async () => {
+    const systemRoot = systemFolder();
+    const { gameDir, launcher } = await withInstalledGame({}, { env: { SystemRoot: systemRoot } });
+    logIn(launcher, { token: 'tok-1', uid: '10001', nickname: 'n' });
+    const { run, started } = windowsSpawn(join(gameDir, TEST_GAME_LAUNCH_FILE));
+    await createGameLauncher(launcher.ctx, { platform: 'linux', spawn: run, processExists: alive }).launch();
+    expect(started).toHaveLength(1);
+    expect(launcher.logText()).toMatch(/执行失败: spawn .* EACCES/);
   });
 });

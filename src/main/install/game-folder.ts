@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
-import type { HostPort } from '../host/port';
+import type { HostPort, HostWindow, OpenDialogOptions } from '../host/port';
 import type { SettingsStore } from '../settings/store';
 import { isEmptyDir, isRootDir } from './disk';
 import { listPackage } from './extract';
@@ -154,6 +154,31 @@ export function setGameDir(rules: GameDirRules, dir: unknown): void {
 export interface ChooserDeps extends GameFolderDeps {
   host: Pick<HostPort, 'showOpenDialog' | 'showMessageBox'>;
   log: Pick<Log, 'error'>;
+  /** The main window, the choosers' parent; null before it is made or once it is gone. */
+  state: { readonly mainWindow: HostWindow | null };
+}
+
+/** The hosts whose chooser is open: one at a time, folder or file. */
+const openChoosers = new WeakSet<object>();
+
+/**
+ * Shows the host's chooser over the main window, so it stays in front of the launcher and the
+ * launcher waits for it. A second chooser while one is open is refused (answered as cancelled):
+ * two system choosers over one window would answer in either order, and the page takes whichever
+ * answer comes last.
+ */
+async function showChooser(deps: ChooserDeps, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  if (openChoosers.has(deps.host)) {
+    deps.log.error('chooser refused: another chooser is open', options.title ?? '');
+    return { canceled: true, filePaths: [] };
+  }
+  openChoosers.add(deps.host);
+  try {
+    const main = deps.state.mainWindow;
+    return await deps.host.showOpenDialog(main && !main.isDestroyed() ? main : null, options);
+  } finally {
+    openChoosers.delete(deps.host);
+  }
 }
 
 /**
@@ -172,7 +197,7 @@ export async function selectDir(deps: ChooserDeps, startDir: unknown): Promise<s
 }
 
 async function chooseFolder(deps: ChooserDeps, startDir: unknown): Promise<string | undefined> {
-  const picked = await deps.host.showOpenDialog(null, {
+  const picked = await showChooser(deps, {
     title: '选择文件夹',
     defaultPath: typeof startDir === 'string' && startDir ? startDir : undefined,
     pick: 'folder',
@@ -197,7 +222,7 @@ export const LAUNCH_FILE_FILTER = { name: '启动文件', extensions: ['exe'] };
 
 /** Local-game mode's launch-file chooser: a chosen file makes the game count as installed. */
 export async function selectLaunchFile(deps: ChooserDeps): Promise<string | undefined> {
-  const picked = await deps.host.showOpenDialog(null, {
+  const picked = await showChooser(deps, {
     title: '选择启动文件',
     defaultPath: deps.workDir,
     pick: 'file',

@@ -14,7 +14,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { HOTFIX_INSTALLER_OTHER_PATHS, HOTFIX_INSTALLER_PATH, HOTFIX_INSTALLER_SCRIPT, INSTALLER_MARKER_NAME } from '../../../tools/operator-sim/game-package';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
+import { runningLauncher, startTestLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { IDLE_LIMIT_MS, INSTALLER_DELAY_MS, type DownloadManager } from './downloader';
 import { INSTALLER_FOLDER, installerNameOf, runInstaller, startSelfUpdate, type InstallerDeps } from './self-update';
 
@@ -57,7 +57,6 @@ function windowsRoad(verified: boolean) {
   const exits: number[] = [];
   const deps: InstallerDeps = {
     platform: 'win32',
-    execPath: '/opt/StarSea Launcher/StarSea.exe',
     verify: async () => verified,
     spawn: (command, args, options) => {
       const child = spawnChild('/bin/sh', [command, ...args], options);
@@ -110,18 +109,33 @@ describe('the self-update', () => {
     expect(hooks(PAGE_HOOKS.progress).map((h) => h.args[2])).toContain(1);
   });
 
-  it('on Windows, a signed installer is started detached with one install-folder argument, and the launcher ends', async () => {
+  it('on Windows, a signed installer is started visible, detached, with no arguments, and the launcher ends', async () => {
     const road = windowsRoad(true);
     startSelfUpdate(launcher.ctx, installerUrl, road.deps);
     await downloadedThenDue();
     await expect.poll(() => road.exits.length).toBe(1);
-    expect(road.started).toHaveLength(1);
-    const [start] = road.started;
-    expect(start!.command).toBe(installer);
-    expect(start!.args).toEqual(['/INSTALLDIR=/opt/StarSea Launcher']);
-    expect(start!.options).toMatchObject({ detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    expect(road.started.map(({ command, args, options }) => ({ command, args, options }))).toEqual([
+      { command: installer, args: [], options: { detached: true, stdio: 'ignore', shell: false } },
+    ]);
     expect(launcher.logText()).toContain('热更退出');
-    await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8')).toBe('1\n/INSTALLDIR=/opt/StarSea Launcher\n');
+    await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8')).toBe('0\n');
+  });
+
+  it.each([
+    { name: 'a folder with a space', folder: 'StarSea Launcher/updates' },
+    { name: 'a folder with non-ASCII letters', folder: '星海远征/更新 1' },
+  ])('an installer in $name is started by its whole path, exactly so', async ({ folder }) => {
+    const road = windowsRoad(true);
+    const path = join(launcher.dataDir, folder, 'StarSeaSetup 2.exe');
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, HOTFIX_INSTALLER_SCRIPT);
+    expect(await runInstaller(launcher.ctx, path, road.deps)).toBe(true);
+    expect(road.started.map(({ command, args, options }) => ({ command, args, options }))).toEqual([
+      { command: path, args: [], options: { detached: true, stdio: 'ignore', shell: false } },
+    ]);
+    expect(road.started[0]!.options).not.toHaveProperty('windowsHide');
+    // The real child got the path whole: it wrote its marker beside it.
+    await expect.poll(() => existsSync(join(dirname(path), INSTALLER_MARKER_NAME)) && readFileSync(join(dirname(path), INSTALLER_MARKER_NAME), 'utf8')).toBe('0\n');
   });
 
   it('an installer already complete on disk is run without downloading it again (416)', async () => {
@@ -308,5 +322,34 @@ describe('the installer’s file name', () => {
     ['not an address', null],
   ])('%s → %s', (url, name) => {
     expect(installerNameOf(url)).toBe(name);
+  });
+});
+
+describe('installers left by earlier runs', () => {
+  /** Fills the installers' folder as a run that started its installer leaves it, before the start. */
+  const leftOver = (dirs: string[]) => ({
+    prepareHost: (host: { userDataDir(): string }) => {
+      const dataDir = host.userDataDir();
+      dirs.push(dataDir);
+      mkdirSync(join(dataDir, INSTALLER_FOLDER, '旧版 1'), { recursive: true });
+      for (const file of ['StarSeaSetup.exe', 'StarSeaSetup.exe.progress', 'StarSeaSetup 0.9.exe', '旧版 1/setup.exe']) writeFileSync(join(dataDir, INSTALLER_FOLDER, file), 'installer');
+      writeFileSync(join(dataDir, 'keep.txt'), 'not an installer');
+    },
+  });
+
+  it('are deleted when the launcher starts, and nothing else in the data folder is', async () => {
+    const dirs: string[] = [];
+    const started = await runningLauncher(leftOver(dirs));
+    expect(existsSync(join(started.dataDir, INSTALLER_FOLDER))).toBe(false);
+    expect(readFileSync(join(started.dataDir, 'keep.txt'), 'utf8')).toBe('not an installer');
+    // A new update downloads into the folder again.
+    startSelfUpdate(started.ctx, installerUrl, { ...windowsRoad(true).deps, platform: 'linux' });
+    await expect.poll(() => existsSync(join(started.dataDir, INSTALLER_FOLDER, 'StarSeaSetup.exe'))).toBe(true);
+  });
+
+  it('are kept by a second start, which must not touch the running launcher’s download', async () => {
+    const dirs: string[] = [];
+    expect(await startTestLauncher({ lockHeld: true, ...leftOver(dirs) })).toBeNull();
+    expect(readdirSync(join(dirs[0]!, INSTALLER_FOLDER)).sort()).toEqual(['StarSeaSetup 0.9.exe', 'StarSeaSetup.exe', 'StarSeaSetup.exe.progress', '旧版 1']);
   });
 });

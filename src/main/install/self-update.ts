@@ -1,12 +1,20 @@
 // The launcher's self-update: the installer named by the hotfix check is downloaded ("exe" kind)
-// into a folder of its own inside the per-user data folder with kind-1 progress to the page, then run with the launcher's
-// install folder, and the launcher ends at once so the installer can replace it. The installer
-// runs only when the operating system's code-signature check says the launcher's publisher signed
-// it; where there is no such check (every system but Windows) nothing is run.
+// into a folder of its own inside the per-user data folder with kind-1 progress to the page, then
+// run, and the launcher ends at once so the installer can replace it. The installer runs only when
+// the operating system's code-signature check says the launcher's publisher signed it; where there
+// is no such check (every system but Windows) nothing is run. What a run left in that folder is
+// deleted at the next start.
+//
+// The installer gets no arguments. It installs for the current user only and finds the install
+// folder where the install that put the launcher there recorded it (InstallLocation of its key in
+// HKCU), which is the folder the launcher runs from. It reads no install-folder switch of ours, and
+// its own /D= must be the last argument, unquoted, which a folder with a space cannot be once
+// the process start quotes it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants, mkdirSync } from 'node:fs';
 import { access, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
 import { verifyAuthenticode } from '../host/platform/authenticode';
@@ -15,8 +23,6 @@ import { recordFailedDownload, retryHookArgs, startAsLatest, withFreeSpace } fro
 
 export interface InstallerDeps {
   platform: NodeJS.Platform;
-  /** The running launcher's executable; its folder is the install folder. */
-  execPath: string;
   spawn(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
   /** Whether the launcher's publisher signed the file. */
   verify(file: string): Promise<boolean>;
@@ -27,7 +33,6 @@ export interface InstallerDeps {
 export function systemInstallerDeps(ctx: LauncherContext): InstallerDeps {
   return {
     platform: process.platform,
-    execPath: process.execPath,
     spawn: (command, args, options) => spawn(command, [...args], options),
     verify: (file) => verifyAuthenticode(file, ctx.config.installerPublisher),
     exit: () => process.exit(0),
@@ -52,7 +57,14 @@ function mainWindowOf(ctx: LauncherContext) {
 }
 
 /**
- * Runs the downloaded installer with "/INSTALLDIR=<install folder>" and ends the launcher. A file
+ * How the installer is started: on its own (detached, no console handles), never through a
+ * command interpreter, and visible: a hidden start would hide the installer's wizard, the only
+ * window it shows, while the launcher is gone.
+ */
+export const INSTALLER_SPAWN_OPTIONS: SpawnOptions = { detached: true, stdio: 'ignore', shell: false };
+
+/**
+ * Runs the downloaded installer and ends the launcher. A file
  * that is missing, not a file, or not signed by the publisher is not run: "启动exe失败:" is logged
  * and the launcher keeps running. Resolves false then (true is never seen: the process is gone).
  */
@@ -64,7 +76,7 @@ export async function runInstaller(ctx: LauncherContext, installerPath: string, 
     await access(installerPath, constants.R_OK);
     if (deps.platform !== 'win32') throw new Error(`no code-signature check on ${deps.platform}; the installer is not run`);
     if (!(await deps.verify(installerPath))) throw new Error(`the installer is not signed by the launcher's publisher: ${installerPath}`);
-    const child = deps.spawn(installerPath, [`/INSTALLDIR=${dirname(deps.execPath)}`], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    const child = deps.spawn(installerPath, [], { ...INSTALLER_SPAWN_OPTIONS });
     // A start that fails (ENOENT, EACCES) is reported on the child after this turn: the launcher
     // ends only once the installer process exists, else it keeps running without an update.
     await new Promise<void>((started, refused) => {
@@ -147,3 +159,18 @@ export function installerFolderOf(ctx: Pick<LauncherContext, 'host'>): string {
 }
 
 export const INSTALLER_FOLDER = 'updates';
+
+/**
+ * Deletes what earlier runs left in the installers' folder: installers that ran (the launcher
+ * ended as they started, so nothing deleted them), and partial or refused downloads. Called at
+ * start, before any download of this run can begin. A file that cannot go (an installer still
+ * running holds its file on Windows) is logged and left for a later start.
+ */
+export async function removeLeftInstallers(ctx: Pick<LauncherContext, 'host' | 'log'>): Promise<void> {
+  const folder = installerFolderOf(ctx);
+  try {
+    await rm(folder, { recursive: true, force: true, maxRetries: 2 });
+  } catch (error) {
+    ctx.log.area('update').warn(`无法删除安装包: ${errorText(error)}`);
+  }
+}

@@ -28,6 +28,8 @@ export interface FakeElectronOptions {
   appPath?: string;
   /** How a web page loads, by its address; app-scheme pages load through the protocol handler. */
   pageOutcome?: (url: string) => PageOutcome;
+  /** The player's answer to an open dialog (recorded as "dialog.showOpenDialog"); cancelled unless given. */
+  openDialogAnswer?: () => Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 export interface FakeFrame {
@@ -537,7 +539,11 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
     },
     dialog: {
       showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      // As Electron takes it: an optional parent window first, then the options.
+      showOpenDialog: (...args: unknown[]) => {
+        internals.record('dialog.showOpenDialog', args);
+        return options.openDialogAnswer?.() ?? Promise.resolve({ canceled: true, filePaths: [] });
+      },
     },
     safeStorage,
     screen: {

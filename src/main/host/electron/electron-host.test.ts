@@ -305,6 +305,39 @@ describe('Electron navigation and bridge', () => {
   });
 });
 
+describe('Electron folder and file choosers', () => {
+  /** A request of the main window's page, as its preload sends it. */
+  function requestFromPage(fake: ReturnType<typeof createFakeElectron>, main: FakeBrowserWindow, channel: string, ...args: unknown[]) {
+    const event = { sender: main.webContents, senderFrame: main.webContents.mainFrame };
+    return fake.ipc.handle.get(IPC.request)!(event, channel, args) as Promise<BridgeAnswer>;
+  }
+
+  it('open over the main window, and a second one while one is open is refused without a second dialog', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'chosen folder 游戏-'));
+    const answers: ((answer: { canceled: boolean; filePaths: string[] }) => void)[] = [];
+    const { fake, main } = await running({ openDialogAnswer: () => new Promise((answer) => answers.push(answer)) });
+
+    const first = requestFromPage(fake, main, 'selectDir', '/games');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    // The folder chooser again, and the launch-file chooser: both refused while the first is open.
+    expect(await requestFromPage(fake, main, 'selectDir', '/games')).toEqual({ ok: true, value: undefined });
+    expect(await requestFromPage(fake, main, 'selectLaunchFile')).toEqual({ ok: true, value: undefined });
+    expect(fake.callsOf('dialog.showOpenDialog')).toHaveLength(1);
+    const [parent, options] = fake.callsOf('dialog.showOpenDialog')[0]!.args;
+    expect(parent).toBe(main);
+    expect(options).toMatchObject({ title: '选择文件夹', defaultPath: '/games', properties: ['openDirectory'] });
+
+    answers[0]!({ canceled: false, filePaths: [empty] });
+    expect(await first).toEqual({ ok: true, value: empty });
+    // Closed: the next one opens, over the main window as well.
+    const next = requestFromPage(fake, main, 'selectLaunchFile');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(fake.callsOf('dialog.showOpenDialog')[1]!.args[0]).toBe(main);
+    answers[1]!({ canceled: true, filePaths: [] });
+    expect(await next).toEqual({ ok: true, value: undefined });
+  });
+});
+
 describe('Electron application services', () => {
   function hostOver(options: FakeElectronOptions = {}, operatorOrigins = ['http://127.0.0.1:18650'], system: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = { platform: 'win32' }) {
     const fake = createFakeElectron(options);
