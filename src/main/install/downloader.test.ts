@@ -12,6 +12,7 @@ import { loadLauncherConfig } from '../../../build.config';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import type { Clock } from '../app/state';
+import { createNodeHttpClient } from '../host/chromium/node-http';
 import { manualClock, type ManualClock } from '../test/test-launcher';
 import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadKind, type RetryReason } from './downloader';
 
@@ -87,6 +88,8 @@ function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock(), freeS
   const line = (...args: unknown[]) => logs.push(args.map(String).join(' '));
   const manager = createDownloadManager(kind, {
     clock,
+    // The Chromium adapter's client: every download here goes through the host port's HTTP client.
+    http: createNodeHttpClient(),
     log: { info: line, warn: line, error: line },
     track: (event) => tracked.push(event),
     finished: (path) => settle({ finished: path }),

@@ -65,7 +65,7 @@ describe('the page downloads the game package', () => {
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => existsSync(target) && readFileSync(target).length).toBe(100_000);
     const first = launcher.ctx.state.downloader as DownloadManager;
-    if (update) launcher.ctx.state.downloader = createDownloadManager('exe', { clock: launcher.ctx.clock, log: launcher.ctx.log, track: () => undefined, finished: () => undefined, retryable: () => undefined });
+    if (update) launcher.ctx.state.downloader = createDownloadManager('exe', { clock: launcher.ctx.clock, http: launcher.ctx.host.http, log: launcher.ctx.log, track: () => undefined, finished: () => undefined, retryable: () => undefined });
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(first.ids()).toEqual([]);

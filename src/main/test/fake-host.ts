@@ -1,6 +1,7 @@
 // A small in-memory host for unit tests: windows are records, events are fired by the test,
 // dialogs answer what the test queued, and bridge traffic is sent by the test as a page would.
 import { Emitter } from '../../common/event';
+import { createNodeHttpClient } from '../host/chromium/node-http';
 import type {
   AppSchemeHandler,
   BridgeHandler,
@@ -201,6 +202,8 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     unprotectText: (text) => Buffer.from(text.split('').reverse().join(''), 'base64').toString('utf8'),
     verifyInstallerSignature: async () => false,
     primaryDisplay: () => ({ width: 1920, height: 1080, scaleFactor: 1 }),
+    // Real HTTP on Node's client: the tests' services are the stand-ins on 127.0.0.1.
+    http: createNodeHttpClient(),
     senderOf: (window, url) => ({ windowId: window?.id ?? null, windowKind: window?.kind ?? null, url: url ?? 'app://./index.html' }),
   };
   return host;
