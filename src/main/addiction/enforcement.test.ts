@@ -124,6 +124,8 @@ describe('window checks by the server time', () => {
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
     await h.settled(1);
     const [report] = reports();
+    // Sent through the host's HTTP client (Electron's network stack in the Windows build).
+    expect(h.launcher.host.httpRequests).toEqual([{ method: 'POST', url: `${sim.url}${REPORT_PATH}` }]);
     const body = report!.json as Record<string, string | number>;
     expect(body).toEqual({
       gwversion: '4.6.4',

@@ -44,6 +44,8 @@ describe('the page downloads the game package', () => {
     expect(first!.args[2]).toBe(1);
     expect(tracked()).toEqual(expect.arrayContaining(['app_dlgame_start', 'app_dlgame_end']));
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+    // Downloaded through the host's HTTP client (Electron's network stack in the Windows build).
+    expect(launcher.host.httpRequests).toEqual([{ method: 'GET', url: config.gameCdn }]);
   });
 
   it('a cut download offers the retry, and retryDownload resumes it to the server’s bytes', async () => {

@@ -41,6 +41,8 @@ export interface FakeHost extends HostPort {
   readonly opened: { kind: 'url' | 'folder'; target: string }[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly openDialogs: OpenDialogOptions[];
+  /** Every request made through the host's HTTP client: method and address. */
+  readonly httpRequests: { method: string; url: string }[];
   exitCode: number | null;
   quitCount: number;
   loginItem: boolean;
@@ -64,6 +66,8 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
   const allClosed = new Emitter<void>(rethrow);
   const secondStarts = new Emitter<[argv: string[], cwd: string]>(rethrow);
   const dialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
+  const httpRequests: { method: string; url: string }[] = [];
+  const node = createNodeHttpClient();
 
   function createWindow(setup: WindowSetup): FakeWindow {
     const events = new Map<WindowEvent, Emitter<void>>();
@@ -202,8 +206,14 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     unprotectText: (text) => Buffer.from(text.split('').reverse().join(''), 'base64').toString('utf8'),
     verifyInstallerSignature: async () => false,
     primaryDisplay: () => ({ width: 1920, height: 1080, scaleFactor: 1 }),
-    // Real HTTP on Node's client: the tests' services are the stand-ins on 127.0.0.1.
-    http: createNodeHttpClient(),
+    // Real HTTP on Node's client (the tests' services are the stand-ins on 127.0.0.1), each request recorded.
+    http: {
+      request: (request) => {
+        httpRequests.push({ method: request.method, url: request.url });
+        return node.request(request);
+      },
+    },
+    httpRequests,
     senderOf: (window, url) => ({ windowId: window?.id ?? null, windowKind: window?.kind ?? null, url: url ?? 'app://./index.html' }),
   };
   return host;

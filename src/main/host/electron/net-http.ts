@@ -40,8 +40,13 @@ function bodyOf(message: IncomingMessage, outgoing: ClientRequest): Readable {
     ended = true;
     body.push(null);
   });
-  source.on('aborted', () => body.destroy(new Error('the answer was cut')));
   source.on('error', (error: Error) => body.destroy(error));
+  // A message that closes before its end (an abort, a cut) never ends the body.
+  const cut = () => {
+    if (!ended) body.destroy(new Error('the answer was cut'));
+  };
+  source.on('aborted', cut);
+  source.on('close', cut);
   return body;
 }
 
