@@ -1,7 +1,12 @@
 // The Electron adapter's HTTP client over the stand-in `electron` module: every request is one of
 // Electron's `net` (Chromium's network stack), with the request's headers and body, the answer's
 // status, headers and streamed body, back-pressure, aborts, cuts and manual redirects mapped.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createDownloadManager, type RetryReason } from '../../install/downloader';
+import { manualClock } from '../../test/test-launcher';
 import { requestText } from '../http';
 import type { HttpResponse } from '../port';
 import { testConfig } from '../../test/test-launcher';
@@ -157,5 +162,52 @@ describe("the Electron adapter's HTTP client", () => {
     expect(answer.headers.location).toBe('https://elsewhere.example.test/p.zip');
     await expect(collect(answer).outcome).resolves.toEqual({ ended: true });
     expect(last().aborted).toBe(true);
+  });
+});
+
+describe("the downloader on the Electron adapter's client", () => {
+  it('keeps the bytes of a body the network cuts, then resumes with Range and If-Range and completes the file', async () => {
+    const { fake, http, last } = readyHost();
+    const folder = mkdtempSync(join(tmpdir(), 'net-download-'));
+    const target = join(folder, 'StarSeaGame.zip');
+    const bytes = Buffer.from('0123456789abcdefghij');
+    try {
+      const run = () => {
+        let settle!: (outcome: { finished: string } | { retry: RetryReason }) => void;
+        const outcome = new Promise<{ finished: string } | { retry: RetryReason }>((resolve) => (settle = resolve));
+        const manager = createDownloadManager('zip', {
+          clock: manualClock(),
+          http,
+          log: quiet,
+          track: () => undefined,
+          finished: (path) => settle({ finished: path }),
+          retryable: (reason) => settle({ retry: reason }),
+        });
+        manager.start({ progress: () => undefined, resuming: () => undefined }, URL_, target);
+        return outcome;
+      };
+      const first = run();
+      await vi.waitFor(() => expect(fake.netRequests).toHaveLength(1));
+      expect(last().headers).toEqual({});
+      const whole = last().respond(200, { 'content-length': '20', etag: '"v1"' });
+      whole.send(bytes.subarray(0, 8));
+      await vi.waitFor(() => expect(readFileSync(target).length).toBe(8));
+      last().fail('net::ERR_CONNECTION_RESET');
+      expect(await first).toEqual({ retry: 'cut' });
+      expect(readFileSync(target)).toEqual(bytes.subarray(0, 8));
+
+      const second = run();
+      await vi.waitFor(() => expect(fake.netRequests).toHaveLength(2));
+      expect(last().options).toMatchObject({ method: 'GET', redirect: 'manual' });
+      expect(last().headers).toEqual({ range: 'bytes=8-', 'if-range': '"v1"' });
+      const rest = last().respond(206, { 'content-range': 'bytes 8-19/20', 'content-length': '12', etag: '"v1"' });
+      rest.send(bytes.subarray(8, 14));
+      rest.send(bytes.subarray(14));
+      rest.finish();
+      expect(await second).toEqual({ finished: target });
+      expect(readFileSync(target)).toEqual(bytes);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
