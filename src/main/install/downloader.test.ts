@@ -395,6 +395,8 @@ describe('failures are retryable and never a completion', () => {
     expect(await second.outcome).toEqual({ finished: target });
     expect(packageRequests()[1]!.headers.range).toBe(`bytes=${kept}-`);
     expect(packageRequests()[1]!.headers['if-range']).toBe(pkg.etag);
+    // Both ask for the stored bytes, never a compressed answer whose offsets would be another file's.
+    expect(packageRequests().map((r) => r.headers['accept-encoding'])).toEqual(['identity', 'identity']);
     expect(md5Of(target)).toBe(pkg.md5);
   });
 

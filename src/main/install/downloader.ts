@@ -451,7 +451,9 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
 
     /** One request: from `from` (with If-Range when there is a validator), or the whole file. */
     function send(from: number, validator: string | undefined, fresh: boolean): void {
-      const headers: Record<string, string> = {};
+      // The file's own bytes: ranges, lengths and the file on disk count the stored bytes. Chromium's
+      // network stack would otherwise ask for a compressed answer and hand over the decoded bytes.
+      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
       const ifRange = from > 0 ? validator : undefined;
       if (from > 0) {
         headers.range = `bytes=${from}-`;

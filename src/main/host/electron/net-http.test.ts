@@ -188,7 +188,7 @@ describe("the downloader on the Electron adapter's client", () => {
       };
       const first = run();
       await vi.waitFor(() => expect(fake.netRequests).toHaveLength(1));
-      expect(last().headers).toEqual({});
+      expect(last().headers).toEqual({ 'accept-encoding': 'identity' });
       const whole = last().respond(200, { 'content-length': '20', etag: '"v1"' });
       whole.send(bytes.subarray(0, 8));
       await vi.waitFor(() => expect(readFileSync(target).length).toBe(8));
@@ -199,7 +199,7 @@ describe("the downloader on the Electron adapter's client", () => {
       const second = run();
       await vi.waitFor(() => expect(fake.netRequests).toHaveLength(2));
       expect(last().options).toMatchObject({ method: 'GET', redirect: 'manual' });
-      expect(last().headers).toEqual({ range: 'bytes=8-', 'if-range': '"v1"' });
+      expect(last().headers).toEqual({ 'accept-encoding': 'identity', range: 'bytes=8-', 'if-range': '"v1"' });
       const rest = last().respond(206, { 'content-range': 'bytes 8-19/20', 'content-length': '12', etag: '"v1"' });
       rest.send(bytes.subarray(8, 14));
       rest.send(bytes.subarray(14));
