@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { loadLauncherConfig } from '../build.config';
 import { systemClock } from '../src/main/app/state';
+import { createNodeHttpClient } from '../src/main/host/chromium/node-http';
 import { createDownloadManager } from '../src/main/install/downloader';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
@@ -72,6 +73,7 @@ async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
   const ended = new Promise<void>((resolveEnd, reject) => {
     const manager = createDownloadManager('zip', {
       clock: systemClock,
+      http: createNodeHttpClient(),
       log: { info: () => undefined, warn: () => undefined, error: (...args) => console.error(...args) },
       track: () => undefined,
       finished: () => resolveEnd(),

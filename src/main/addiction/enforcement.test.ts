@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectedSignature } from '../../../tools/operator-sim/signature';
 import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { PAGE_HOOKS } from '../../common/page-hooks';
+import { createNodeHttpClient } from '../host/chromium/node-http';
+import type { HttpClient } from '../host/port';
 import type { FakeWindow } from '../test/fake-host';
 import { manualClock, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { createEnforcement, type Enforcement } from './enforcement';
@@ -51,7 +53,7 @@ interface Harness {
   settled(count: number): Promise<void>;
 }
 
-async function harness(options: { at?: number; seed?: Record<string, unknown>; fetch?: typeof fetch } = {}): Promise<Harness> {
+async function harness(options: { at?: number; seed?: Record<string, unknown>; http?: HttpClient } = {}): Promise<Harness> {
   const clock = manualClock();
   clock.advance(options.at ?? localTime(12, 0));
   const launcher = await runningLauncher({ config, clock, seed: options.seed });
@@ -67,7 +69,7 @@ async function harness(options: { at?: number; seed?: Record<string, unknown>; f
     },
     endGameByImage: async (file) => void byImage.push(file),
     deviceCode: () => 'fresh-device-code',
-    fetch: options.fetch,
+    ...(options.http ? { http: options.http } : {}),
   });
   launcher.ctx.state.gameRunning = true;
   const limitWindows = () => launcher.host.created.filter((w) => w.kind === 'limit');
@@ -122,6 +124,8 @@ describe('window checks by the server time', () => {
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
     await h.settled(1);
     const [report] = reports();
+    // Sent through the host's HTTP client (Electron's network stack in the Windows build).
+    expect(h.launcher.host.httpRequests).toEqual([{ method: 'POST', url: `${sim.url}${REPORT_PATH}` }]);
     const body = report!.json as Record<string, string | number>;
     expect(body).toEqual({
       gwversion: '4.6.4',
@@ -316,12 +320,15 @@ describe('hand-over', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
     let calls = 0;
-    const fetchHeldOnce: typeof fetch = async (input, init) => {
-      if (calls++ === 0) await held;
-      return fetch(input, init);
+    const node = createNodeHttpClient();
+    const heldOnce: HttpClient = {
+      request: async (request) => {
+        if (calls++ === 0) await held;
+        return node.request(request);
+      },
     };
     await serverClock(12, 0);
-    const h = await harness({ fetch: fetchHeldOnce });
+    const h = await harness({ http: heldOnce });
     h.enforcement.handOver({ uid: 10000001, token: TOKEN, pcheckData: minor() });
     // The next player's window does not hold 12:00.
     h.enforcement.handOver({ uid: 10000005, token: 'sim-token-10000005', pcheckData: minor({ playableTimerange: '13:00-14:00' }) });

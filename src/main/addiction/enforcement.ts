@@ -20,6 +20,7 @@ import { containedPath } from '../game/launch';
 import { createLimitWindow, isTipAddress, type LimitWindow } from './limit-window';
 import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';
 import { fetchServerTime } from './server-time';
+import type { HttpClient } from '../host/port';
 
 export interface AddictionDeps {
   /**
@@ -34,8 +35,8 @@ export interface AddictionDeps {
   endGameByImage(launchFile: string): Promise<void>;
   /** A freshly computed device code, for a settings store without `dev`. */
   deviceCode(): string;
-  /** The HTTP client; the runtime's fetch unless given. */
-  fetch?: typeof fetch;
+  /** The HTTP client; the host's unless given. */
+  http?: HttpClient;
 }
 
 /** One periodic check's inputs, kept for its successors. */
@@ -90,7 +91,7 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
    * by the monotonic clock; by the machine's clock only when the server never answered.
    */
   async function currentMinute(token: string, signal: AbortSignal): Promise<number> {
-    const server = await fetchServerTime(ctx, token, { deviceCode: deps.deviceCode, fetch: deps.fetch, log, signal });
+    const server = await fetchServerTime(ctx, token, { deviceCode: deps.deviceCode, http: deps.http ?? ctx.host.http, log, signal });
     if (server) {
       serverBase = { serverMs: server.ms, monotonic: ctx.clock.monotonic() };
       tipUrl = server.tipUrl;

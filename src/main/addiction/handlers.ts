@@ -5,7 +5,7 @@ import type { LauncherContext } from '../app/state';
 import { forceEndGameByImage } from '../host/platform/force-end-game';
 import { createEnforcement, type AddictionDeps, type Enforcement } from './enforcement';
 
-export type AddictionOptions = Pick<AddictionDeps, 'endGame' | 'deviceCode'> & Partial<Pick<AddictionDeps, 'endGameByImage' | 'fetch'>>;
+export type AddictionOptions = Pick<AddictionDeps, 'endGame' | 'deviceCode'> & Partial<Pick<AddictionDeps, 'endGameByImage' | 'http'>>;
 
 export function registerAddictionHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, options: AddictionOptions): Enforcement {
   const log = ctx.log.area('addiction');

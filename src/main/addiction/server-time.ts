@@ -5,6 +5,8 @@ import { errorText } from '../../common/error-text';
 import type { Log } from '../../common/log';
 import type { SignRecord } from '../../common/sign';
 import type { LauncherContext } from '../app/state';
+import { postJson } from '../host/http';
+import type { HttpClient } from '../host/port';
 import { getSign } from '../report/sign';
 
 export const REPORT_DURATION_PATH = '/go/sdk/reportUserDuration';
@@ -58,19 +60,15 @@ function recordOf(value: unknown): Record<string, unknown> | null {
 export async function fetchServerTime(
   ctx: ServerTimeContext,
   token: string,
-  deps: { deviceCode(): string; fetch?: typeof fetch; log: Log; signal?: AbortSignal },
+  deps: { deviceCode(): string; http: HttpClient; log: Log; signal?: AbortSignal },
 ): Promise<ServerTime | null> {
   const url = `${ctx.config.hosts.account.replace(/\/+$/, '')}${REPORT_DURATION_PATH}`;
-  const send = deps.fetch ?? fetch;
   let answer: Record<string, unknown> | null;
   try {
-    const response = await send(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(reportDurationRecord(ctx, token, deps.deviceCode)),
+    const response = await postJson(deps.http, url, reportDurationRecord(ctx, token, deps.deviceCode), {
       signal: deps.signal ? AbortSignal.any([deps.signal, AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS)]) : AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS),
     });
-    answer = recordOf(JSON.parse(await response.text()));
+    answer = recordOf(JSON.parse(response.text));
   } catch (error) {
     deps.log.warn('server time not available:', errorText(error));
     return null;

@@ -4,6 +4,7 @@
 import type { BridgeAnswer, PushChannel, PushChannels } from '../../common/channels';
 import type { Disposable } from '../../common/event';
 import type { PageHookName } from '../../common/page-hooks';
+import type { Readable } from 'node:stream';
 
 export type WindowKind = 'main' | 'popup' | 'toast' | 'limit';
 
@@ -139,6 +140,43 @@ export interface AppFileAnswer {
  */
 export type AppSchemeHandler = (url: string, requesterOrigin?: string | null) => Promise<AppFileAnswer>;
 
+/** One HTTP request of the main process. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Header names as written; the client sends them as they are. */
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborting it ends the request, and the body stream of its answer with an error. */
+  signal?: AbortSignal;
+  /**
+   * 'follow' (the default) follows redirects to the final answer; 'manual' answers with the
+   * redirect itself (its status and headers, an empty body) and never follows it.
+   */
+  redirect?: 'follow' | 'manual';
+}
+
+/** The answer's head, and its body as a stream of Buffers that can be paused. */
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; a header sent more than once has its values joined with ", ". */
+  headers: Record<string, string>;
+  /**
+   * Ends ('end') only when the whole body arrived; a cut body or an abort ends it with 'error'.
+   * Destroying it ends the request.
+   */
+  body: Readable;
+}
+
+/**
+ * The main process's HTTP client: Chromium's network stack in Electron (the system's proxy and
+ * certificate store), Node's elsewhere. The answer comes once its head has arrived; a request that
+ * gets no answer rejects.
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface HostPort {
   /** Short name of the adapter, for the log. */
   readonly name: string;
@@ -185,4 +223,8 @@ export interface HostPort {
   /** Authenticode-style check of a downloaded installer; any error means false. */
   verifyInstallerSignature(filePath: string): Promise<boolean>;
   primaryDisplay(): DisplayInfo;
+
+  // Network
+  /** Every HTTP request of the main process goes through it: downloads and the services' requests. */
+  readonly http: HttpClient;
 }

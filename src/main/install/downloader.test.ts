@@ -12,6 +12,7 @@ import { loadLauncherConfig } from '../../../build.config';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
 import type { Clock } from '../app/state';
+import { createNodeHttpClient } from '../host/chromium/node-http';
 import { manualClock, type ManualClock } from '../test/test-launcher';
 import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadKind, type RetryReason } from './downloader';
 
@@ -87,6 +88,8 @@ function harness(kind: DownloadKind = 'zip', clock: Clock = manualClock(), freeS
   const line = (...args: unknown[]) => logs.push(args.map(String).join(' '));
   const manager = createDownloadManager(kind, {
     clock,
+    // The Chromium adapter's client: every download here goes through the host port's HTTP client.
+    http: createNodeHttpClient(),
     log: { info: line, warn: line, error: line },
     track: (event) => tracked.push(event),
     finished: (path) => settle({ finished: path }),
@@ -392,6 +395,8 @@ describe('failures are retryable and never a completion', () => {
     expect(await second.outcome).toEqual({ finished: target });
     expect(packageRequests()[1]!.headers.range).toBe(`bytes=${kept}-`);
     expect(packageRequests()[1]!.headers['if-range']).toBe(pkg.etag);
+    // Both ask for the stored bytes, never a compressed answer whose offsets would be another file's.
+    expect(packageRequests().map((r) => r.headers['accept-encoding'])).toEqual(['identity', 'identity']);
     expect(md5Of(target)).toBe(pkg.md5);
   });
 

@@ -26,10 +26,9 @@
 //   the download and report a retryable failure, which the caller turns into the page's retry offer.
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { readFile, stat, truncate, unlink, writeFile } from 'node:fs/promises';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
 import type { Log } from '../../common/log';
+import type { HttpClient, HttpResponse } from '../host/port';
 import type { Clock, Downloader } from '../app/state';
 
 export type DownloadKind = 'zip' | 'exe';
@@ -71,8 +70,8 @@ export interface DownloadNotices {
 export interface DownloaderDeps {
   clock: Clock;
   log: Log;
-  /** One GET without redirects; node:http or node:https by the address's scheme when left out. */
-  get?: (url: string, headers: Record<string, string>) => ClientRequest;
+  /** The host port's HTTP client; each request is one GET that does not follow redirects. */
+  http: HttpClient;
   /** An analytics event of the launcher ("app_dlgame_end", "hotter_update_sucess"). */
   track(event: string): void;
   /**
@@ -109,11 +108,6 @@ export interface DownloadManager extends Downloader {
 
 export function progressPathOf(path: string): string {
   return `${path}.progress`;
-}
-
-function defaultGet(url: string, headers: Record<string, string>): ClientRequest {
-  const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
-  return send(url, { method: 'GET', headers });
 }
 
 /** The progress file, or null when there is none; throws when it cannot be read or is not a record. */
@@ -169,7 +163,7 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
 }
 
 /** The first, last and total of a `bytes S-E/T` Content-Range; null when it is not one. */
-function contentRangeOf(res: IncomingMessage): { start: number; end: number; total: number } | null {
+function contentRangeOf(res: HttpResponse): { start: number; end: number; total: number } | null {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim());
   if (!match) return null;
   const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -182,7 +176,7 @@ function contentRangeOf(res: IncomingMessage): { start: number; end: number; tot
  * its validator must be the one the request named in If-Range (else the server sent a part of
  * another version of the file).
  */
-function partialAnswerFault(res: IncomingMessage, from: number, ifRange: string | undefined): string | null {
+function partialAnswerFault(res: HttpResponse, from: number, ifRange: string | undefined): string | null {
   const range = contentRangeOf(res);
   if (!range) return `Content-Range "${res.headers['content-range'] ?? ''}" names no byte range`;
   if (range.start !== from) return `the answer starts at byte ${range.start}, not at ${from}`;
@@ -198,11 +192,17 @@ function partialAnswerFault(res: IncomingMessage, from: number, ifRange: string 
 }
 
 /** The full size: the number after "/" of Content-Range, else Content-Length; null when neither is a number. */
-function totalOf(res: IncomingMessage): number | null {
+function totalOf(res: HttpResponse): number | null {
   const range = res.headers['content-range'];
   const text = range !== undefined ? range.split('/')[1] : res.headers['content-length'];
   const total = text === undefined ? NaN : Number(text.trim());
   return Number.isInteger(total) && total >= 0 ? total : null;
+}
+
+interface BodyOutcome {
+  /** The body's stream ended: every byte of the answer arrived. */
+  ended: boolean;
+  failure: { kind: 'body' | 'write'; error: Error } | null;
 }
 
 /**
@@ -210,9 +210,10 @@ function totalOf(res: IncomingMessage): number | null {
  * it). When the body ends early (a cut or a cancel), what arrived is still written and the file
  * closed, so the partial file holds every byte received.
  */
-function streamBody(res: IncomingMessage, file: WriteStream, accept: (chunk: Buffer) => boolean): Promise<{ kind: 'body' | 'write'; error: Error } | null> {
+function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) => boolean): Promise<BodyOutcome> {
   return new Promise((resolve) => {
     let failure: { kind: 'body' | 'write'; error: Error } | null = null;
+    let ended = false;
     const finish = () => {
       if (!file.writableEnded) file.end();
     };
@@ -223,20 +224,24 @@ function streamBody(res: IncomingMessage, file: WriteStream, accept: (chunk: Buf
         file.once('drain', () => res.resume());
       }
     });
-    res.on('end', finish);
+    res.on('end', () => {
+      ended = true;
+      finish();
+    });
     res.on('close', finish);
     res.on('error', (error) => (failure ??= { kind: 'body', error }));
     file.on('error', (error) => {
       failure = { kind: 'write', error };
       res.destroy();
-      resolve(failure);
+      resolve({ ended, failure });
     });
-    file.on('close', () => resolve(failure));
+    file.on('close', () => resolve({ ended, failure }));
   });
 }
 
 interface Entry {
-  request: ClientRequest;
+  /** Ends the request now running (and its answer's body); nothing when none runs. */
+  request: AbortController;
   file: WriteStream | null;
   path: string;
   aborted: boolean;
@@ -246,7 +251,6 @@ interface Entry {
 
 export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps): DownloadManager {
   const registry = new Map<string, Entry>();
-  const get = deps.get ?? defaultGet;
   const { clock, log } = deps;
   let lastId = '';
 
@@ -282,7 +286,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     let settled = false;
 
     const entry: Entry = {
-      request: null as unknown as ClientRequest,
+      request: new AbortController(),
       file: null,
       path,
       aborted: false,
@@ -311,7 +315,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         if (idle < IDLE_LIMIT_MS) return armIdle(IDLE_LIMIT_MS - idle);
         log.warn('下载超时');
         entry.aborted = true;
-        entry.request.destroy();
+        entry.request.abort();
         entry.file?.destroy();
         fail('idle');
       }, delay));
@@ -321,8 +325,8 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
      * file is asked for again from byte 0 (never appended to the old bytes); an answer to that
      * request that is wrong too ends the attempt.
      */
-    const restartWhole = (res: IncomingMessage, fault: string, fresh: boolean) => {
-      res.destroy();
+    const restartWhole = (res: HttpResponse, fault: string, fresh: boolean) => {
+      res.body.destroy();
       if (fresh) {
         log.warn(`服务器的回答不可用: ${fault}`);
         fail('status');
@@ -332,20 +336,20 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       send(0, undefined, true);
     };
 
-    const receive = async (res: IncomingMessage, resumeFrom: number, ifRange: string | undefined, fresh: boolean) => {
-      const status = res.statusCode ?? 0;
+    const receive = async (res: HttpResponse, resumeFrom: number, ifRange: string | undefined, fresh: boolean) => {
+      const status = res.status;
       if (status === 416) {
         // Complete only when the server's size is the size on disk.
         const size = /^bytes \*\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim());
         if (size && Number(size[1]) !== resumeFrom) return restartWhole(res, `the file has ${size[1]} bytes, ${resumeFrom} are on disk`, fresh || resumeFrom === 0);
-        res.resume();
+        res.body.resume();
         settled = true;
         unregister();
         complete(path, false);
         return;
       }
       if (status !== 200 && status !== 206) {
-        res.resume();
+        res.body.resume();
         log.warn(`服务器返回错误状态码: ${status}`);
         fail('status');
         return;
@@ -362,7 +366,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         const needed = total - received;
         const free = await deps.freeSpace(path).catch(() => null);
         if (free !== null && needed > free) {
-          res.destroy();
+          res.body.destroy();
           log.warn(`磁盘空间不足: 还需 ${needed} 字节，可用 ${free} 字节`);
           fail('space', { missing: needed - free });
           return;
@@ -382,24 +386,24 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         }
       } catch (error) {
         log.error(`文件写入错误: ${(error as Error).message}`);
-        res.destroy();
+        res.body.destroy();
         fail('write', { error: error as Error });
         return;
       }
       if (entry.aborted) {
-        res.destroy();
+        res.body.destroy();
         entry.file.destroy();
         return;
       }
       let overflow = false;
       let shown = -1;
-      const bodyError = await streamBody(res, entry.file, (chunk) => {
+      const { ended, failure: bodyError } = await streamBody(res.body, entry.file, (chunk) => {
         if (entry.aborted || overflow) return false;
         const now = clock.now();
         lastActivity = now;
         if (known && received + chunk.length > total) {
           overflow = true;
-          res.destroy();
+          res.body.destroy();
           return false;
         }
         received += chunk.length;
@@ -423,7 +427,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       }
       const writeFailed = bodyError?.kind === 'write';
       if (writeFailed) log.error(`文件写入错误: ${bodyError.error.message}`);
-      if (bodyError || !res.complete || received < total) {
+      if (bodyError || !ended || received < total) {
         if (!writeFailed) log.warn(`下载中断: ${received} / ${total}${bodyError ? ` (${bodyError.error.message})` : ''}`);
         if (writeFailed) fail('write', { error: bodyError.error });
         else fail('cut');
@@ -447,24 +451,28 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
 
     /** One request: from `from` (with If-Range when there is a validator), or the whole file. */
     function send(from: number, validator: string | undefined, fresh: boolean): void {
-      const headers: Record<string, string> = {};
+      // The file's own bytes: ranges, lengths and the file on disk count the stored bytes. Chromium's
+      // network stack would otherwise ask for a compressed answer and hand over the decoded bytes.
+      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
       const ifRange = from > 0 ? validator : undefined;
       if (from > 0) {
         headers.range = `bytes=${from}-`;
         if (ifRange) headers['if-range'] = ifRange;
       }
-      const request = get(url, headers);
+      const request = new AbortController();
       entry.request = request;
       lastActivity = clock.now();
-      request.on('response', (res) => {
-        void receive(res, from, ifRange, fresh);
-      });
-      request.on('error', (error) => {
-        if (entry.aborted || settled || entry.request !== request) return;
-        log.error(`下载请求失败: ${error.message}`);
-        fail('network');
-      });
-      request.end();
+      deps.http.request({ method: 'GET', url, headers, signal: request.signal, redirect: 'manual' }).then(
+        (res) => {
+          if (request.signal.aborted) res.body.destroy();
+          else void receive(res, from, ifRange, fresh);
+        },
+        (error: Error) => {
+          if (entry.aborted || settled || entry.request !== request) return;
+          log.error(`下载请求失败: ${error.message}`);
+          fail('network');
+        },
+      );
     }
 
     const begin = async () => {
@@ -475,7 +483,6 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       send(resume.received, resume.validator, false);
     };
 
-    entry.request = { destroy: () => undefined } as unknown as ClientRequest;
     registry.set(id, entry);
     void begin().catch((error: Error) => {
       log.error(`下载请求失败: ${error.message}`);
@@ -486,7 +493,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
 
   async function cancelEntry(id: string, entry: Entry): Promise<void> {
     entry.aborted = true;
-    entry.request.destroy();
+    entry.request.abort();
     registry.delete(id);
     const file = entry.file;
     if (file && !file.closed) await new Promise<void>((resolve) => file.close(() => resolve()));

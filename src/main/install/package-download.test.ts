@@ -44,6 +44,8 @@ describe('the page downloads the game package', () => {
     expect(first!.args[2]).toBe(1);
     expect(tracked()).toEqual(expect.arrayContaining(['app_dlgame_start', 'app_dlgame_end']));
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
+    // Downloaded through the host's HTTP client (Electron's network stack in the Windows build).
+    expect(launcher.host.httpRequests).toEqual([{ method: 'GET', url: config.gameCdn }]);
   });
 
   it('a cut download offers the retry, and retryDownload resumes it to the server’s bytes', async () => {
@@ -65,7 +67,7 @@ describe('the page downloads the game package', () => {
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => existsSync(target) && readFileSync(target).length).toBe(100_000);
     const first = launcher.ctx.state.downloader as DownloadManager;
-    if (update) launcher.ctx.state.downloader = createDownloadManager('exe', { clock: launcher.ctx.clock, log: launcher.ctx.log, track: () => undefined, finished: () => undefined, retryable: () => undefined });
+    if (update) launcher.ctx.state.downloader = createDownloadManager('exe', { clock: launcher.ctx.clock, http: launcher.ctx.host.http, log: launcher.ctx.log, track: () => undefined, finished: () => undefined, retryable: () => undefined });
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => launcher.logText()).toContain('解压完成');
     expect(first.ids()).toEqual([]);

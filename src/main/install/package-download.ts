@@ -107,6 +107,7 @@ function downloadPackage(ctx: LauncherContext): void {
   const manager = createDownloadManager('zip', {
     clock: ctx.clock,
     log,
+    http: ctx.host.http,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     finished: (path) => void extractDownloadedPackage(ctx, path),
     retryable: (reason, _url, _path, detail) => {

@@ -107,6 +107,8 @@ describe('the self-update', () => {
     await expect.poll(() => existsSync(installer) || existsSync(`${installer}.progress`)).toBe(false);
     expect(tracked()).toEqual(expect.arrayContaining(['hotter_update', 'hotter_update_sucess']));
     expect(hooks(PAGE_HOOKS.progress).map((h) => h.args[2])).toContain(1);
+    // Downloaded through the host's HTTP client (Electron's network stack in the Windows build).
+    expect(launcher.host.httpRequests).toEqual([{ method: 'GET', url: installerUrl }]);
   });
 
   it('on Windows, a signed installer is started visible, detached, with no arguments, and the launcher ends', async () => {

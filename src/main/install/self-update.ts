@@ -126,6 +126,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
   const manager = createDownloadManager('exe', {
     clock: ctx.clock,
     log: ctx.log.area('download'),
+    http: ctx.host.http,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
     // An installer that is not run would leave the page on the update's progress display; and a
     // refused file kept on disk would be found complete by every later try and refused again.

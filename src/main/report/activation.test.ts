@@ -93,6 +93,11 @@ describe('start-up activation against the stand-in', () => {
       expect(log()).toContain(line);
     }
     expect(log()).not.toContain('error');
+    // Every request went through the host's HTTP client (Electron's network stack in the Windows build), the first-open ad report too.
+    await vi.waitFor(() => expect(sim.requests().filter((r) => r.path === EVENT_REPORT_PATH)).toHaveLength(1));
+    const viaHost = launcher.host.httpRequests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(viaHost).toEqual(sim.requests().map((r) => `${r.method} ${r.path}`));
+    expect(viaHost).toEqual(expect.arrayContaining([`POST ${EVENT_REPORT_PATH}`, `POST ${HOTFIX_PATH}`]));
   });
 
   it.each([

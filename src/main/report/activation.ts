@@ -12,7 +12,7 @@ import type { LauncherContext } from '../app/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { sendAdReport } from './ad-report';
 import { getDevCode } from './device';
-import { postToService, serviceUrl, type HttpClient, type ServiceEnvelope } from './service-request';
+import { postToService, serviceUrl, type ServiceEnvelope } from './service-request';
 import { installerCode, readInstallerFileName } from './setup-info';
 import { getActiveSign, getSign } from './sign';
 import { initTrackCommon, timed, type TrackCommonDeps } from './tracking-data';
@@ -33,8 +33,6 @@ export interface ActivationDeps {
   processorId(): Promise<string>;
   /** Downloads and runs the launcher's installer at that address. */
   startSelfUpdate(ctx: LauncherContext, installerUrl: string): void;
-  /** The HTTP client; the runtime's fetch unless given. */
-  fetch?: HttpClient;
   /** The machine's network interfaces, for tests; the system's unless given. */
   interfaces?: TrackCommonDeps['interfaces'];
 }
@@ -67,7 +65,7 @@ export async function startStartupActivation(ctx: LauncherContext, deps: Activat
   const log = ctx.log.area('activation');
   const { product, secrets, hosts } = ctx.config;
   const now = () => ctx.clock.now();
-  const post = (host: string, path: string, body: SignRecord) => postToService(serviceUrl(host, path), body, deps.fetch);
+  const post = (host: string, path: string, body: SignRecord) => postToService(ctx.host.http, serviceUrl(host, path), body);
 
   // 1-3: the attribution code, the device code and the common data.
   const storedRefer = ctx.store.get('adRefer');
@@ -217,7 +215,7 @@ function firstOpen(ctx: LauncherContext, deps: ActivationDeps, log: Log, common:
   if (gclid !== '' && customerId !== '') {
     ctx.store.set('gclid', gclid);
     ctx.store.set('customer_id', customerId);
-    void sendAdReport({ ...ctx, log: ctx.log.area('ad-report') }, 'first_open', { gclid, customer_id: customerId }, undefined, { fetch: deps.fetch });
+    void sendAdReport({ ...ctx, log: ctx.log.area('ad-report') }, 'first_open', { gclid, customer_id: customerId });
   } else {
     log.info('无gclid或customer_id');
   }

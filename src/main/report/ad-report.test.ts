@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EVENT_REPORT_FIELDS, EVENT_REPORT_PATH, eventReportSignValid } from '../../../tools/operator-sim/routes/event-report';
 import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { createLauncherState } from '../app/state';
+import { createNodeHttpClient } from '../host/chromium/node-http';
 import { createSettingsStore } from '../settings/store';
 import { manualClock, runningLauncher, testConfig } from '../test/test-launcher';
 import { sendAdReport, type AdReportContext } from './ad-report';
@@ -28,7 +29,7 @@ function reportContext(options: { seed?: Record<string, unknown>; loginResult?: 
   const clock = manualClock();
   clock.advance(1_766_000_000_500);
   const hosts = options.eventReportHost ? { ...config.hosts, eventReport: options.eventReportHost } : config.hosts;
-  const ctx: AdReportContext = { config: { ...config, hosts }, store, state, clock, log };
+  const ctx: AdReportContext = { host: { http: createNodeHttpClient() } as AdReportContext['host'], config: { ...config, hosts }, store, state, clock, log };
   return { ctx, clock, lines, log: () => lines.join('\n') };
 }
 
@@ -91,9 +92,11 @@ describe('ad report', () => {
     const sentAt: number[] = [];
     let done = false;
     void sendAdReport(ctx, 'complete_registration', google, undefined, {
-      fetch: (url, init) => {
-        sentAt.push(clock.now());
-        return fetch(url, init);
+      http: {
+        request: (request) => {
+          sentAt.push(clock.now());
+          return ctx.host.http.request(request);
+        },
       },
     }).then(() => (done = true));
     for (let n = 1; n <= requests; n++) {

@@ -7,6 +7,8 @@ import { errorText } from '../../common/error-text';
 import type { Log } from '../../common/log';
 import { base64Encode, type SignRecord } from '../../common/sign';
 import type { LauncherContext } from '../app/state';
+import { postJson } from '../host/http';
+import type { HttpClient } from '../host/port';
 import { getSign } from './sign';
 
 export const EVENT_REPORT_PATH = '/pc/report/cp_event';
@@ -17,11 +19,11 @@ export const STATE_SEND_AGAIN = 2;
 /** A request that has no answer by then counts as a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
-export type AdReportContext = Pick<LauncherContext, 'config' | 'store' | 'state' | 'clock'> & { log: Log };
+export type AdReportContext = Pick<LauncherContext, 'host' | 'config' | 'store' | 'state' | 'clock'> & { log: Log };
 
 export interface AdReportOptions {
-  /** The HTTP client; the runtime's fetch unless given. */
-  fetch?: typeof fetch;
+  /** The HTTP client; the host's unless given. */
+  http?: HttpClient;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -80,18 +82,12 @@ export async function sendAdReport(ctx: AdReportContext, eventName: string, data
     const record = adReportRecord(ctx, eventName, values!, extra);
     const sign = getSign(record, ctx.config.secrets.eventReport);
     const url = `${ctx.config.hosts.eventReport.replace(/\/+$/, '')}${EVENT_REPORT_PATH}`;
-    const send = options.fetch ?? fetch;
+    const http = options.http ?? ctx.host.http;
     for (let attempt = 1; attempt <= AD_REPORT_ATTEMPTS; attempt++) {
       log.info('广告上报数据', record);
       let answer: string;
       try {
-        const response = await send(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', sign },
-          body: JSON.stringify(record),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        answer = await response.text();
+        answer = (await postJson(http, url, record, { headers: { sign }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })).text;
       } catch (error) {
         log.error('广告上报失败', errorText(error));
         return;

@@ -2,6 +2,8 @@
 // the services' envelope { state, msg, data }. No answer, or an answer that is not an envelope,
 // fails the request.
 import type { SignRecord } from '../../common/sign';
+import { postJson } from '../host/http';
+import type { HttpClient } from '../host/port';
 
 /** A request that has no answer by then counts as a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -12,21 +14,14 @@ export interface ServiceEnvelope {
   data: unknown;
 }
 
-export type HttpClient = typeof fetch;
-
 /** `base` and `path` joined with exactly one "/". */
 export function serviceUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
-export async function postToService(url: string, body: SignRecord, send: HttpClient = fetch): Promise<ServiceEnvelope> {
-  const response = await send(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const text = await response.text();
+export async function postToService(http: HttpClient, url: string, body: SignRecord): Promise<ServiceEnvelope> {
+  const response = await postJson(http, url, body, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const { text } = response;
   const answer = envelopeOf(text);
   if (!answer) throw new Error(`${url} answered HTTP ${response.status} without an envelope: ${text.slice(0, 200)}`);
   return answer;

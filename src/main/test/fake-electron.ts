@@ -5,8 +5,12 @@
 // shows, and a window shown with show() takes the focus unless it is not focusable. A modal window
 // destroyed while it shows leaves its parent disabled at that moment, so Windows activates another
 // application. Sessions grant every permission until a handler says otherwise. The app is ready
-// only when the test says so (becomeReady), standing for Electron's event loop turning.
+// only when the test says so (becomeReady), standing for Electron's event loop turning. `net`
+// requests are answered by the test (FakeNetRequest), with Electron's rules: no request before
+// 'ready', no header after the request was sent, a 'manual' redirect not followed at once cancels
+// the request, and an abort ends the answer's message without an 'end'.
 import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 
 type ElectronModule = typeof Electron;
@@ -50,8 +54,90 @@ function originOfPage(url: string): string {
   }
 }
 
+/** An answer's message as Electron makes it: a Readable whose bytes the test sends. */
+export class FakeIncomingMessage extends Readable {
+  constructor(
+    readonly statusCode: number,
+    readonly headers: Record<string, string | string[]>,
+  ) {
+    super({ read: () => undefined });
+  }
+  /** A part of the body as it arrives from the network. */
+  send(chunk: Buffer | string): void {
+    this.push(Buffer.from(chunk));
+  }
+  /** The whole body has arrived. */
+  finish(): void {
+    this.push(null);
+  }
+}
+
+/** One `net.request`: what the adapter asked for, and the test's answer to it. */
+export class FakeNetRequest extends EventEmitter {
+  readonly headers: Record<string, string> = {};
+  readonly bodyChunks: Buffer[] = [];
+  sent = false;
+  aborted = false;
+  response: FakeIncomingMessage | null = null;
+  private followed = false;
+
+  constructor(readonly options: Electron.ClientRequestConstructorOptions) {
+    super();
+  }
+  setHeader(name: string, value: string): void {
+    if (this.sent) throw new Error("Can't set headers after they are sent");
+    this.headers[name] = value;
+  }
+  write(chunk: Buffer | string): boolean {
+    if (this.sent) throw new Error('Request has been sent');
+    this.bodyChunks.push(Buffer.from(chunk));
+    return true;
+  }
+  end(chunk?: Buffer | string): this {
+    if (chunk !== undefined) this.write(chunk);
+    this.sent = true;
+    return this;
+  }
+  abort(): void {
+    if (!this.aborted) process.nextTick(() => this.emit('abort'));
+    this.aborted = true;
+    // Electron destroys the message without an error: it never reaches 'end'.
+    this.response?.destroy();
+    process.nextTick(() => this.emit('close'));
+  }
+  followRedirect(): void {
+    this.followed = true;
+  }
+  /** The body the adapter sent. */
+  body(): Buffer {
+    return Buffer.concat(this.bodyChunks);
+  }
+  /** The answer's head arrives. */
+  respond(statusCode: number, headers: Record<string, string | string[]> = {}): FakeIncomingMessage {
+    const message = new FakeIncomingMessage(statusCode, headers);
+    this.response = message;
+    this.emit('response', message);
+    return message;
+  }
+  /** A redirect: followed by Chromium itself unless the request's mode is 'manual' (then only if followRedirect is called at once). */
+  redirect(statusCode: number, location: string, headers: Record<string, string[]> = {}): void {
+    if (this.options.redirect !== 'manual') return;
+    this.followed = false;
+    this.emit('redirect', statusCode, this.options.method ?? 'GET', location, { location: [location], ...headers });
+    if (!this.followed && !this.aborted) this.fail('Redirect was cancelled');
+  }
+  /** A network failure (before or during the body): the message is destroyed with it and the request emits 'error'. */
+  fail(message: string): void {
+    const error = new Error(message);
+    this.response?.destroy(error);
+    this.emit('error', error);
+  }
+}
+
 export interface FakeElectron {
   readonly module: ElectronModule;
+  /** Every `net.request` made, in order. */
+  readonly netRequests: FakeNetRequest[];
   readonly calls: Call[];
   readonly windows: FakeBrowserWindow[];
   /** Addresses given to shell.openExternal. */
@@ -394,6 +480,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
   const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   const webRequest: { event: string; filter: Electron.WebRequestFilter | null }[] = [];
   const ipc = { on: new Map<string, ((...args: unknown[]) => void)[]>(), handle: new Map<string, (...args: unknown[]) => unknown>() };
+  const netRequests: FakeNetRequest[] = [];
 
   const requireReady = (what: string) => {
     if (!app.isReady()) throw new Error(`${what} can only be used after the app is ready`);
@@ -546,6 +633,15 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
       },
     },
     safeStorage,
+    net: {
+      request(requestOptions: Electron.ClientRequestConstructorOptions | string) {
+        requireReady('net.request');
+        const made = new FakeNetRequest(typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions);
+        internals.record('net.request', [made.options]);
+        netRequests.push(made);
+        return made;
+      },
+    },
     screen: {
       getPrimaryDisplay() {
         requireReady("The 'screen' module");
@@ -560,6 +656,7 @@ export function createFakeElectron(options: FakeElectronOptions = {}): FakeElect
 
   return {
     module,
+    netRequests,
     calls,
     windows,
     opened,

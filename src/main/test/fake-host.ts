@@ -1,6 +1,7 @@
 // A small in-memory host for unit tests: windows are records, events are fired by the test,
 // dialogs answer what the test queued, and bridge traffic is sent by the test as a page would.
 import { Emitter } from '../../common/event';
+import { createNodeHttpClient } from '../host/chromium/node-http';
 import type {
   AppSchemeHandler,
   BridgeHandler,
@@ -40,6 +41,8 @@ export interface FakeHost extends HostPort {
   readonly opened: { kind: 'url' | 'folder'; target: string }[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly openDialogs: OpenDialogOptions[];
+  /** Every request made through the host's HTTP client: method and address. */
+  readonly httpRequests: { method: string; url: string }[];
   exitCode: number | null;
   quitCount: number;
   loginItem: boolean;
@@ -63,6 +66,8 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
   const allClosed = new Emitter<void>(rethrow);
   const secondStarts = new Emitter<[argv: string[], cwd: string]>(rethrow);
   const dialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
+  const httpRequests: { method: string; url: string }[] = [];
+  const node = createNodeHttpClient();
 
   function createWindow(setup: WindowSetup): FakeWindow {
     const events = new Map<WindowEvent, Emitter<void>>();
@@ -201,6 +206,14 @@ export function createFakeHost(options: { dataDir: string; lockHeld?: boolean })
     unprotectText: (text) => Buffer.from(text.split('').reverse().join(''), 'base64').toString('utf8'),
     verifyInstallerSignature: async () => false,
     primaryDisplay: () => ({ width: 1920, height: 1080, scaleFactor: 1 }),
+    // Real HTTP on Node's client (the tests' services are the stand-ins on 127.0.0.1), each request recorded.
+    http: {
+      request: (request) => {
+        httpRequests.push({ method: request.method, url: request.url });
+        return node.request(request);
+      },
+    },
+    httpRequests,
     senderOf: (window, url) => ({ windowId: window?.id ?? null, windowKind: window?.kind ?? null, url: url ?? 'app://./index.html' }),
   };
   return host;

@@ -13,6 +13,7 @@ import { createBridgeEndpoint } from './bridge-endpoint';
 import { loadHostPages, projectDistDir } from './host-pages';
 import { probeChromiumVersion, resolveChromiumPath } from './launch';
 import { createLifecycle } from './lifecycle';
+import { createNodeHttpClient } from './node-http';
 import { createTextProtector } from './protect';
 import { interceptAppOrigin } from './interception';
 import { answerOrFail, json, NO_STORE, type RequestSource, type RouteAnswer } from './routes';
@@ -231,6 +232,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const session = lifecycle.current();
       return session ? { ...session.display } : { width: 1280, height: 720, scaleFactor: 1 };
     },
+    http: createNodeHttpClient(),
 
     stateReport,
     closeBrowser: lifecycle.closeBrowser,

@@ -19,6 +19,7 @@ import { createWindowEvents } from '../window-events';
 import { browserTarget, folderTarget } from '../shell-targets';
 import { browserWindowOptionsOf } from './window-options';
 import { denyPermissionsByDefault } from './permissions';
+import { createNetHttpClient } from './net-http';
 
 export interface ElectronHostOptions {
   electron: typeof import('electron');
@@ -81,7 +82,7 @@ export function loginItemNameOf(appName: string): string {
 
 export function createElectronHost(options: ElectronHostOptions): HostPort {
   const { electron, log } = options;
-  const { app, BrowserWindow, Menu, Tray, dialog, ipcMain, protocol, safeStorage, screen, session, shell } = electron;
+  const { app, BrowserWindow, Menu, Tray, dialog, ipcMain, net, protocol, safeStorage, screen, session, shell } = electron;
 
   const entries = new Map<number, WindowEntry>();
   let bridgeHandler: BridgeHandler | null = null;
@@ -417,5 +418,6 @@ export function createElectronHost(options: ElectronHostOptions): HostPort {
       const display = screen.getPrimaryDisplay();
       return { width: display.size.width, height: display.size.height, scaleFactor: display.scaleFactor };
     },
+    http: createNetHttpClient(net),
   };
 }
