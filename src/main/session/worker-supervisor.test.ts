@@ -42,12 +42,22 @@ parentPort.on('message', (message) => {
 }, 60_000);
 
 /** A port the system just handed out as free, to start the search at (9501 may be someone else's). */
+/**
+ * A free port below the kernel's ephemeral range: the servers other test files open on port 0
+ * never get it, so one of them cannot take it while a crashed worker waits for its restart there.
+ */
 async function freshPort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const probe = createServer();
+    const bound = await new Promise<boolean>((done) => {
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (!bound) continue;
+    await new Promise((done) => probe.close(done));
+    return port;
+  }
 }
 
 async function hold(port: number, address: string): Promise<Server> {
