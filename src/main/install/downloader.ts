@@ -421,7 +421,8 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         // The server sent more than the file it announced: none of its bytes can be trusted, and
         // a partial file longer than the real one would pass for complete on the next try.
         log.warn(`服务器发送的数据超过文件大小 ${total}`);
-        await Promise.all([truncate(path, 0), unlink(progressPathOf(path))]).catch(() => undefined);
+        // Both steps are awaited to their end: a missing progress file must not cut the emptying short.
+        await Promise.allSettled([truncate(path, 0), unlink(progressPathOf(path))]);
         fail('cut');
         return;
       }
