@@ -6,6 +6,7 @@ export { configureApiClient, http, openPopup } from './instance';
 export { loadAgreementAddresses, agreementAddress } from './agreement';
 export { localWsRequest } from '@/utils/local-ws';
 export { getAgeDescription } from './age-description';
+export { SUCCESS_STATE, succeeded, messageOf, messageOr, type Envelope } from './envelope';
 export { bindCard, BIND_CARD_PATH, type BindCardFields, type BindCardAnswer } from './bind-card';
 export {
   accountLogin,

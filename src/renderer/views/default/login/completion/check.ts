@@ -1,6 +1,6 @@
 // The real-name status check: asks the anti-addiction service whether the account may play, and
 // goes on to the real-name page, the age-limit dialog or the hand-off accordingly.
-import { playCheck } from '@/api';
+import { messageOr, playCheck, succeeded, type Envelope } from '@/api';
 import { NETWORK_ERROR_MESSAGE, RISK_CONTROL_MESSAGE, type ApiError } from '@/api/signed-client';
 import { elementToasts } from '@/api/toast';
 import { appRouter } from '@/router';
@@ -44,7 +44,7 @@ function realNameQuery(code: number, args: CheckArgs): Record<string, string> {
 
 /** Resolves once the outcome has started; a transport failure resolves too (the client showed its message). */
 export async function checkRealName(args: CheckArgs): Promise<void> {
-  let envelope: { state?: unknown; msg?: unknown; data?: unknown } | undefined;
+  let envelope: Envelope | undefined;
   try {
     envelope = (await playCheck({ token: args.token })).data as typeof envelope;
   } catch (error) {
@@ -56,8 +56,8 @@ export async function checkRealName(args: CheckArgs): Promise<void> {
     if (response && failure?.message !== RISK_CONTROL_MESSAGE && text(response.data?.msg) === '') elementToasts.error(NETWORK_ERROR_MESSAGE);
     return;
   }
-  if (Number(envelope?.state) !== 1) {
-    elementToasts.error(text(envelope?.msg) || CHECK_FAILED_MESSAGE);
+  if (!succeeded(envelope)) {
+    elementToasts.error(messageOr(envelope, CHECK_FAILED_MESSAGE));
     return;
   }
   const data = (envelope?.data ?? {}) as PlayCheckData;

@@ -5,7 +5,7 @@
 import { errorText } from '@common/error-text';
 import { track } from '@/analytics';
 import { reportAd } from '@/analytics/ad-report';
-import { getLoginPopups, openPopup } from '@/api';
+import { getLoginPopups, openPopup, succeeded, type Envelope } from '@/api';
 import type { ApiError } from '@/api/signed-client';
 import { localWsRequest } from '@/utils/local-ws';
 import { bridge, localServerAddress, log, setStored } from '@/utils';
@@ -22,9 +22,9 @@ interface PopupEntry {
 
 async function showLoginPopups(token: unknown, actionType: string): Promise<void> {
   const answer = await getLoginPopups({ token, action_type: actionType });
-  const envelope = answer.data as { state?: unknown; data?: { urls?: unknown } } | undefined;
-  if (envelope?.state !== 1 && envelope?.state !== '1') return;
-  const urls = envelope.data?.urls;
+  const envelope = answer.data as Envelope<{ urls?: unknown } | null> | undefined;
+  if (!succeeded(envelope)) return;
+  const urls = envelope?.data?.urls;
   if (!Array.isArray(urls)) return;
   for (const entry of urls as PopupEntry[]) {
     if (!entry || typeof entry.url !== 'string' || entry.url === '') continue;

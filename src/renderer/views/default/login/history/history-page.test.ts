@@ -300,6 +300,18 @@ describe('quick login', () => {
     ]);
   });
 
+  it('an answer whose state is the text "1" logs in: login_succ and the completion with its data', async () => {
+    const data = { token: 'sim-token-text-state', uid: 10000001, uname: '星海旅人' };
+    await sim.control('POST', '/__sim/answer', { path: '/go/sdk/quick_login', envelope: { state: '1', msg: '', data } });
+    const { wrapper, router } = await mountPage([PHONE_ACCOUNT]);
+    await eventsSent();
+    await tickAndLogin(wrapper);
+    await vi.waitFor(() => expect(completion.completeLogin).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(completion.completeLogin).mock.calls[0]![0]).toMatchObject(data);
+    expect(router.currentRoute.value.name).toBe('loginHistory');
+    expect((await eventsSent()).map(([event]) => event)).toEqual(['sdk_btn_click', 'login_invoke', 'login_succ']);
+  });
+
   it('a transport failure shows no message either: login_fail with the error, then the phone page', async () => {
     await sim.control('POST', '/__sim/answer', { path: '/go/sdk/quick_login', status: 500, envelope: { state: 500, msg: '服务繁忙', data: null } });
     const { wrapper, router } = await mountPage([PHONE_ACCOUNT]);

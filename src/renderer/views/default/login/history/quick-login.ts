@@ -4,7 +4,7 @@
 import type { Router } from 'vue-router';
 import { errorText } from '@common/error-text';
 import { track } from '@/analytics';
-import { quickLogin } from '@/api';
+import { messageOf, quickLogin, succeeded, type Envelope } from '@/api';
 import { completeLogin, type RememberedAccount } from '@/views/default/login/login-completion';
 
 /** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
@@ -24,22 +24,6 @@ export interface LoginAttempt {
   login_type: AttemptAccountType;
   login_way: LoginWay;
   [property: string]: unknown;
-}
-
-/** The service's envelope as the login pages read it. */
-export interface Envelope<T = unknown> {
-  state?: unknown;
-  msg?: unknown;
-  data?: T;
-}
-
-export function succeeded(envelope: Envelope | undefined | null): boolean {
-  return envelope?.state === 1;
-}
-
-export function messageOf(envelope: Envelope | undefined | null): string {
-  const msg = envelope?.msg;
-  return msg === undefined || msg === null ? '' : String(msg);
 }
 
 /** A failed request's error lets its caller keep the client's default message from showing. */

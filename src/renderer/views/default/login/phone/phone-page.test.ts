@@ -173,6 +173,15 @@ describe('the number view', () => {
 });
 
 describe('the code request', () => {
+  it('an answer whose state is the text "1" is a success: the code view follows', async () => {
+    await sim.control('POST', '/__sim/answer', { path: '/go/sdk/mobile/send_scode', envelope: { state: '1', msg: '', data: null } });
+    const { wrapper } = await mountPage({ phone: SEEDED.phone });
+    await wrapper.get(testId('login-check-input')).setValue(true);
+    await wrapper.get(testId('phone-request-code')).trigger('click');
+    await vi.waitFor(() => expect(wrapper.find(testId('phone-code-view')).exists()).toBe(true));
+    expect(shownToasts()).toEqual([]);
+  });
+
   it('a second press while the first request runs sends nothing: one request, one SMS', async () => {
     const { wrapper } = await mountPage({ phone: SEEDED.phone });
     await wrapper.get(testId('login-check-input')).setValue(true);

@@ -1,0 +1,27 @@
+// The answer envelope every operator service wraps its answers in, and the one rule for reading
+// it: `state` 1 is a success whether the service sent it as a number or as the text "1".
+/** `state` of a successful answer. */
+export const SUCCESS_STATE = 1;
+
+/** The service's envelope as the page reads it. */
+export interface Envelope<T = unknown> {
+  state?: unknown;
+  msg?: unknown;
+  data?: T;
+}
+
+/** Whether the answer succeeded: its `state` read as a number is 1 (so 1 and "1" both are). */
+export function succeeded(envelope: Envelope | undefined | null): boolean {
+  return Number(envelope?.state) === SUCCESS_STATE;
+}
+
+/** The answer's message as text; empty when it has none. */
+export function messageOf(envelope: Envelope | undefined | null): string {
+  const msg = envelope?.msg;
+  return msg === undefined || msg === null ? '' : String(msg);
+}
+
+/** The answer's message, or the caller's fallback when it has none (or an empty one). */
+export function messageOr(envelope: Envelope | undefined | null, fallback: string): string {
+  return messageOf(envelope) || fallback;
+}
