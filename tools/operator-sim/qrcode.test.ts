@@ -57,7 +57,7 @@ describe('QR-code apply', () => {
     expect((await control('POST', '/__sim/scenario', { qrcodeInterval: 0 })).status).toBe(400);
   });
 
-  it.each([
+  it.each<{ name: string; fields: Record<string, string>; state: number; msg: string }>([
     { name: 'the common os', fields: { os: '5', scene: 'pc_sdk_login' }, state: 40002, msg: '参数错误: os' },
     { name: 'another scene', fields: { os: 'windows', scene: 'mobile_login' }, state: 40002, msg: '参数错误: scene' },
     { name: 'no scene', fields: { os: 'windows' }, state: 40002, msg: '缺少参数: scene' },
