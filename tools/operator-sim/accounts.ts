@@ -22,6 +22,10 @@ export interface SimAccount {
   /** The account id, sent as given (number or text). */
   uid: number | string;
   uname: string;
+  /** The account name of the account-and-password login, "" for none (such an account cannot log in that way). */
+  account: string;
+  /** The password of that login, in plain text as the service compares it after decryption. */
+  password: string;
   /** The bound phone number, "" for none; the code login finds accounts by it. */
   mobile: string;
   auth_account_type: string;
@@ -57,19 +61,23 @@ const MINOR_PLAY_CHECK: PlayCheckData = {
 
 export const AGE_LIMITED_MSG = '根据国家防沉迷规定，未成年用户仅可在法定节假日及每周五、周六、周日20时至21时登录游戏，当前时段无法进入游戏。';
 
-function phoneAccount(uid: number, uname: string, mobile: string, pcheck: PlayCheckData): SimAccount {
-  return { uid, uname, mobile, auth_account_type: 'phone', login_type: 'phone', token: `sim-token-${uid}`, refresh_token: `sim-refresh-${uid}`, pcheck };
+function phoneAccount(uid: number, uname: string, login: { account: string; password: string }, mobile: string, pcheck: PlayCheckData): SimAccount {
+  return { uid, uname, ...login, mobile, auth_account_type: 'phone', login_type: 'phone', token: `sim-token-${uid}`, refresh_token: `sim-refresh-${uid}`, pcheck };
 }
 
 export function defaultAccounts(): SimAccount[] {
   return [
-    phoneAccount(10000001, '星海旅人', '13800000001', ADULT_PLAY_CHECK),
-    phoneAccount(10000002, '未实名玩家', '13800000002', { ...ADULT_PLAY_CHECK, code: 2, age: 0, needAddiction: 1 }),
-    phoneAccount(10000003, '待实名玩家', '13800000003', { ...ADULT_PLAY_CHECK, code: 1, age: 0, needAddiction: 1 }),
-    phoneAccount(10000004, '少年舰长', '13800000004', { ...MINOR_PLAY_CHECK, isAgeLimited: 1, ageLimitedMsg: AGE_LIMITED_MSG, isPlayableDate: 0 }),
+    phoneAccount(10000001, '星海旅人', { account: 'star_traveler', password: 'Traveler#2024' }, '13800000001', ADULT_PLAY_CHECK),
+    phoneAccount(10000002, '未实名玩家', { account: 'unverified_player', password: 'Unverified#2024' }, '13800000002', { ...ADULT_PLAY_CHECK, code: 2, age: 0, needAddiction: 1 }),
+    phoneAccount(10000003, '待实名玩家', { account: 'pending_player', password: 'Pending#2024' }, '13800000003', { ...ADULT_PLAY_CHECK, code: 1, age: 0, needAddiction: 1 }),
+    phoneAccount(10000004, '少年舰长', { account: 'young_captain', password: 'Captain#2024' }, '13800000004', { ...MINOR_PLAY_CHECK, isAgeLimited: 1, ageLimitedMsg: AGE_LIMITED_MSG, isPlayableDate: 0 }),
     {
+      // The account without a phone: its account name is its uname, so a refused quick login's
+      // pre-filled name logs it in with its password.
       uid: 10000005,
       uname: 'starsea_pilot',
+      account: 'starsea_pilot',
+      password: 'Pilot#2024',
       mobile: '',
       auth_account_type: 'common',
       login_type: 'common',
@@ -90,9 +98,9 @@ export function playCheckFault(value: unknown): string | undefined {
   return undefined;
 }
 
-const TEXT_FIELDS = ['uname', 'mobile', 'auth_account_type', 'login_type', 'token', 'refresh_token'] as const;
+const TEXT_FIELDS = ['uname', 'account', 'password', 'mobile', 'auth_account_type', 'login_type', 'token', 'refresh_token'] as const;
 
-/** A fault in an account list, or undefined: field kinds, and no uid, number or token twice. */
+/** A fault in an account list, or undefined: field kinds, and no uid, account name, number or token twice. */
 export function accountsFault(value: unknown): string | undefined {
   if (!Array.isArray(value)) return 'accounts is a list';
   const seen = new Set<string>();
@@ -104,7 +112,7 @@ export function accountsFault(value: unknown): string | undefined {
     const pcheck = playCheckFault(account.pcheck);
     if (pcheck) return `account ${index}: ${pcheck}`;
     if (!once(`uid ${typeof account.uid} ${String(account.uid)}`)) return `account ${index}: uid given twice`;
-    for (const name of ['mobile', 'token', 'refresh_token'] as const) {
+    for (const name of ['account', 'mobile', 'token', 'refresh_token'] as const) {
       if (account[name] !== '' && !once(`${name} ${String(account[name])}`)) return `account ${index}: ${name} given twice`;
     }
   }
@@ -114,13 +122,30 @@ export function accountsFault(value: unknown): string | undefined {
 export const findByToken = (accounts: readonly SimAccount[], token: string) => (token === '' ? undefined : accounts.find((a) => a.token === token));
 export const findByRefreshToken = (accounts: readonly SimAccount[], refresh: string) => (refresh === '' ? undefined : accounts.find((a) => a.refresh_token === refresh));
 export const findByMobile = (accounts: readonly SimAccount[], mobile: string) => accounts.find((a) => a.mobile === mobile);
+/** The account of an account name; "" names none. Names compare exactly (case and spaces count). */
+export const findByAccountName = (accounts: readonly SimAccount[], name: string) => (name === '' ? undefined : accounts.find((a) => a.account === name));
+/** Strict: the number 7 and the text "7" are different accounts. */
+export const findByUid = (accounts: readonly SimAccount[], uid: number | string) => accounts.find((a) => a.uid === uid);
 
-/** A new phone account for `mobile`, added to the list; uids continue from the highest number. */
-export function registerPhoneAccount(accounts: SimAccount[], mobile: string, pcheck: PlayCheckData): SimAccount {
+/** A phone number no account has yet, for an account registered without one given: 199 and eight digits. */
+export function unusedMobile(accounts: readonly SimAccount[]): string {
+  for (let n = 1; ; n++) {
+    const mobile = `199${String(n).padStart(8, '0')}`;
+    if (!findByMobile(accounts, mobile)) return mobile;
+  }
+}
+
+/**
+ * A new phone account for `mobile`, added to the list, with the given `uid` or else the next one
+ * above the highest number. It has no account name or password.
+ */
+export function registerPhoneAccount(accounts: SimAccount[], mobile: string, pcheck: PlayCheckData, uid?: number | string): SimAccount {
   const highest = Math.max(10000000, ...accounts.map((a) => Number(a.uid)).filter(Number.isSafeInteger));
   const account: SimAccount = {
-    uid: highest + 1,
+    uid: uid ?? highest + 1,
     uname: `玩家${mobile.slice(-4)}`,
+    account: '',
+    password: '',
     mobile,
     auth_account_type: 'phone',
     login_type: 'phone',

@@ -5,6 +5,8 @@ import { parseScenarioPatch, serverClockFault } from './scenario';
 import { handlePackageControl } from './package-control';
 import { parseAgeDescriptionAnswer } from './routes/config';
 import { jsonAnswer, type Answer, type SimState } from './routing';
+import { findByUid, registerPhoneAccount, unusedMobile } from './accounts';
+import { QR_CONFIRMED } from './qr-codes';
 import type { AnswerOverride, RecordedRequest } from './recorder';
 
 export const CONTROL_PREFIX = '/__sim/';
@@ -37,6 +39,40 @@ export function parseAnswerOverride(json: unknown): { path: string; override: An
   return { path, override };
 }
 
+/** Reads the body of POST /__sim/qrcode; a text is a fault. */
+export function parseQrStatusChange(json: unknown): { status: number; uid?: number | string; code?: string } | string {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is a JSON object { status, uid?, code? }';
+  const { status, uid, code } = json as Record<string, unknown>;
+  if (!(Number.isInteger(status) && (status as number) >= 0)) return 'status must be a whole number (2 scanned, 3 expired, 4 confirmed, 5 failed)';
+  if (code !== undefined && typeof code !== 'string') return 'code must be a text';
+  if (uid !== undefined && status !== QR_CONFIRMED) return 'uid goes only with status 4';
+  if (uid !== undefined && !(Number.isSafeInteger(uid) || (typeof uid === 'string' && uid !== ''))) return 'uid must be a whole number or a non-empty text';
+  return { status: status as number, ...(uid === undefined ? {} : { uid: uid as number | string }), ...(code === undefined ? {} : { code }) };
+}
+
+/**
+ * What the mobile side does to a code: scan (2), expire (3), fail (5) or confirm (4) for the
+ * account of `uid`, registering it when no account has that uid (and a new one when none is given).
+ */
+function changeQrStatus(request: RecordedRequest, state: SimState): Answer {
+  const change = parseQrStatusChange(request.json);
+  if (typeof change === 'string') return fault(change);
+  const target = state.qrcodes.find(change.code);
+  if (!target) return fault(change.code === undefined ? 'no code has been applied for' : `no code ${change.code}`, 404);
+  if (!state.qrcodes.isOpen(target.code)) return fault(`the login of code ${target.code} was handed out already`, 409);
+  let confirmation: { uid: number | string; registered: boolean } | undefined;
+  if (change.status === QR_CONFIRMED) {
+    confirmation = state.scenario.edit((live) => {
+      const known = change.uid === undefined ? undefined : findByUid(live.accounts, change.uid);
+      if (known) return { uid: known.uid, registered: false };
+      const created = registerPhoneAccount(live.accounts, unusedMobile(live.accounts), live.newAccountPlayCheck, change.uid);
+      return { uid: created.uid, registered: true };
+    });
+  }
+  state.qrcodes.setStatus(target.code, change.status, confirmation);
+  return jsonAnswer({ ok: true, code: state.qrcodes.find(target.code), ...(confirmation ?? {}) });
+}
+
 export async function handleControl(request: RecordedRequest, state: SimState): Promise<Answer> {
   const route = `${request.method} ${request.path}`;
   switch (route) {
@@ -58,6 +94,7 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
       state.analytics.clear();
       state.captcha.clear();
       state.sms.clear();
+      state.qrcodes.clear();
       state.gamePackage.reset();
       return jsonAnswer({ ok: true });
     case 'GET /__sim/scenario':
@@ -85,6 +122,10 @@ export async function handleControl(request: RecordedRequest, state: SimState): 
     }
     case 'GET /__sim/analytics':
       return jsonAnswer(state.analytics.list());
+    case 'GET /__sim/qrcode':
+      return jsonAnswer({ codes: state.qrcodes.list() });
+    case 'POST /__sim/qrcode':
+      return changeQrStatus(request, state);
     case 'GET /__sim/sms':
       return jsonAnswer({ sent: state.sms.list(queryValue(request.query, 'mobile')) });
     default:

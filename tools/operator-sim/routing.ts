@@ -5,6 +5,7 @@ import type { AnalyticsLog } from './analytics-log';
 import type { CaptchaTicketBook } from './captcha-tickets';
 import type { GamePackageStore } from './game-package';
 import type { HeldAnswers } from './held-answers';
+import type { QrCodeBook } from './qr-codes';
 import type { RecordedRequest, Recorder } from './recorder';
 import type { ScenarioStore } from './scenario';
 import type { SmsOutbox } from './sms-outbox';
@@ -16,6 +17,8 @@ export interface SimState {
   analytics: AnalyticsLog;
   captcha: CaptchaTicketBook;
   sms: SmsOutbox;
+  /** The QR-code login's one-time codes. */
+  qrcodes: QrCodeBook;
   gamePackage: GamePackageStore;
   /** Delayed and held answers of injected overrides. */
   held: HeldAnswers;

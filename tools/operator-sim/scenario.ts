@@ -79,6 +79,8 @@ export interface HomeConfig {
 export interface Scenario {
   /** Entrance configuration: 1 offers the QR login. */
   qrcodeLoginState: number;
+  /** The `interval` of a QR-code apply answer: seconds between two status polls. */
+  qrcodeInterval: number;
   /** Agreement addresses. */
   agreement: { url_protocol: string; url_policy: string };
   /** Start-up and post-login pop-ups. */
@@ -122,6 +124,7 @@ export function defaultScenario(base: string): Scenario {
   const page = (path: string) => `${base}/static/${path}`;
   return {
     qrcodeLoginState: 1,
+    qrcodeInterval: 1,
     agreement: { url_protocol: page('agreement.html'), url_policy: page('privacy.html') },
     popups: { active: [], login: [] },
     ageConfig: {
@@ -214,6 +217,7 @@ const FIELD_CHECKS: Partial<Record<keyof Scenario, (value: unknown) => string | 
     return typeof version === 'string' && typeof pkg_file_url === 'string' ? undefined : 'version and pkg_file_url are texts';
   },
   serverClock: serverClockFault,
+  qrcodeInterval: (value) => (Number.isFinite(value) && (value as number) > 0 ? undefined : 'a positive number of seconds'),
 };
 
 /** A fault in a server clock record, or undefined. */

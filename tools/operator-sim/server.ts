@@ -12,6 +12,7 @@ import { createHeldAnswers } from './held-answers';
 import { CONTROL_PREFIX, handleControl } from './control';
 import { corsHeaders, preflightHeaders } from './cors';
 import { BodyTooLargeError, readIncoming } from './incoming';
+import { createQrCodeBook } from './qr-codes';
 import { createRecorder, type RecordedRequest } from './recorder';
 import { allRoutes } from './routes/index';
 import {
@@ -178,6 +179,7 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     analytics: createAnalyticsLog(),
     captcha: createCaptchaTicketBook(),
     sms: createSmsOutbox(),
+    qrcodes: createQrCodeBook(),
     gamePackage: createGamePackageStore(),
     held: createHeldAnswers(),
   };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { loadLauncherConfig } from '../../build.config';
 import { startOperatorSim, type OperatorSim } from './server';
+import { expectedSignature } from './signature';
 
 export const config = loadLauncherConfig(join(import.meta.dirname, '..', '..', 'config', 'default.json'));
 export let sim: OperatorSim;
@@ -27,4 +28,37 @@ export function useStandIn(): void {
   beforeEach(async () => {
     await control('POST', '/__sim/reset');
   });
+}
+
+export interface SimEnvelope<T = Record<string, unknown>> {
+  state: number;
+  msg: string;
+  data: T;
+}
+
+/**
+ * A form POST through the common pipeline as the page sends it: time, the public fields, the own
+ * fields (which win), then the signature made with the stand-in's own rule and `secret`.
+ */
+export async function signedPost<T = Record<string, unknown>>(
+  path: string,
+  own: Record<string, string>,
+  { sign = true, headers = {}, target = sim, secret = config.secrets.common }: { sign?: boolean; headers?: Record<string, string>; target?: OperatorSim; secret?: string } = {},
+): Promise<SimEnvelope<T>> {
+  const fields: [string, string][] = Object.entries({
+    time: String(Math.floor(Date.now() / 1000)),
+    pid: config.product.pid,
+    gid: config.product.gid,
+    dev: 'DEFAULT_DEV_00000000000000000000',
+    sversion: config.product.sversion,
+    os: '5',
+    ...own,
+  });
+  if (sign) fields.push(['sign', expectedSignature(fields, secret)]);
+  const res = await fetch(target.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as SimEnvelope<T>;
 }

@@ -9,8 +9,9 @@ import { captchaRoutes } from './captcha';
 import { configRoutes } from './config';
 import { eventReportRoutes } from './event-report';
 import { loginRoutes } from './login';
+import { qrcodeRoutes } from './qrcode';
 import { staticRoutes } from './static';
 
 export function allRoutes(config: LauncherConfig): Route[] {
-  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...activationRoutes, ...addictionRoutes];
+  return [...cdnRoutes(config), ...configRoutes, ...loginRoutes, ...qrcodeRoutes, ...analyticsRoutes, ...captchaRoutes, ...eventReportRoutes, ...staticRoutes(), ...activationRoutes, ...addictionRoutes];
 }

@@ -1,8 +1,10 @@
 // The login road of the account, config and OAuth services: SMS code, code login (registering an
-// unknown number), quick login with a remembered token, the play check and the real-name binding.
+// unknown number), the captcha-ticket check and the account-and-password login, quick login with a
+// remembered token, the play check and the real-name binding.
 // Every answer comes from the scenario's accounts, which these routes change as the services do.
 import {
   bindRealName,
+  findByAccountName,
   findByMobile,
   findByRefreshToken,
   findByToken,
@@ -13,6 +15,7 @@ import {
   type SimAccount,
 } from '../accounts';
 import { envelopeAnswer, okAnswer, type Answer, type Route } from '../routing';
+import { decryptText } from '../password-cipher';
 import { bodyFields } from '../signature';
 import type { RecordedRequest } from '../recorder';
 
@@ -22,8 +25,15 @@ export const STATE_BAD_FIELD = 40002;
 export const STATE_BAD_CODE = 40012;
 /** The token (or token pair) names no account, or not this one. */
 export const STATE_BAD_TOKEN = 40101;
+/** The account name is unknown or the password (as decrypted) is not its password. */
+export const STATE_BAD_CREDENTIALS = 40013;
+/** The captcha ticket was not issued with these fields, is used up, or the live id does not match. */
+export const STATE_BAD_TICKET = 40014;
 /** The account has a verified identity already. */
 export const STATE_ALREADY_BOUND = 40301;
+
+export const BAD_CREDENTIALS_MSG = '账号或密码错误';
+export const BAD_TICKET_MSG = '验证码校验失败，请重试';
 
 const TOKEN_REFUSED = '登录已失效，请重新登录';
 const MAINLAND_MOBILE = /^1\d{10}$/;
@@ -31,18 +41,18 @@ const SMS_CODE = /^\d{6}$/;
 /** How far the binding's `time` may be from the stand-in's clock. */
 export const BINDING_TIME_SLACK_SECONDS = 300;
 
-function refusal(state: number, msg: string): Answer {
+export function refusal(state: number, msg: string): Answer {
   return envelopeAnswer({ state, msg, data: null });
 }
 
 /** A body field as text (form fields are texts already), or undefined when it is not sent. */
-function field(request: RecordedRequest, name: string): string | undefined {
+export function field(request: RecordedRequest, name: string): string | undefined {
   const found = bodyFields(request).find(([n]) => n === name);
   return found === undefined || found[1] === null ? undefined : String(found[1]);
 }
 
 /** The first of `names` that is not sent, if any. */
-const missing = (request: RecordedRequest, names: readonly string[]) => names.find((name) => field(request, name) === undefined);
+export const missing = (request: RecordedRequest, names: readonly string[]) => names.find((name) => field(request, name) === undefined);
 
 /** The account a quick login names: its token, else (a renewal) its refresh token. */
 function quickLoginAccount(accounts: readonly SimAccount[], token: string, refresh: string): SimAccount | undefined {
@@ -108,6 +118,41 @@ export const loginRoutes: Route[] = [
           return loginAnswer(account, { login_type: 'phone', is_first_login: known ? 0 : 1, action_type: known ? 'login' : 'register' });
         }),
       );
+    },
+  },
+  {
+    // The slider's ticket, checked once against what the captcha service issued; `uname` carries
+    // the page's live request id, the same as its Request-LiveId header.
+    method: 'POST',
+    path: '/go/sdk/tcCaptchaAuth',
+    signed: true,
+    handle: ({ request, state }) => {
+      const absent = missing(request, ['uname', 'ticket', 'appid', 'randstr']);
+      if (absent !== undefined) return refusal(STATE_BAD_FIELD, `缺少参数: ${absent}`);
+      const liveId = request.headers['request-liveid'] ?? '';
+      if (liveId === '' || field(request, 'uname') !== liveId) return refusal(STATE_BAD_TICKET, BAD_TICKET_MSG);
+      const redeemed = state.captcha.redeem({ ticket: field(request, 'ticket')!, randstr: field(request, 'randstr')!, appid: field(request, 'appid')! });
+      return redeemed ? okAnswer(null) : refusal(STATE_BAD_TICKET, BAD_TICKET_MSG);
+    },
+  },
+  {
+    // `upwd` is the password encrypted with the common secret; a fault in the sender's cipher
+    // (key, mode, padding, Base64) decrypts to nothing or to another text and is refused like a
+    // wrong password. The account name is taken as sent.
+    method: 'POST',
+    path: '/sdk/login',
+    signed: true,
+    handle: ({ request, config, state }) => {
+      const absent = missing(request, ['uname', 'upwd', 'signType']);
+      if (absent !== undefined) return refusal(STATE_BAD_FIELD, `缺少参数: ${absent}`);
+      if (field(request, 'signType') !== 'all') return refusal(STATE_BAD_FIELD, '参数错误: signType');
+      const password = decryptText(field(request, 'upwd')!, config.secrets.common);
+      return state.scenario.edit((live) => {
+        const account = findByAccountName(live.accounts, field(request, 'uname')!);
+        if (!account || password === undefined || password !== account.password) return refusal(STATE_BAD_CREDENTIALS, BAD_CREDENTIALS_MSG);
+        issueTokens(account);
+        return okAnswer(loginAnswer(account, { login_type: 'common', is_first_login: 0, action_type: 'login' }));
+      });
     },
   },
   {
