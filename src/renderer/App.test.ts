@@ -75,7 +75,7 @@ describe('App shell', () => {
     ['/login/history', true, 'login-history'],
     ['/login/phone', true, 'phone-number-view'],
     ['/login/account', true, 'screen-placeholder'],
-    ['/login/qrcode', true, 'screen-placeholder'],
+    ['/login/qrcode', true, 'qrcode-page'],
     ['/login/realname', true, 'smrz-page'],
   ])('on %s the dimming layer is shown: %s', async (path, shown, screen) => {
     const { wrapper } = await mountShell(path);
