@@ -4,6 +4,7 @@
 // with the service's message and a login_fail; a closed slider sends nothing; a refused quick
 // login of the account without a phone lands here with its name filled in.
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import type { BridgeGlobals } from '../../src/bridge/api';
 import type { RecordedRequest } from '../../tools/operator-sim/recorder';
 import type { SimAccount } from '../../tools/operator-sim/accounts';
@@ -25,6 +26,13 @@ const loginEvents = async (launcher: Launcher) =>
   (await simGet<{ event?: string; properties: Record<string, unknown> }[]>(launcher, '/__sim/analytics'))
     .filter((r) => r.event?.startsWith('login_'))
     .map((r) => [r.event, r.properties.login_type, r.properties.login_way, r.properties.reason_fail]);
+
+/** No serious or critical accessibility violation on the account page. */
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('[data-testid="account-view"]').analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
 async function openAccountPage(page: Page, query = ''): Promise<void> {
   await expect(page).toHaveURL(/#\/index$/);
@@ -55,6 +63,13 @@ test('a seeded account logs in through the slider: the ticket is redeemed, the p
   const { page } = launcher;
   await openAccountPage(page);
   await page.screenshot({ path: testInfo.outputPath('account-empty.png'), animations: 'disabled' });
+  await expectAccessible(page);
+  await page.getByTestId('account-uname').fill('star_traveler');
+  await page.getByTestId('account-upwd').fill('Traveler#2024');
+  await page.getByTestId('account-eye').click();
+  await expect(page.getByTestId('account-upwd')).toHaveAttribute('type', 'text');
+  await page.screenshot({ path: testInfo.outputPath('account-filled.png'), animations: 'disabled' });
+  await expectAccessible(page);
   await fillAndPress(page, 'star_traveler', 'Traveler#2024');
   await page.screenshot({ path: testInfo.outputPath('account-slider.png'), animations: 'disabled' });
   await dragKnob(page);
@@ -85,6 +100,7 @@ test('a wrong password shows "账号或密码错误" and sends login_fail; a clo
   await dragKnob(page);
   await expect(page.locator('.el-message--error')).toHaveText('账号或密码错误');
   await page.screenshot({ path: testInfo.outputPath('account-error.png'), animations: 'disabled' });
+  await expectAccessible(page);
   await expect.poll(() => loginEvents(launcher)).toEqual([
     ['login_invoke', 1, 1, undefined],
     ['login_fail', 1, 1, '账号或密码错误'],
@@ -100,6 +116,20 @@ test('a wrong password shows "账号或密码错误" and sends login_fail; a clo
   expect(await requestsTo(launcher, '/sdk/login')).toHaveLength(1);
   expect(await requestsTo(launcher, '/js-analytics/report').then((all) => all.filter((r) => JSON.stringify(r.json).includes('ReportError')))).toEqual([]);
   expect(await loginEvents(launcher)).toHaveLength(2);
+});
+
+test('two passed sliders make exactly two ticket checks and two logins', async ({ launcher }) => {
+  const { page } = launcher;
+  await openAccountPage(page);
+  await fillAndPress(page, 'star_traveler', 'not-the-password');
+  await dragKnob(page);
+  await expect(page.locator('.el-message--error')).toHaveText('账号或密码错误');
+  await page.getByTestId('account-login').click();
+  await dragKnob(page);
+  await expect.poll(async () => (await requestsTo(launcher, '/sdk/login')).length).toBe(2);
+  await page.waitForTimeout(500);
+  expect(await requestsTo(launcher, '/go/sdk/tcCaptchaAuth')).toHaveLength(2);
+  expect(await requestsTo(launcher, '/sdk/login')).toHaveLength(2);
 });
 
 test('a refused quick login of the account without a phone lands on the account page with its name, which then logs in', async ({ launcher }) => {
