@@ -74,7 +74,7 @@ describe('App shell', () => {
     ['/login/switch', true, 'login-history'],
     ['/login/history', true, 'login-history'],
     ['/login/phone', true, 'phone-number-view'],
-    ['/login/account', true, 'screen-placeholder'],
+    ['/login/account', true, 'account-view'],
     ['/login/qrcode', true, 'qrcode-page'],
     ['/login/realname', true, 'smrz-page'],
   ])('on %s the dimming layer is shown: %s', async (path, shown, screen) => {
