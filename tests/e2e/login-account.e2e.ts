@@ -5,10 +5,10 @@
 // login of the account without a phone lands here with its name filled in.
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import type { BridgeGlobals } from '../../src/bridge/api';
 import type { RecordedRequest } from '../../tools/operator-sim/recorder';
 import type { SimAccount } from '../../tools/operator-sim/accounts';
 import { expect, test, type Launcher } from './fixture';
+import { nativeLoginText } from './login-steps';
 
 test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
 
@@ -16,12 +16,7 @@ async function simGet<T>(launcher: Launcher, path: string): Promise<T> {
   return (await (await fetch(launcher.sim.url + path)).json()) as T;
 }
 const requestsTo = (launcher: Launcher, path: string) => simGet<RecordedRequest[]>(launcher, `/__sim/requests?path=${path}&method=POST`);
-/** The login result the main process holds, as text; empty before any login. */
-const nativeLogin = (page: Page) =>
-  page.evaluate(() => {
-    const value = (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as unknown;
-    return typeof value === 'string' ? value : '';
-  });
+const nativeLogin = nativeLoginText;
 const loginEvents = async (launcher: Launcher) =>
   (await simGet<{ event?: string; properties: Record<string, unknown> }[]>(launcher, '/__sim/analytics'))
     .filter((r) => r.event?.startsWith('login_'))

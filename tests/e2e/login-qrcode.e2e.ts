@@ -5,10 +5,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import type { BridgeGlobals } from '../../src/bridge/api';
 import type { RecordedRequest } from '../../tools/operator-sim/recorder';
 import type { QrCode } from '../../tools/operator-sim/qr-codes';
 import { expect, test, type Launcher } from './fixture';
+import { nativeLoginText } from './login-steps';
 
 test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
 
@@ -19,7 +19,12 @@ async function simGet<T>(launcher: Launcher, path: string): Promise<T> {
   return (await (await fetch(launcher.sim.url + path)).json()) as T;
 }
 
-const newestCode = async (launcher: Launcher) => (await simGet<{ codes: QrCode[] }>(launcher, '/__sim/qrcode')).codes.at(-1)!;
+/** The stand-in's newest code, once the page's apply has reached it. */
+async function newestCode(launcher: Launcher): Promise<QrCode> {
+  const codes = async () => (await simGet<{ codes: QrCode[] }>(launcher, '/__sim/qrcode')).codes;
+  await expect.poll(async () => (await codes()).length).toBeGreaterThan(0);
+  return (await codes()).at(-1)!;
+}
 const statusRequests = (launcher: Launcher) => simGet<RecordedRequest[]>(launcher, '/__sim/requests?path=/go/sdk/account/qrcode/status&method=POST');
 const applyRequests = (launcher: Launcher) => simGet<RecordedRequest[]>(launcher, '/__sim/requests?path=/go/sdk/account/qrcode/apply&method=POST');
 
@@ -29,8 +34,7 @@ async function mobileSets(launcher: Launcher, body: { status: number; uid?: numb
   expect(answer.ok).toBe(true);
 }
 
-/** What the main process holds as the last login result. */
-const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as string);
+const nativeLogin = nativeLoginText;
 
 /** Serious and critical accessibility findings of the login card. */
 async function seriousAxeFindings(page: Page): Promise<string[]> {

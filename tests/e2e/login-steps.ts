@@ -1,5 +1,7 @@
 // Steps of the login road as a player takes them in the main window, shared by the tests that
 // need a logged-in player.
+import type { Page } from '@playwright/test';
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { expect, type Launcher } from './fixture';
 
 /** From the home screen to the code view of the phone page, for a code sent to `number`; answers that code. */
@@ -20,3 +22,10 @@ export async function logInWithCode(launcher: Launcher, number: string): Promise
   const code = await codeViewFor(launcher, number);
   await launcher.page.getByTestId('phone-code-input').pressSequentially(code);
 }
+
+/** The login result the main process holds, as text; empty before any login (it answers an empty record then). */
+export const nativeLoginText = (page: Page) =>
+  page.evaluate(() => {
+    const value = (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as unknown;
+    return typeof value === 'string' ? value : '';
+  });
