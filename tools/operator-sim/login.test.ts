@@ -6,33 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { AGE_LIMITED_MSG, type PlayCheckData, type SimAccount } from './accounts';
 import type { SentCode } from './sms-outbox';
 import { type RecordedRequest } from './server';
-import { expectedSignature } from './signature';
-import { config, control, sim, useStandIn } from './test-support';
+import { config, control, signedPost, sim, useStandIn, type SimEnvelope } from './test-support';
 
 
 useStandIn();
 
-interface Envelope<T = Record<string, unknown>> {
-  state: number;
-  msg: string;
-  data: T;
-}
-
 /** A form POST through the common pipeline: time, public fields, own fields, then sign. */
-async function post<T = Record<string, unknown>>(path: string, own: Record<string, string>, { sign = true } = {}): Promise<Envelope<T>> {
-  const fields: [string, string][] = Object.entries({
-    time: String(Math.floor(Date.now() / 1000)),
-    pid: config.product.pid,
-    gid: config.product.gid,
-    dev: 'DEFAULT_DEV_00000000000000000000',
-    sversion: config.product.sversion,
-    os: '5',
-    ...own,
-  });
-  if (sign) fields.push(['sign', expectedSignature(fields, config.secrets.common)]);
-  const res = await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
-  return (await res.json()) as Envelope<T>;
-}
+const post = signedPost;
 
 const sentCodes = async (query = '') => (await control<{ sent: SentCode[] }>('GET', `/__sim/sms${query}`)).json.sent;
 
@@ -232,8 +212,8 @@ describe('real-name binding', () => {
     time: Math.floor(Date.now() / 1000),
     ...own,
   });
-  const bind = async (value: unknown, contentType = 'application/json'): Promise<Envelope<null>> =>
-    (await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': contentType }, body: typeof value === 'string' ? value : JSON.stringify(value) })).json() as Promise<Envelope<null>>;
+  const bind = async (value: unknown, contentType = 'application/json'): Promise<SimEnvelope<null>> =>
+    (await fetch(sim.url + path, { method: 'POST', headers: { 'content-type': contentType }, body: typeof value === 'string' ? value : JSON.stringify(value) })).json() as Promise<SimEnvelope<null>>;
 
   it.each([
     { name: '18 characters ending in X', id: '11010119900307123X', age: bornMarch1990, needAddiction: 0 },
