@@ -4,7 +4,7 @@
 import type { Router } from 'vue-router';
 import { errorText } from '@common/error-text';
 import { track } from '@/analytics';
-import { messageOf, quickLogin, succeeded, type Envelope } from '@/api';
+import { messageOf, quickLogin, succeeded, type ServiceAnswer, type LoginAnswer } from '@/api';
 import { completeLogin, type RememberedAccount } from '@/views/default/login/login-completion';
 
 /** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
@@ -57,10 +57,10 @@ export async function quickLoginRemembered(account: RememberedAccount, loginWay:
   const isPhone = account.login_type === 'phone';
   const attempt: LoginAttempt = { login_type: isPhone ? 2 : 1, login_way: loginWay };
   track('login_invoke', attempt);
-  let answer: Envelope<Record<string, unknown> | null> | undefined;
+  let answer: ServiceAnswer<LoginAnswer>['data'];
   let reason: string;
   try {
-    answer = (await quickLogin(quickLoginFields(account))).data as Envelope<Record<string, unknown> | null> | undefined;
+    answer = (await quickLogin(quickLoginFields(account))).data;
     reason = messageOf(answer);
   } catch (error) {
     hideDefaultError(error);
