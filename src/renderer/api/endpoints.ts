@@ -25,7 +25,7 @@ function endpoint<T = unknown>(host: Host, path: string, method: 'GET' | 'POST',
 const QR_FIELDS = () => ({ os: 'windows', scene: 'pc_sdk_login' });
 
 export const accountLogin = endpoint<LoginAnswer>('account', '/sdk/login', 'POST', () => ({ signType: 'all' }));
-export const sendCode = endpoint('account', '/go/sdk/mobile/send_scode', 'POST');
+export const sendCode = endpoint<object>('account', '/go/sdk/mobile/send_scode', 'POST');
 export const codeLogin = endpoint<LoginAnswer>('account', '/go/sdk/mobile/login_scode', 'POST');
 export const quickLogin = endpoint<LoginAnswer>('account', '/go/sdk/quick_login', 'POST');
 export const getHomeConfig = endpoint('config', '/go/cfg/pc/home', 'POST');
@@ -35,6 +35,6 @@ export const playCheck = endpoint<PlayCheckAnswer>('config', '/antiindulge/pchec
 export const qrApply = endpoint<QrApplyAnswer>('account', '/go/sdk/account/qrcode/apply', 'POST', QR_FIELDS);
 export const qrStatus = endpoint<QrStatusAnswer>('account', '/go/sdk/account/qrcode/status', 'POST', QR_FIELDS);
 export const getEntranceConfig = endpoint('account', '/go/cfg/entrance', 'POST');
-export const captchaCheck = endpoint('account', '/go/sdk/tcCaptchaAuth', 'POST', () => ({ uname: readCookie('requestLiveID') ?? '' }));
+export const captchaCheck = endpoint<object>('account', '/go/sdk/tcCaptchaAuth', 'POST', () => ({ uname: readCookie('requestLiveID') ?? '' }));
 export const getStartupPopups = endpoint<PopupListAnswer>('config', '/go/sdk/popups/active', 'POST');
 export const getLoginPopups = endpoint<PopupListAnswer>('config', '/go/sdk/popups/login', 'POST');

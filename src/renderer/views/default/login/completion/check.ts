@@ -2,7 +2,7 @@
 // goes on to the real-name page, the age-limit dialog or the hand-off accordingly.
 import { failedAnswerOf, messageOf, messageOr, playCheck, succeeded, type PlayCheckAnswer, type ServiceAnswer } from '@/api';
 import { NETWORK_ERROR_MESSAGE, RISK_CONTROL_MESSAGE, type ApiError } from '@/api/signed-client';
-import { elementToasts } from '@/api/toast';
+import { toast } from '@/utils/toast';
 import { appRouter } from '@/router';
 import { useMainStore } from '@/store/main';
 import { bridge, log } from '@/utils';
@@ -45,11 +45,11 @@ export async function checkRealName(args: CheckArgs): Promise<void> {
     // HTTP error without a message would show nothing at all while the login seems to go on:
     // then the client's message for a failed request stands in.
     const refused = failedAnswerOf(error);
-    if (refused && (error as Partial<ApiError> | undefined)?.message !== RISK_CONTROL_MESSAGE && messageOf(refused.envelope) === '') elementToasts.error(NETWORK_ERROR_MESSAGE);
+    if (refused && (error as Partial<ApiError> | undefined)?.message !== RISK_CONTROL_MESSAGE && messageOf(refused.envelope) === '') toast.error(NETWORK_ERROR_MESSAGE);
     return;
   }
   if (!succeeded(envelope)) {
-    elementToasts.error(messageOr(envelope, CHECK_FAILED_MESSAGE));
+    toast.error(messageOr(envelope, CHECK_FAILED_MESSAGE));
     return;
   }
   const data = envelope?.data ?? {};
