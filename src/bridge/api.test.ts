@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { BRIDGE_LIMITS } from '../common/bridge-limits';
-import type { BridgeAnswer } from '../common/channels';
-import { createBridge } from './api';
+import type { BridgeAnswer, PushChannels, RequestChannels, UninstallAnswer } from '../common/channels';
+import { createBridge, type MfeNativeApi } from './api';
 import { createPushListeners, type BridgeTransport } from './transport';
 
 /** A transport that records what the bridge sends and lets the test push as the main process. */
@@ -243,5 +243,27 @@ describe('size limits in the page', () => {
     await expect(bridge.mfeNativeAPI.setAppInfo('history', hugeText)).rejects.toThrow('bridge message on setAppInfo is too large');
     bridge.JsToNative('loginResult', hugeText);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the page-side API type', () => {
+  it('takes each request\'s arguments and answer from the channel map', () => {
+    expectTypeOf<ReturnType<MfeNativeApi['getGameDir']>>().toEqualTypeOf<Promise<string>>();
+    expectTypeOf<ReturnType<MfeNativeApi['getPathSize']>>().toEqualTypeOf<Promise<string>>();
+    expectTypeOf<ReturnType<MfeNativeApi['selectLaunchFile']>>().toEqualTypeOf<Promise<string | undefined>>();
+    expectTypeOf<ReturnType<MfeNativeApi['selectDir']>>().toEqualTypeOf<Promise<string | undefined>>();
+    expectTypeOf<ReturnType<MfeNativeApi['uninstallGame']>>().toEqualTypeOf<Promise<UninstallAnswer>>();
+    expectTypeOf<ReturnType<MfeNativeApi['pcheck']>>().toEqualTypeOf<Promise<RequestChannels['pcheck']['answer']>>();
+    expectTypeOf<Parameters<MfeNativeApi['getAppInfo']>>().toEqualTypeOf<RequestChannels['getAppInfo']['args']>();
+    expectTypeOf<Parameters<MfeNativeApi['adReport']>>().toEqualTypeOf<RequestChannels['adReport']['args']>();
+    expectTypeOf<Parameters<Parameters<MfeNativeApi['onDownloadStatus']>[0]>>().toEqualTypeOf<PushChannels['onDownloadStatus']>();
+  });
+
+  it('answers with what the main process sent', async () => {
+    const { transport } = recordingTransport({ getGameDir: 'D:\\Games\\star', uninstallGame: { success: false, error: 'busy', refused: true } });
+    const api = createBridge(transport).mfeNativeAPI;
+    expect(await api.getGameDir()).toBe('D:\\Games\\star');
+    const answer = await api.uninstallGame();
+    expect(answer.success === false && answer.refused).toBe(true);
   });
 });

@@ -50,38 +50,34 @@ type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const globalNamesMatch: SameKeys<BridgeGlobalName, keyof BridgeGlobals> = true;
 void globalNamesMatch;
 
-export interface MfeNativeApi {
-  getAppInfo(key: string): Promise<unknown>;
-  setAppInfo(key: string, value: unknown): Promise<unknown>;
-  getPathSize(path: string): Promise<unknown>;
-  getGameDir(): Promise<unknown>;
-  setGameDir(dir: string): Promise<unknown>;
-  selectDir(defaultDir?: string, callback?: (dir: unknown) => void): Promise<unknown>;
-  openDir(dir: string): void;
-  startDownload(savePath: string): Promise<void>;
-  cancelDownload(id: unknown): void;
-  retryDownload(): Promise<unknown>;
-  selectLaunchFile(): Promise<unknown>;
-  /** Progress reaches `callback` while the folder is emptied; resolves with the launcher's answer ({ success, error? }). */
-  uninstallGame(callback?: (percent: unknown, state: unknown) => void): Promise<unknown>;
-  getDev(): Promise<unknown>;
+/** The answer a request channel's promise settles with. */
+type Answer<C extends RequestChannel> = Promise<RequestChannels[C]['answer']>;
+
+/** Requests the page sends as they stand in the channel map: the same arguments, the same answer. */
+type PlainRequest = 'getAppInfo' | 'setAppInfo' | 'getPathSize' | 'getGameDir' | 'setGameDir' | 'retryDownload' | 'selectLaunchFile' | 'getDev' | 'adReport' | 'pcheck' | 'closePcheckTip' | 'exitPcheck';
+
+/** Push channels a page listens to with one callback of the channel's arguments. */
+type PlainListener = 'onMainTrack' | 'onDownloadStatus' | 'onUpdateProgress' | 'onUpldateTrack' | 'onActivate' | 'onDownloadProgress' | 'onDownloadComplete' | 'onDownloadError';
+
+type PlainRequests = { [C in PlainRequest]: (...args: RequestChannels[C]['args']) => Answer<C> };
+
+// Each on… call registers one more listener and returns the function that removes exactly that
+// one; removing it again does nothing.
+type PlainListeners = { [C in PlainListener]: (callback: (...args: PushChannels[C]) => void) => RemoveListener };
+
+/** The page-facing `mfeNativeAPI`: every method's arguments and answer come from the channel map. */
+export interface MfeNativeApi extends PlainRequests, PlainListeners {
+  /** Also hands the chosen folder (or undefined) to `callback`. */
+  selectDir(defaultDir?: RequestChannels['selectDir']['args'][0], callback?: (dir: RequestChannels['selectDir']['answer']) => void): Answer<'selectDir'>;
+  openDir(...args: NoticeChannels['openDir']): void;
+  startDownload(savePath: RequestChannels['startDownload']['args'][0]['savePath']): Answer<'startDownload'>;
+  cancelDownload(...args: NoticeChannels['cancelDownload']): void;
+  /** Progress reaches `callback` while the folder is emptied; resolves with the launcher's answer. */
+  uninstallGame(callback?: (...progress: PushChannels['uninstallProgress']) => void): Answer<'uninstallGame'>;
   showDialog(url: string, options?: DialogOptions): void;
-  showToast(options: ToastOptions): Promise<unknown>;
-  adReport(eventName: string, data?: unknown, extra?: unknown): Promise<unknown>;
-  pcheck(record: unknown): Promise<unknown>;
-  closePcheckTip(): Promise<unknown>;
-  exitPcheck(): Promise<unknown>;
-  // Each on… call registers one more listener and returns the function that removes exactly that
-  // one; removing it again does nothing.
+  showToast(options: ToastOptions): Answer<'showToast'>;
+  /** The login record the main process echoed is read afterwards through JsGetNative("nativeLogin"). */
   onUpldateLogin(callback: () => void): RemoveListener;
-  onMainTrack(callback: (list: unknown[]) => void): RemoveListener;
-  onDownloadStatus(callback: (message: unknown, status: unknown) => void): RemoveListener;
-  onUpdateProgress(callback: (current: unknown, total: unknown, kind: unknown) => void): RemoveListener;
-  onUpldateTrack(callback: () => void): RemoveListener;
-  onActivate(callback: (value: unknown) => void): RemoveListener;
-  onDownloadProgress(callback: (message: unknown, value: unknown) => void): RemoveListener;
-  onDownloadComplete(callback: (message: unknown, value: unknown) => void): RemoveListener;
-  onDownloadError(callback: (message: unknown, value: unknown) => void): RemoveListener;
 }
 
 /**

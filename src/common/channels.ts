@@ -28,30 +28,39 @@ export interface NoticeChannels {
   popupControl: [control: PopupControl];
 }
 
+/** The launcher's answer at the end of an uninstall; `refused` when it changed nothing (a download or extraction ran). */
+export type UninstallAnswer = { success: true } | { success: false; error: string; reason?: string; refused?: true };
+
 /** Request/answer calls: the page holds a promise of the handler's result. */
 export interface RequestChannels {
-  'command.CloseToTray': { args: []; answer: unknown };
+  'command.CloseToTray': { args: []; answer: void };
   'command.AutoStart': { args: []; answer: void };
   'command.CancelAutoStart': { args: []; answer: void };
-  'command.CloseApp': { args: []; answer: unknown };
+  'command.CloseApp': { args: []; answer: void };
+  /** Whether a pop-up was open to close. */
   close: { args: []; answer: boolean };
+  /** A settings value, or what the launcher knows under the key (`gameDownload` the installed check); anything the page stored. */
   getAppInfo: { args: [key: string]; answer: unknown };
   setAppInfo: { args: [key: string, value: unknown]; answer: void };
-  getPathSize: { args: [path: string]; answer: unknown };
-  getGameDir: { args: []; answer: unknown };
-  setGameDir: { args: [dir: string]; answer: unknown };
-  selectDir: { args: [defaultDir?: string]; answer: unknown };
-  startDownload: { args: [request: { savePath: string }]; answer: unknown };
-  retryDownload: { args: []; answer: unknown };
-  selectLaunchFile: { args: []; answer: unknown };
-  uninstallGame: { args: []; answer: unknown };
+  /** The free space of the folder's disk as the launcher words it. */
+  getPathSize: { args: [path: string]; answer: string };
+  /** The game folder; empty when there is none. */
+  getGameDir: { args: []; answer: string };
+  setGameDir: { args: [dir: string]; answer: void };
+  /** The folder the player chose; undefined when the chooser was cancelled or refused. */
+  selectDir: { args: [defaultDir?: string]; answer: string | undefined };
+  startDownload: { args: [request: { savePath: string }]; answer: void };
+  retryDownload: { args: []; answer: void };
+  /** The launch file the player chose, inside the game folder; undefined otherwise. */
+  selectLaunchFile: { args: []; answer: string | undefined };
+  uninstallGame: { args: []; answer: UninstallAnswer };
   getDev: { args: []; answer: string };
   showDialog: { args: [request: { url: string; showClose?: boolean; callbackId?: unknown }]; answer: void };
   showToast: { args: [request: { message?: string; type?: string; duration?: number | string }]; answer: void };
-  adReport: { args: [eventName: string, data?: unknown, extra?: unknown]; answer: unknown };
-  pcheck: { args: [record: unknown]; answer: unknown };
-  closePcheckTip: { args: []; answer: unknown };
-  exitPcheck: { args: []; answer: unknown };
+  adReport: { args: [eventName: string, data?: unknown, extra?: unknown]; answer: void };
+  pcheck: { args: [record: unknown]; answer: void };
+  closePcheckTip: { args: []; answer: void };
+  exitPcheck: { args: []; answer: void };
 }
 
 /** Messages the main process pushes to a page's bridge listeners. */

@@ -25,11 +25,10 @@ import { createLocalisation, translate, uiKitLocale } from './i18n';
 import { createAppRouter, pageGuards } from './router';
 import { applySecretRule, clientContextOf, useMainStore } from './store';
 import { bridge, log, setStored } from './utils';
+import { showToast } from './utils/toast';
 
 const pageWindow = window as unknown as PageHookTarget;
-const toast: Toast = (message, type) => {
-  ElMessage({ message, type });
-};
+const toast: Toast = (message, type) => showToast(message, type);
 
 // 1. Localisation, starting in simplified Chinese.
 const i18n = createLocalisation();

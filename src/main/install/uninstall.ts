@@ -16,6 +16,7 @@ import { createReadStream, lstatSync, rmdirSync, unlinkSync, type Stats } from '
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
+import type { UninstallAnswer } from '../../common/channels';
 import type { RecordedFile } from './install-record';
 
 /** How long one run of deletions may hold the event loop. */
@@ -28,7 +29,7 @@ export const UNINSTALL_DONE = 3;
 export type UninstallProgress = (percent: number, state: number) => void;
 
 /** `reason`, when present, is the text for the player; `refused`, that nothing was changed (the game still counts as installed). */
-export type UninstallAnswer = { success: true } | { success: false; error: string; reason?: string; refused?: true };
+export type { UninstallAnswer };
 
 export interface FilesToDelete {
   files: readonly RecordedFile[];

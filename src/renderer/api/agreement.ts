@@ -14,9 +14,9 @@ function remember(key: string, value: unknown): void {
 export async function loadAgreementAddresses(): Promise<void> {
   try {
     const answer = await getAgreementAddressRequest();
-    const data = (answer.data as { data?: unknown } | null | undefined)?.data;
+    const data = answer.data?.data;
     if (data === null || typeof data !== 'object') return;
-    const { url_protocol, url_policy } = data as { url_protocol?: unknown; url_policy?: unknown };
+    const { url_protocol, url_policy } = data;
     remember('agreement_url', url_protocol);
     remember('privacy_url', url_policy);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf, messageOr, succeeded, type Envelope } from './envelope';
+import { failedAnswerOf, messageOf, messageOr, succeeded, type Envelope } from './envelope';
 
 describe('the success rule', () => {
   it.each<[string, Envelope | undefined | null, boolean]>([
@@ -32,5 +32,18 @@ describe('the message', () => {
   ])('%s reads as its text, or the fallback', (_case, envelope, text, withFallback) => {
     expect(messageOf(envelope)).toBe(text);
     expect(messageOr(envelope, '登录失败')).toBe(withFallback);
+  });
+});
+
+describe('the answer behind a failed request', () => {
+  it.each<[string, unknown, ReturnType<typeof failedAnswerOf>]>([
+    ['a refusal with its envelope', { response: { status: 400, data: { state: 0, msg: '身份证号码错误' } } }, { status: 400, envelope: { state: 0, msg: '身份证号码错误' } }],
+    ['a refusal with a text body', { response: { status: 502, data: '<html>' } }, { status: 502, envelope: null }],
+    ['a refusal without a body', { response: { status: 500 } }, { status: 500, envelope: null }],
+    ['no answer at all', { message: 'Network Error' }, undefined],
+    ['a null answer', { response: null }, undefined],
+    ['no error object', 'boom', undefined],
+  ])('%s', (_case, error, expected) => {
+    expect(failedAnswerOf(error)).toEqual(expected);
   });
 });

@@ -25,3 +25,19 @@ export function messageOf(envelope: Envelope | undefined | null): string {
 export function messageOr(envelope: Envelope | undefined | null, fallback: string): string {
   return messageOf(envelope) || fallback;
 }
+
+/** What a request refused by its HTTP status brought back: the status and the envelope it carried, if any. */
+export interface FailedAnswer {
+  status: number;
+  envelope: Envelope | null;
+}
+
+/** The HTTP answer behind a failed request; undefined when the request got no answer at all. */
+export function failedAnswerOf(error: unknown): FailedAnswer | undefined {
+  if (error === null || typeof error !== 'object' || !('response' in error)) return undefined;
+  const response: unknown = error.response;
+  if (response === null || typeof response !== 'object') return undefined;
+  const status = 'status' in response ? Number(response.status) : NaN;
+  const body = 'data' in response ? response.data : undefined;
+  return { status, envelope: body !== null && typeof body === 'object' ? (body as Envelope) : null };
+}

@@ -7,7 +7,7 @@ import { EMPTY_CONTEXT, type ClientContext } from './context';
 import { createPopupOpener, type PopupOptions } from './popup';
 import { currentRequestIds } from './request-ids';
 import { createSignedClient } from './signed-client';
-import { elementToasts } from './toast';
+import { toast } from '@/utils/toast';
 
 let context: ClientContext = EMPTY_CONTEXT;
 
@@ -25,7 +25,7 @@ export const http = createSignedClient({
   context: () => context,
   requestIds: currentRequestIds,
   openPopup,
-  toast: elementToasts,
+  toast,
   log,
   now: () => Date.now(),
   randomText,

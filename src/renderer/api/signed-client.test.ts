@@ -377,7 +377,7 @@ describe('time limit', () => {
   it('an answer within the limit stops its timer; a caller may still hide the message of a timed-out request', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     withFakeTimers();
-    expect((await page.api.getHomeConfig()).data.state).toBe(1);
+    expect((await page.api.getHomeConfig()).data?.state).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     await inject('config', '/go/cfg/pc/home', { hold: true } as never);
     const failed = page.api.getHomeConfig().catch((error: ApiError) => error.hideDefaultError());

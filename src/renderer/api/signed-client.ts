@@ -14,7 +14,7 @@ import type { PageLog } from '@/utils/log';
 import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
 import type { RequestIds } from './request-ids';
-import type { Toasts } from './toast';
+import type { Toasts } from '@/utils/toast';
 
 export const RISK_CONTROL_STATE = 42000;
 export const RISK_CONTROL_MESSAGE = '接口触发风控';

@@ -7,6 +7,7 @@
 // beside the launcher, a folder that is gone or a file the running game holds) still ends. Once
 // the game is marked uninstalled the page is told, so the home screen offers the download again.
 import type { BridgeGlobals } from '@bridge/api';
+import type { UninstallAnswer } from '@common/channels';
 import { errorText } from '@common/error-text';
 import { pageEvents } from '@/utils/page-events';
 
@@ -49,14 +50,13 @@ export function applyUninstallReport(state: UninstallState, percent: unknown, st
  * The launcher's answer at the end: success goes to step 3 at 100; a failure to step 4, with the
  * launcher's `reason` text when it gave one; anything else changes nothing.
  */
-export function applyUninstallAnswer(state: UninstallState, answer: unknown): void {
-  const fields = answer !== null && typeof answer === 'object' ? (answer as { success?: unknown; reason?: unknown }) : {};
-  if (fields.success === true) Object.assign(state, { step: 3, progress: 100 });
-  else if (fields.success === false) Object.assign(state, { step: 4, failure: typeof fields.reason === 'string' ? fields.reason : '' });
+export function applyUninstallAnswer(state: UninstallState, answer: UninstallAnswer | undefined): void {
+  if (answer?.success === true) Object.assign(state, { step: 3, progress: 100 });
+  else if (answer?.success === false) Object.assign(state, { step: 4, failure: typeof answer.reason === 'string' ? answer.reason : '' });
 }
 
 /** An uninstall the launcher refused before it changed anything (the package downloads or extracts): the game is still there. */
-const refused = (answer: unknown) => answer !== null && typeof answer === 'object' && (answer as { refused?: unknown }).refused === true;
+const refused = (answer: UninstallAnswer) => answer.success === false && answer.refused === true;
 
 /** "确定" after the end, a success or a failure: the next opening asks again. */
 export function closeUninstall(state: UninstallState): void {
@@ -80,7 +80,7 @@ export async function startUninstall(globals: BridgeGlobals | undefined, state: 
     announced = true;
     pageEvents.emit('gameUninstalled');
   };
-  let answer: unknown;
+  let answer: UninstallAnswer;
   try {
     answer = await api.uninstallGame((percent, step) => {
       applyUninstallReport(state, percent, step);
@@ -88,7 +88,7 @@ export async function startUninstall(globals: BridgeGlobals | undefined, state: 
     });
   } catch (error) {
     log.warn('uninstall failed', errorText(error));
-    answer = { success: false };
+    answer = { success: false, error: errorText(error) };
   }
   applyUninstallAnswer(state, answer);
   if (!refused(answer)) announce();

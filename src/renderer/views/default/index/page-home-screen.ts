@@ -3,7 +3,7 @@
 import type { Router } from 'vue-router';
 import { track } from '@/analytics';
 import { getHomeConfig } from '@/api';
-import { elementToasts } from '@/api/toast';
+import { toast } from '@/utils/toast';
 import { pageConfig } from '@/config';
 import { installPageHooks, takeKeptProgress, takeKeptUpdateStart } from '@/page-hooks';
 import type { MainStore } from '@/store/main';
@@ -26,7 +26,7 @@ export function createPageHomeScreen(store: MainStore, router: Router): HomeScre
     getStored,
     setStored,
     openLink,
-    errorToast: (message) => elementToasts.error(message),
+    errorToast: (message) => toast.error(message),
     localGame: pageConfig.localGame.GAME_LOCAL === '1',
     log,
   });

@@ -1,8 +1,8 @@
 // The real-name status check: asks the anti-addiction service whether the account may play, and
 // goes on to the real-name page, the age-limit dialog or the hand-off accordingly.
-import { messageOr, playCheck, succeeded, type Envelope } from '@/api';
+import { failedAnswerOf, messageOf, messageOr, playCheck, succeeded, type PlayCheckAnswer, type ServiceAnswer } from '@/api';
 import { NETWORK_ERROR_MESSAGE, RISK_CONTROL_MESSAGE, type ApiError } from '@/api/signed-client';
-import { elementToasts } from '@/api/toast';
+import { toast } from '@/utils/toast';
 import { appRouter } from '@/router';
 import { useMainStore } from '@/store/main';
 import { bridge, log } from '@/utils';
@@ -12,13 +12,6 @@ import { handOff } from './hand-off';
 import { currentLoginOf, type CheckArgs } from './types';
 
 export const CHECK_FAILED_MESSAGE = '查询实名状态失败';
-
-interface PlayCheckData {
-  code?: unknown;
-  isAgeLimited?: unknown;
-  ageLimitedMsg?: unknown;
-  [field: string]: unknown;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -44,23 +37,22 @@ function realNameQuery(code: number, args: CheckArgs): Record<string, string> {
 
 /** Resolves once the outcome has started; a transport failure resolves too (the client showed its message). */
 export async function checkRealName(args: CheckArgs): Promise<void> {
-  let envelope: Envelope | undefined;
+  let envelope: ServiceAnswer<PlayCheckAnswer>['data'];
   try {
-    envelope = (await playCheck({ token: args.token })).data as typeof envelope;
+    envelope = (await playCheck({ token: args.token })).data;
   } catch (error) {
     // The API client shows its message (or handled the risk control); the login page stays. An
     // HTTP error without a message would show nothing at all while the login seems to go on:
     // then the client's message for a failed request stands in.
-    const failure = error as Partial<ApiError> | undefined;
-    const response = failure?.response as { data?: { msg?: unknown } | null } | undefined;
-    if (response && failure?.message !== RISK_CONTROL_MESSAGE && text(response.data?.msg) === '') elementToasts.error(NETWORK_ERROR_MESSAGE);
+    const refused = failedAnswerOf(error);
+    if (refused && (error as Partial<ApiError> | undefined)?.message !== RISK_CONTROL_MESSAGE && messageOf(refused.envelope) === '') toast.error(NETWORK_ERROR_MESSAGE);
     return;
   }
   if (!succeeded(envelope)) {
-    elementToasts.error(messageOr(envelope, CHECK_FAILED_MESSAGE));
+    toast.error(messageOr(envelope, CHECK_FAILED_MESSAGE));
     return;
   }
-  const data = (envelope?.data ?? {}) as PlayCheckData;
+  const data = envelope?.data ?? {};
   const code = Number(data.code);
   if (code === 1 || code === 2) {
     await appRouter().push({ name: 'loginRealname', query: realNameQuery(code, args) });

@@ -5,7 +5,7 @@
 import { errorText } from '@common/error-text';
 import { track } from '@/analytics';
 import { reportAd } from '@/analytics/ad-report';
-import { getLoginPopups, openPopup, succeeded, type Envelope } from '@/api';
+import { getLoginPopups, openPopup, succeeded, type PopupEntry } from '@/api';
 import type { ApiError } from '@/api/signed-client';
 import { localWsRequest } from '@/utils/local-ws';
 import { bridge, localServerAddress, log, setStored } from '@/utils';
@@ -15,14 +15,9 @@ import type { CurrentLogin } from './types';
 export const CURRENT_LOGIN_KEY = 'curLoginDataInLocalstorage';
 export const POPUP_SCENE = 'sdk登录（账号登录成功）';
 
-interface PopupEntry {
-  url?: unknown;
-  [field: string]: unknown;
-}
-
 async function showLoginPopups(token: unknown, actionType: string): Promise<void> {
   const answer = await getLoginPopups({ token, action_type: actionType });
-  const envelope = answer.data as Envelope<{ urls?: unknown } | null> | undefined;
+  const envelope = answer.data;
   if (!succeeded(envelope)) return;
   const urls = envelope?.data?.urls;
   if (!Array.isArray(urls)) return;

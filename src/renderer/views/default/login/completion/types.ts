@@ -1,17 +1,6 @@
 // The records of the login completion.
 
-/** The `data` of the account service's login answer, merged with what the calling page knows. */
-export interface LoginAnswer {
-  token?: string;
-  refresh_token?: string;
-  uid?: string | number;
-  uname?: string;
-  is_first_login?: unknown;
-  auth_account_type?: string;
-  login_type?: string;
-  phone?: string;
-  action_type?: string;
-}
+export type { LoginAnswer } from '@/api/answers';
 
 export interface CompletionOptions {
   /** Offer the save-account dialog for an account not remembered yet (default true). */

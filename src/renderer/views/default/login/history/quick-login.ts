@@ -1,11 +1,11 @@
 // The login attempts' analytics vocabulary and the quick login with a remembered account's
 // stored token. The remembered-accounts page runs it on a press; the home screen runs it for the
 // account marked for automatic login.
+import type { Ref } from 'vue';
 import type { Router } from 'vue-router';
-import { errorText } from '@common/error-text';
-import { track } from '@/analytics';
-import { messageOf, quickLogin, succeeded, type Envelope } from '@/api';
-import { completeLogin, type RememberedAccount } from '@/views/default/login/login-completion';
+import { quickLogin } from '@/api';
+import type { RememberedAccount } from '@/views/default/login/login-completion';
+import { runLogin } from '@/views/default/login/login-attempt';
 
 /** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
 export type AttemptAccountType = 1 | 2;
@@ -24,11 +24,6 @@ export interface LoginAttempt {
   login_type: AttemptAccountType;
   login_way: LoginWay;
   [property: string]: unknown;
-}
-
-/** A failed request's error lets its caller keep the client's default message from showing. */
-export function hideDefaultError(error: unknown): void {
-  (error as { hideDefaultError?: () => void } | null)?.hideDefaultError?.();
 }
 
 function text(value: unknown): string {
@@ -53,25 +48,19 @@ export function quickLoginFields(account: RememberedAccount): Record<string, str
  * to remember the account again); a refusal or failure shows no message and takes the player to
  * the phone page with the number, or to the account page with the name, filled in.
  */
-export async function quickLoginRemembered(account: RememberedAccount, loginWay: LoginWay, router: Router): Promise<void> {
+export async function quickLoginRemembered(account: RememberedAccount, loginWay: LoginWay, router: Router, loading?: Ref<boolean>): Promise<void> {
   const isPhone = account.login_type === 'phone';
-  const attempt: LoginAttempt = { login_type: isPhone ? 2 : 1, login_way: loginWay };
-  track('login_invoke', attempt);
-  let answer: Envelope<Record<string, unknown> | null> | undefined;
-  let reason: string;
-  try {
-    answer = (await quickLogin(quickLoginFields(account))).data as Envelope<Record<string, unknown> | null> | undefined;
-    reason = messageOf(answer);
-  } catch (error) {
-    hideDefaultError(error);
-    answer = undefined;
-    reason = errorText(error);
-  }
-  if (succeeded(answer)) {
-    track('login_succ', attempt);
-    completeLogin({ phone: account.phone, login_type: account.login_type, auth_account_type: account.auth_account_type, ...answer?.data }, { askAutoLogin: false });
-    return;
-  }
-  track('login_fail', { ...attempt, reason_fail: reason });
-  await router.push(isPhone ? { name: 'loginPhone', query: { phone: text(account.phone) } } : { name: 'loginAccount', query: { uname: text(account.uname) } });
+  await runLogin({
+    attempt: { login_type: isPhone ? 2 : 1, login_way: loginWay },
+    request: () => quickLogin(quickLoginFields(account)),
+    completion: (data) => ({
+      answer: { phone: account.phone, login_type: account.login_type, auth_account_type: account.auth_account_type, ...data },
+      options: { askAutoLogin: false },
+    }),
+    quiet: true,
+    loading,
+    failed: async () => {
+      await router.push(isPhone ? { name: 'loginPhone', query: { phone: text(account.phone) } } : { name: 'loginAccount', query: { uname: text(account.uname) } });
+    },
+  });
 }

@@ -110,6 +110,14 @@ describe('the description request', () => {
     await vi.waitFor(() => expect(netHint()).toBe('网路超时'));
   });
 
+  it('shows the text of an answer whose state 1 came as text, as every page request reads it', async () => {
+    await page.host('account').control('POST', '/__sim/answer', { path: '/go/cfg/age_appropriate_desc', envelope: { state: '1', msg: 'ok', data: { desc: 'a\nb' } } });
+    const w = await mountBadge();
+    await openNotice(w);
+    await vi.waitFor(() => expect(lines()).toEqual(['a', 'b']));
+    expect(spinner()).toBeNull();
+  });
+
   it('keeps the spinner on an answer with another state', async () => {
     await page.host('account').control('POST', '/__sim/answer', { path: '/go/cfg/age_appropriate_desc', envelope: { state: 2, msg: 'later', data: null } });
     const w = await mountBadge();

@@ -1,7 +1,7 @@
 // The age-appropriate notice apart from its markup: the badge's configuration, the notice id in the
 // description address, the description request's three outcomes, and the window message that
 // closes the dialog.
-import type { AxiosResponse } from 'axios';
+import { succeeded, type AgeConfigAnswer, type AgeDescriptionAnswer, type ServiceAnswer } from '@/api';
 
 export interface AgeBadge {
   /** 0 hides the badge. */
@@ -15,8 +15,8 @@ export interface AgeBadge {
 export const AGE_DESCRIPTION_TIMEOUT_MS = 10_000;
 
 /** The badge of an age-configuration answer, or undefined when it carries none. */
-export function ageBadgeOf(answer: unknown): AgeBadge | undefined {
-  const config = (answer as { data?: { age_appropriate_config?: Partial<AgeBadge> } } | null)?.data?.age_appropriate_config;
+export function ageBadgeOf(answer: ServiceAnswer<AgeConfigAnswer>['data']): AgeBadge | undefined {
+  const config = answer?.data?.age_appropriate_config;
   if (config === null || typeof config !== 'object') return undefined;
   return { status: Number(config.status ?? 0), icon: String(config.icon ?? ''), desc: String(config.desc ?? '') };
 }
@@ -40,11 +40,11 @@ export function isCloseMessage(data: unknown): boolean {
 export type DescriptionOutcome = { kind: 'text'; text: string } | { kind: 'refused' } | { kind: 'failed' };
 
 /** What the description request came to: the text (state 1), another state, or no usable answer. */
-export async function loadDescription(request: () => Promise<AxiosResponse>): Promise<DescriptionOutcome> {
+export async function loadDescription(request: () => Promise<ServiceAnswer<AgeDescriptionAnswer>>): Promise<DescriptionOutcome> {
   try {
-    const answer = (await request()).data as { state?: unknown; data?: { desc?: unknown } } | null;
-    if (answer?.state !== 1) return { kind: 'refused' };
-    return { kind: 'text', text: String(answer.data?.desc ?? '') };
+    const answer = (await request()).data;
+    if (!succeeded(answer)) return { kind: 'refused' };
+    return { kind: 'text', text: String(answer?.data?.desc ?? '') };
   } catch {
     return { kind: 'failed' };
   }

@@ -1,7 +1,7 @@
 // The consent rule shared by the login pages: nothing is sent before the agreement box is ticked.
 // Each page holds its own tick, unticked whenever the page is created.
 import { ref, type Ref } from 'vue';
-import { ElMessage } from 'element-plus';
+import { toast } from '@/utils/toast';
 
 export const CONSENT_REMINDER = '请先勾选协议';
 
@@ -16,6 +16,6 @@ export interface LoginConsent {
 export function useLoginConsent(): LoginConsent {
   return {
     isCheck: ref(false),
-    remindConsent: () => void ElMessage({ message: CONSENT_REMINDER, type: 'error' }),
+    remindConsent: () => toast.error(CONSENT_REMINDER),
   };
 }
