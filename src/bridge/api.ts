@@ -64,6 +64,8 @@ export interface MfeNativeApi {
   selectLaunchFile(): Promise<unknown>;
   /** Progress reaches `callback` while the folder is emptied; resolves with the launcher's answer ({ success, error? }). */
   uninstallGame(callback?: (percent: unknown, state: unknown) => void): Promise<unknown>;
+  /** Checks the installed files and restores the broken ones; each step reaches `callback`; resolves with the launcher's answer. */
+  repairGame(callback?: (step: unknown) => void): Promise<unknown>;
   getDev(): Promise<unknown>;
   showDialog(url: string, options?: DialogOptions): void;
   showToast(options: ToastOptions): Promise<unknown>;
@@ -198,6 +200,14 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
       const remove = typeof callback === 'function' ? listen('uninstallProgress', (percent, state) => callback(percent, state)) : undefined;
       try {
         return await request('uninstallGame');
+      } finally {
+        remove?.();
+      }
+    },
+    async repairGame(callback) {
+      const remove = typeof callback === 'function' ? listen('repairProgress', (step) => callback(step)) : undefined;
+      try {
+        return await request('repairGame');
       } finally {
         remove?.();
       }

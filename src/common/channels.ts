@@ -45,6 +45,7 @@ export interface RequestChannels {
   retryDownload: { args: []; answer: unknown };
   selectLaunchFile: { args: []; answer: unknown };
   uninstallGame: { args: []; answer: unknown };
+  repairGame: { args: []; answer: unknown };
   getDev: { args: []; answer: string };
   showDialog: { args: [request: { url: string; showClose?: boolean; callbackId?: unknown }]; answer: void };
   showToast: { args: [request: { message?: string; type?: string; duration?: number | string }]; answer: void };
@@ -61,6 +62,8 @@ export interface PushChannels {
   onDownloadStatus: [message: unknown, status: unknown];
   popupClosed: [record: { callbackId: unknown }];
   uninstallProgress: [percent: unknown, state: unknown];
+  /** A step of the check and repair: { phase: "waitingGame" | "checking" | "repairing", done?, total? }. */
+  repairProgress: [step: unknown];
   // Listeners pages register that no part of the main process sends to yet.
   onUpdateProgress: [current: unknown, total: unknown, kind: unknown];
   onUpldateTrack: [];
@@ -112,6 +115,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = namesOf<RequestChanne
   retryDownload: true,
   selectLaunchFile: true,
   uninstallGame: true,
+  repairGame: true,
   getDev: true,
   showDialog: true,
   showToast: true,
@@ -127,6 +131,7 @@ export const PUSH_CHANNELS: readonly PushChannel[] = namesOf<PushChannels>({
   onDownloadStatus: true,
   popupClosed: true,
   uninstallProgress: true,
+  repairProgress: true,
   onUpdateProgress: true,
   onUpldateTrack: true,
   onActivate: true,
