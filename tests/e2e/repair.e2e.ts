@@ -88,6 +88,27 @@ async function seriousAxeFindings(page: Page): Promise<string[]> {
   return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+test.describe('check and repair refused', () => {
+  test.use({ seedSettings: CONSENTED });
+
+  test('while the package downloads, with a clear text; the download goes on', async ({ launcher }, testInfo) => {
+    const { page } = launcher;
+    await choosePackage(launcher, { files: 4, bytesPerFile: 256 * 1024, seed: 9 });
+    expect((await post(launcher, '/__sim/cdn', { rateBytesPerSec: 100_000 })).ok).toBe(true);
+    await page.getByTestId('home-download').click();
+    await page.getByTestId('download-folder-start').click();
+    await expect.poll(() => existsSync(join(launcher.workDir, 'StarSeaGame.zip'))).toBe(true);
+    const settings = await openGameInfo(page);
+    await settings.getByRole('button', { name: '检查并修复' }).click();
+    const dialog = page.getByTestId('repair-dialog');
+    await expect(dialog.getByTestId('repair-line')).toHaveText('游戏正在下载、安装或卸载，请完成后再检查');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await shot(page, testInfo, 'repair-refused-downloading');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(launcher.settings().gameDownload).toBeUndefined();
+  });
+});
+
 test.describe('check and repair', () => {
   test.use({ seedSettings: CONSENTED });
 
@@ -103,6 +124,8 @@ test.describe('check and repair', () => {
     let settings = await openGameInfo(page);
     const tick = settings.getByRole('checkbox', { name: '安装完成后删除安装包' });
     await expect(tick).toHaveAttribute('aria-checked', 'false');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await shot(page, testInfo, 'settings-game-info');
     await tick.click();
     await expect.poll(() => launcher.settings().deletePackageAfterInstall).toBe(true);
     await settings.getByRole('button', { name: '关闭' }).click();
@@ -175,7 +198,7 @@ test.describe('check and repair', () => {
     await expect(line).toHaveText(/^正在校验 \d+\/3001$/, { timeout: 30_000 });
     await shot(page, testInfo, 'repair-checking');
     expect(await seriousAxeFindings(page)).toEqual([]);
-    await expect(line).toHaveText(/^正在修复 [0-2]\/3$/, { timeout: 30_000 });
+    await expect(line).toHaveText(/^正在修复 [1-3]\/3$/, { timeout: 30_000 });
     await shot(page, testInfo, 'repair-repairing');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await expect(line).toHaveText('已修复 2 个文件，1 个文件未能修复：', { timeout: 60_000 });

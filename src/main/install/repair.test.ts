@@ -178,7 +178,7 @@ describe('repair of an installed game', () => {
     expect(statSync(join(game, 'StarSea.sh')).mode & 0o777).toBe(0o755);
     expect(steps.at(0)).toEqual({ phase: 'checking', done: 1, total: record.length });
     expect(steps.filter((s) => s.phase === 'checking').at(-1)).toEqual({ phase: 'checking', done: record.length, total: record.length });
-    expect(steps.filter((s) => s.phase === 'repairing')).toEqual([0, 1, 2, 3].map((done) => ({ phase: 'repairing', done, total: 3 })));
+    expect(steps.filter((s) => s.phase === 'repairing')).toEqual([1, 2, 3].map((done) => ({ phase: 'repairing', done, total: 3 })));
     // No temporary file stays behind.
     expect([...tree(game).keys()].filter((p) => p.includes('.repairing'))).toEqual([]);
   });

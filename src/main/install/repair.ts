@@ -246,9 +246,10 @@ export async function repairInstall(deps: RepairDeps, root: string, files: reado
   }
   if (files.length === 0) deps.onStep({ phase: 'checking', done: 0, total: 0 });
 
+  // "repairing n/m" names the file being restored, counting from 1.
   let done = 0;
   for (const { path, entry } of toRestore) {
-    deps.onStep({ phase: 'repairing', done, total: toRestore.length });
+    deps.onStep({ phase: 'repairing', done: done + 1, total: toRestore.length });
     const destination = join(folder, ...path.split('/'));
     try {
       try {
@@ -270,6 +271,5 @@ export async function repairInstall(deps: RepairDeps, root: string, files: reado
     }
     done++;
   }
-  if (toRestore.length > 0) deps.onStep({ phase: 'repairing', done, total: toRestore.length });
   return result;
 }
