@@ -74,6 +74,8 @@ export interface MfeNativeApi extends PlainRequests, PlainListeners {
   cancelDownload(...args: NoticeChannels['cancelDownload']): void;
   /** Progress reaches `callback` while the folder is emptied; resolves with the launcher's answer. */
   uninstallGame(callback?: (...progress: PushChannels['uninstallProgress']) => void): Answer<'uninstallGame'>;
+  /** Checks the installed files and restores the broken ones; each step reaches `callback`; resolves with the launcher's answer. */
+  repairGame(callback?: (...step: PushChannels['repairProgress']) => void): Answer<'repairGame'>;
   showDialog(url: string, options?: DialogOptions): void;
   showToast(options: ToastOptions): Answer<'showToast'>;
   /** The login record the main process echoed is read afterwards through JsGetNative("nativeLogin"). */
@@ -194,6 +196,14 @@ export function createBridge(hostTransport: BridgeTransport): BridgeGlobals {
       const remove = typeof callback === 'function' ? listen('uninstallProgress', (percent, state) => callback(percent, state)) : undefined;
       try {
         return await request('uninstallGame');
+      } finally {
+        remove?.();
+      }
+    },
+    async repairGame(callback) {
+      const remove = typeof callback === 'function' ? listen('repairProgress', (step) => callback(step)) : undefined;
+      try {
+        return await request('repairGame');
       } finally {
         remove?.();
       }

@@ -31,6 +31,20 @@ export interface NoticeChannels {
 /** The launcher's answer at the end of an uninstall; `refused` when it changed nothing (a download or extraction ran). */
 export type UninstallAnswer = { success: true } | { success: false; error: string; reason?: string; refused?: true };
 
+/** A step of the check and repair of the installed files, pushed while it runs. */
+export type RepairStep = { phase: 'waitingGame' } | { phase: 'checking'; done: number; total: number } | { phase: 'repairing'; done: number; total: number };
+
+/** Why a file could not be restored. */
+export type RepairFault = 'notInPackage' | 'changed' | 'fetch' | 'corrupt' | 'write' | 'unsupported';
+
+/** Why a repair did not start or could not check anything. */
+export type RepairRefusal = 'busy' | 'repairing' | 'localGame' | 'noRecord' | 'noDirectory';
+
+/** The launcher's answer at the end of a check and repair. */
+export type RepairAnswer =
+  | { ok: true; checked: number; broken: string[]; repaired: string[]; failed: { path: string; reason: RepairFault }[] }
+  | { ok: false; refused: RepairRefusal };
+
 /** Request/answer calls: the page holds a promise of the handler's result. */
 export interface RequestChannels {
   'command.CloseToTray': { args: []; answer: void };
@@ -54,6 +68,8 @@ export interface RequestChannels {
   /** The launch file the player chose, inside the game folder; undefined otherwise. */
   selectLaunchFile: { args: []; answer: string | undefined };
   uninstallGame: { args: []; answer: UninstallAnswer };
+  /** Checks the installed files against the package and restores the broken ones. */
+  repairGame: { args: []; answer: RepairAnswer };
   getDev: { args: []; answer: string };
   showDialog: { args: [request: { url: string; showClose?: boolean; callbackId?: unknown }]; answer: void };
   showToast: { args: [request: { message?: string; type?: string; duration?: number | string }]; answer: void };
@@ -70,6 +86,8 @@ export interface PushChannels {
   onDownloadStatus: [message: unknown, status: unknown];
   popupClosed: [record: { callbackId: unknown }];
   uninstallProgress: [percent: unknown, state: unknown];
+  /** A step of the check and repair: { phase: "waitingGame" | "checking" | "repairing", done?, total? }. */
+  repairProgress: [step: RepairStep];
   // Listeners pages register that no part of the main process sends to yet.
   onUpdateProgress: [current: unknown, total: unknown, kind: unknown];
   onUpldateTrack: [];
@@ -121,6 +139,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = namesOf<RequestChanne
   retryDownload: true,
   selectLaunchFile: true,
   uninstallGame: true,
+  repairGame: true,
   getDev: true,
   showDialog: true,
   showToast: true,
@@ -136,6 +155,7 @@ export const PUSH_CHANNELS: readonly PushChannel[] = namesOf<PushChannels>({
   onDownloadStatus: true,
   popupClosed: true,
   uninstallProgress: true,
+  repairProgress: true,
   onUpdateProgress: true,
   onUpldateTrack: true,
   onActivate: true,

@@ -1,6 +1,8 @@
 // App info: the page's reads and writes of the settings store through getAppInfo / setAppInfo.
 import { BRIDGE_LIMITS, jsonSizeWithin, keyForText, keyLengthProblem, tooLargeText } from '../../common/bridge-limits';
 import { installedAnswer } from '../install/game-folder';
+import { DELETE_PACKAGE_SETTING, dropPackageWhenInstalled } from '../install/package-cleanup';
+import { packageTargetOf } from '../install/package-download';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import type { LauncherContext } from './state';
 import { removeTray } from './tray';
@@ -34,6 +36,8 @@ export function appInfoSet(ctx: LauncherContext, key: unknown, value: unknown): 
   ctx.store.set(name, value);
   ctx.log.area('settings').info('set info:', name, value);
   if (name === 'closeType' && value === 0) removeTray(ctx);
+  // Turned on with the game installed: the kept package goes at once.
+  if (name === DELETE_PACKAGE_SETTING && value === true) void dropPackageWhenInstalled(ctx, packageTargetOf(ctx));
 }
 
 export function registerAppInfoHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {

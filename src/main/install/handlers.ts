@@ -1,5 +1,5 @@
 // Installation requests of the page: the game folder and its choosers, free space, the package
-// download (start, cancel, retry) and uninstall.
+// download (start, cancel, retry), uninstall, and the check and repair of the installed files.
 // The installed answer itself is read through getAppInfo("gameDownload").
 import { resolve } from 'node:path';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
@@ -8,7 +8,9 @@ import type { DiskusageModule } from '../host/platform/diskusage';
 import { freeSpaceOf, getPathSize, useFreeSpace } from './disk';
 import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir, selectLaunchFile, setGameDir, UNINSTALL_BUSY, uninstallGame } from './game-folder';
 import { isExtracting, whileUninstalling } from './extract';
+import { notePackageUser } from './package-cleanup';
 import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
+import { isRepairing, registerRepairAsPackageUser, repairGame, whileUninstallRuns } from './repair-request';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
@@ -19,8 +21,11 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     ...ctx,
     dataDir: ctx.host.userDataDir(),
     packagePath: packageTargetOf(ctx),
-    busy: () => (packageDownloadRunning(ctx) || isExtracting(ctx) ? UNINSTALL_BUSY : null),
+    busy: () => (packageDownloadRunning(ctx) || isExtracting(ctx) || isRepairing(ctx) ? UNINSTALL_BUSY : null),
   });
+  // The kept package stays while a download writes it or a repair reads it.
+  notePackageUser(ctx, () => packageDownloadRunning(ctx));
+  registerRepairAsPackageUser(ctx);
   dispatcher.onNotice('command.Uninstall', () => markUninstalled(ctx));
   dispatcher.onRequest('getGameDir', () => getGameDir(ctx));
   const gameDirRules = gameDirRulesOf(ctx);
@@ -44,12 +49,12 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
     let last = '';
     const answer = await whileUninstalling(ctx, () =>
-      uninstallGame(uninstallDeps(), (percent, state) => {
+      whileUninstallRuns(ctx, () => uninstallGame(uninstallDeps(), (percent, state) => {
         const pair = `${percent}/${state}`;
         if (pair === last) return;
         last = pair;
         window()?.push('uninstallProgress', [percent, state]);
-      }),
+      })),
     );
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;
@@ -64,6 +69,7 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     }
     startPackageDownload(ctx, resolve(savePath as string));
   });
+  dispatcher.onRequest('repairGame', (sender) => repairGame(ctx, () => ctx.host.windows().find((w) => w.id === sender.windowId && !w.isDestroyed()) ?? null));
   dispatcher.onNotice('cancelDownload', (_sender, id) => ctx.state.downloader?.cancel(id));
   dispatcher.onRequest('retryDownload', () => retryFailedDownload(ctx));
 }

@@ -12,6 +12,7 @@ import type { HostWindow } from '../host/port';
 import { freeSpaceFor, missingSpaceText } from './disk';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
 import { extractPackage, isExtracting, targetFaultText } from './extract';
+import { dropPackageWhenInstalled } from './package-cleanup';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -82,9 +83,10 @@ export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownloa
  * file), the retry deletes it and its progress file and downloads the package again from byte 0,
  * so it never extracts the same broken file twice. When the game folder is at fault (a full disk,
  * no write permission), the archive is sound: the retry extracts it again without downloading.
+ * Once installed, the package is deleted when the player asked for that.
  */
-export function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
-  return extractPackage(ctx, archive, (_error, targetFault) =>
+export async function extractDownloadedPackage(ctx: LauncherContext, archive: string): Promise<boolean> {
+  const installed = await extractPackage(ctx, archive, (_error, targetFault) =>
     recordFailedDownload(ctx, {
       kind: 'zip',
       retry: targetFault
@@ -95,6 +97,9 @@ export function extractDownloadedPackage(ctx: LauncherContext, archive: string):
               .then(() => downloadPackage(ctx)),
     }),
   );
+  // With the setting on, the package's space comes back once the game counts as installed.
+  if (installed) await dropPackageWhenInstalled(ctx, archive);
+  return installed;
 }
 
 /** Whether a download of the game package runs now. */

@@ -12,7 +12,7 @@ import ko from 'element-plus/es/locale/lang/ko';
 import ja from 'element-plus/es/locale/lang/ja';
 import { globalMessages, type MessageTable, type MessageTables } from './messages';
 
-export { globalMessages, shellMessages, settingDialogMessages } from './messages';
+export { globalMessages, repairMessages, shellMessages, settingDialogMessages } from './messages';
 export type { MessageTable, MessageTables, TableCode } from './messages';
 
 /** Locale codes the page accepts, in order; the first replaces any code not listed. */
@@ -99,6 +99,11 @@ export function useLocale(): { locale: ComputedRef<string>; setLocale: typeof se
  * Lookups for a component with its own tables: the component's tables first along the whole
  * fallback chain, then the global ones. Must run inside a component's setup.
  */
+/** The tables of `first` with those of `second` added, language by language (a key of both keeps `second`'s text). */
+export function withTables(first: MessageTables, second: MessageTables): MessageTables {
+  return Object.fromEntries(Object.entries(first).map(([code, table]) => [code, { ...table, ...second[code as keyof MessageTables] }])) as MessageTables;
+}
+
 export function useComponentMessages(messages: MessageTables): { t: (key: string, args?: unknown[]) => string } {
   const composer = useI18n({
     useScope: 'local',

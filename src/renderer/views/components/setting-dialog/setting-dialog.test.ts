@@ -84,10 +84,11 @@ const READS = [
   { channel: 'getGameDir', args: [] },
   { channel: 'getAppInfo', args: ['closeType'] },
   { channel: 'getAppInfo', args: ['ifAutoStart'] },
+  { channel: 'getAppInfo', args: ['deletePackageAfterInstall'] },
 ];
 
 describe('filling the settings dialog', () => {
-  it('reads the folder, the close behaviour and auto-start in turn when made, and again at each opening', async () => {
+  it('reads the folder, the close behaviour, auto-start and the package deletion in turn when made, and again at each opening', async () => {
     const { wrapper: w, harness: h, settings } = await mountDialog();
     expect(h.requests).toEqual(READS);
     await openDialog(w);
@@ -109,6 +110,25 @@ describe('filling the settings dialog', () => {
     await openDialog(w);
     await byTestId(w, 'setting-tab-gameInfo').trigger('click');
     expect(byTestId(w, 'setting-game-dir').text()).toBe('');
+  });
+});
+
+describe('game information', () => {
+  it.each([
+    ['unset: unticked; ticking stores true', undefined, 'false', true],
+    ['stored true: ticked; unticking stores false', true, 'true', false],
+  ])('the package deletion, %s', async (_label, stored, shown, written) => {
+    const { wrapper: w, harness: h, settings } = await mountDialog(stored === undefined ? {} : { stored: { deletePackageAfterInstall: stored } });
+    await openDialog(w);
+    await byTestId(w, 'setting-tab-gameInfo').trigger('click');
+    const box = byTestId(w, 'setting-delete-package');
+    expect(box.attributes('aria-checked')).toBe(shown);
+    expect(box.text()).toBe('安装完成后删除安装包');
+    h.requests.length = 0;
+    await box.trigger('click');
+    await flushPromises();
+    expect(h.requests).toEqual([{ channel: 'setAppInfo', args: ['deletePackageAfterInstall', written] }]);
+    expect(settings.deletePackageAfterInstall).toBe(written);
   });
 });
 

@@ -1,5 +1,5 @@
-// What the settings dialog reads and writes: the game folder and the two stored preferences it
-// shows, the close behaviour and auto-start writes, the language choice and the agreement links.
+// What the settings dialog reads and writes: the game folder and the stored preferences it
+// shows, the close behaviour, auto-start and package-deletion writes, the language choice and the agreement links.
 // Every read and write goes through the bridge; without it the dialog shows its defaults.
 import type { BridgeGlobals } from '@bridge/api';
 import { errorText } from '@common/error-text';
@@ -87,4 +87,23 @@ export async function writeAutoStart(globals: BridgeGlobals | undefined, ticked:
   if (!globals) return;
   await writeAppInfo(globals, 'ifAutoStart', ticked, log);
   globals.JsToNative('command', ticked ? 'AutoStart' : 'CancelAutoStart');
+}
+
+/** The settings key of "安装完成后删除安装包" (off while unset). */
+export const DELETE_PACKAGE_KEY = 'deletePackageAfterInstall';
+
+/** Whether the package is deleted once the game is installed: only a stored true counts. */
+export async function readDeletePackage(globals: BridgeGlobals | undefined, log: Logger): Promise<boolean> {
+  if (!globals) return false;
+  try {
+    return (await globals.mfeNativeAPI.getAppInfo(DELETE_PACKAGE_KEY)) === true;
+  } catch (error) {
+    log.warn('settings could not be read:', errorText(error));
+    return false;
+  }
+}
+
+/** Stores the tick (turned on with the game installed, the launcher deletes the kept package at once). */
+export async function writeDeletePackage(globals: BridgeGlobals | undefined, ticked: boolean, log: Logger): Promise<void> {
+  if (globals) await writeAppInfo(globals, DELETE_PACKAGE_KEY, ticked, log);
 }
