@@ -1,6 +1,8 @@
 // App info: the page's reads and writes of the settings store through getAppInfo / setAppInfo.
 import { BRIDGE_LIMITS, jsonSizeWithin, keyForText, keyLengthProblem, tooLargeText } from '../../common/bridge-limits';
+import { DOWNLOAD_LIMIT_KEY } from '../../common/download-limit';
 import { installedAnswer } from '../install/game-folder';
+import { applyStoredDownloadLimit } from '../settings/download-limit';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import type { LauncherContext } from './state';
 import { removeTray } from './tray';
@@ -34,6 +36,7 @@ export function appInfoSet(ctx: LauncherContext, key: unknown, value: unknown): 
   ctx.store.set(name, value);
   ctx.log.area('settings').info('set info:', name, value);
   if (name === 'closeType' && value === 0) removeTray(ctx);
+  if (name === DOWNLOAD_LIMIT_KEY) applyStoredDownloadLimit(ctx);
 }
 
 export function registerAppInfoHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {

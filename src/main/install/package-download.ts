@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
+import { downloadRateLimit } from '../settings/download-limit';
 import type { HostWindow } from '../host/port';
 import { freeSpaceFor, missingSpaceText } from './disk';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
@@ -116,6 +117,7 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
     },
     ...withFreeSpace(ctx),
+    rateLimit: downloadRateLimit(ctx),
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }
