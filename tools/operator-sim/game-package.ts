@@ -234,6 +234,10 @@ export interface GamePackageStore {
   setFaults(faults: CdnFaults): void;
   /** The update installer file, written on first use. */
   installer(): PackageFile;
+  /** Counts package body bytes handed to a connection. */
+  countSent(bytes: number): void;
+  /** Package body bytes handed to connections since the last reset, over every answer. */
+  sentBytes(): number;
   /** Back to the default package, no faults. */
   reset(): void;
   /** Removes the generated files. */
@@ -248,6 +252,7 @@ export function createGamePackageStore(): GamePackageStore {
   let faults: CdnFaults = {};
   let faultUses: number | undefined;
   let installer: PackageFile | null = null;
+  let sent = 0;
 
   const generate = async (chosen: PackageChoice): Promise<PackageFile> => {
     folder ??= mkdtempSync(join(tmpdir(), 'operator-sim-cdn-'));
@@ -290,6 +295,10 @@ export function createGamePackageStore(): GamePackageStore {
       installer = { path, size: body.length, md5, etag: `"${md5}"`, lastModified: new Date(0).toUTCString(), names: [] };
       return installer;
     },
+    countSent(bytes) {
+      sent += bytes;
+    },
+    sentBytes: () => sent,
     takeFaults() {
       if (faultUses === undefined) return faults;
       const taken = faults;
@@ -307,6 +316,7 @@ export function createGamePackageStore(): GamePackageStore {
     reset() {
       faults = {};
       faultUses = undefined;
+      sent = 0;
       if (choice !== DEFAULT_PACKAGE) {
         choice = DEFAULT_PACKAGE;
         replace(null);

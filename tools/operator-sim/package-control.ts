@@ -18,6 +18,8 @@ export async function handlePackageControl(route: string, request: RecordedReque
       if (typeof choice === 'string') return jsonAnswer({ error: choice }, 400);
       return describe(await state.gamePackage.choose(choice));
     }
+    case 'GET /__sim/cdn/sent':
+      return jsonAnswer({ bytes: state.gamePackage.sentBytes() });
     case 'POST /__sim/cdn': {
       const faults = parseCdnFaults(request.json);
       if (typeof faults === 'string') return jsonAnswer({ error: faults }, 400);

@@ -1,8 +1,10 @@
 // App info: the page's reads and writes of the settings store through getAppInfo / setAppInfo.
 import { BRIDGE_LIMITS, jsonSizeWithin, keyForText, keyLengthProblem, tooLargeText } from '../../common/bridge-limits';
+import { DOWNLOAD_LIMIT_KEY } from '../../common/download-limit';
 import { installedAnswer } from '../install/game-folder';
 import { DELETE_PACKAGE_SETTING, dropPackageWhenInstalled } from '../install/package-cleanup';
 import { packageTargetOf } from '../install/package-download';
+import { applyStoredDownloadLimit } from '../settings/download-limit';
 import type { BridgeDispatcher } from './bridge-dispatch';
 import type { LauncherContext } from './state';
 import { removeTray } from './tray';
@@ -38,6 +40,7 @@ export function appInfoSet(ctx: LauncherContext, key: unknown, value: unknown): 
   if (name === 'closeType' && value === 0) removeTray(ctx);
   // Turned on with the game installed: the kept package goes at once.
   if (name === DELETE_PACKAGE_SETTING && value === true) void dropPackageWhenInstalled(ctx, packageTargetOf(ctx));
+  if (name === DOWNLOAD_LIMIT_KEY) applyStoredDownloadLimit(ctx);
 }
 
 export function registerAppInfoHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {

@@ -22,6 +22,8 @@
 //   not written: the failure says how many bytes are missing;
 // - a body that ends before its announced size is a failure, never a completion: the partial
 //   file stays for a resume;
+// - with a bandwidth limit, every accepted chunk is counted against it and reading from the answer
+//   stops for as long as it says, so the bytes wait in the socket and TCP slows the sender;
 // - an unexpected status, a request failure, a cut body and 180 s without data (both kinds) end
 //   the download and report a retryable failure, which the caller turns into the page's retry offer.
 import { createWriteStream, type WriteStream } from 'node:fs';
@@ -30,6 +32,7 @@ import type { Readable } from 'node:stream';
 import type { Log } from '../../common/log';
 import type { HttpClient, HttpResponse } from '../host/port';
 import type { Clock, Downloader } from '../app/state';
+import type { RateLimit } from './rate-limit';
 
 export type DownloadKind = 'zip' | 'exe';
 
@@ -87,6 +90,8 @@ export interface DownloaderDeps {
   retryable(reason: RetryReason, url: string, path: string, detail?: RetryDetail): void;
   /** Free bytes of the filesystem that holds `path`; null when unknown. Without it no space check is made. */
   freeSpace?(path: string): Promise<number | null>;
+  /** The bandwidth limit shared with every other download: each accepted chunk is counted, and reading pauses as long as it says. */
+  rateLimit?: RateLimit;
 }
 
 export interface ProgressRecord {
@@ -206,22 +211,36 @@ interface BodyOutcome {
 }
 
 /**
- * Writes the body into `file` with back-pressure, each chunk first shown to `accept` (false drops
- * it). When the body ends early (a cut or a cancel), what arrived is still written and the file
- * closed, so the partial file holds every byte received.
+ * Writes the body into `file` with back-pressure, each chunk first shown to `accept`: false drops
+ * it, a number is how many milliseconds to stop reading from the body after it (the bandwidth
+ * limit; 0 reads on). Reading resumes only when neither the file nor the limit holds it. When the
+ * body ends early (a cut or a cancel), what arrived is still written and the file closed, so the
+ * partial file holds every byte received.
  */
-function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) => boolean): Promise<BodyOutcome> {
+function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) => number | false, clock: Pick<Clock, 'setTimeout'>): Promise<BodyOutcome> {
   return new Promise((resolve) => {
     let failure: { kind: 'body' | 'write'; error: Error } | null = null;
     let ended = false;
+    let holds = 0;
+    const hold = () => {
+      if (holds++ === 0) res.pause();
+    };
+    const release = () => {
+      if (--holds === 0) res.resume();
+    };
     const finish = () => {
       if (!file.writableEnded) file.end();
     };
     res.on('data', (chunk: Buffer) => {
-      if (!accept(chunk) || file.writableEnded) return;
+      const wait = accept(chunk);
+      if (wait === false || file.writableEnded) return;
       if (!file.write(chunk)) {
-        res.pause();
-        file.once('drain', () => res.resume());
+        hold();
+        file.once('drain', release);
+      }
+      if (wait > 0) {
+        hold();
+        clock.setTimeout(release, wait);
       }
     });
     res.on('end', () => {
@@ -414,8 +433,8 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
           shown = received;
           notices.progress(received, total);
         }
-        return true;
-      });
+        return deps.rateLimit?.take(chunk.length) ?? 0;
+      }, clock);
       if (entry.aborted) return;
       if (overflow) {
         // The server sent more than the file it announced: none of its bytes can be trusted, and

@@ -7,12 +7,14 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
+import type { Clock, LauncherContext } from '../app/state';
+import { downloadRateLimit } from '../settings/download-limit';
 import type { HostWindow } from '../host/port';
 import { freeSpaceFor, missingSpaceText } from './disk';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
 import { extractPackage, isExtracting, targetFaultText } from './extract';
 import { dropPackageWhenInstalled } from './package-cleanup';
+import { createRateMeter } from './transfer-rate';
 
 /** What the retry request starts again: the last download that failed. */
 export interface FailedDownload {
@@ -40,12 +42,18 @@ export function retryHookArgs(reason: RetryReason, detail?: RetryDetail): unknow
 /** The message the page shows when the game is asked to install while it is being extracted. */
 export const ALREADY_INSTALLING = '游戏正在安装，请稍候';
 
-/** The page of `window` as a download's audience; nothing reaches a window that is gone. */
-export function windowNotices(window: HostWindow | null): DownloadNotices {
+/**
+ * The page of `window` as a download's audience; nothing reaches a window that is gone. Each
+ * progress notice carries, after the kind, the rate of the last few seconds in bytes per second
+ * (null while it is not known yet).
+ */
+export function windowNotices(window: HostWindow | null, clock: Pick<Clock, 'monotonic'>): DownloadNotices {
   const open = () => window !== null && !window.isDestroyed();
+  const rate = createRateMeter();
   return {
     progress: (received, total) => {
-      if (open()) void window!.runHook(PAGE_HOOKS.progress, [received, total, 1]);
+      const bytesPerSecond = rate(clock.monotonic(), received);
+      if (open()) void window!.runHook(PAGE_HOOKS.progress, [received, total, 1, bytesPerSecond]);
     },
     resuming: (id, downloaded) => {
       if (open()) window!.push('onDownloadStatus', [null, { id, status: 'resuming', downloaded }]);
@@ -70,7 +78,7 @@ export function startAsLatest(ctx: LauncherContext, manager: DownloadManager, ur
   const previous = latest[manager.kind];
   latest[manager.kind] = manager;
   ctx.state.downloader = manager;
-  void Promise.resolve(previous?.cancelAll()).then(() => manager.start(windowNotices(ctx.state.mainWindow), url, target));
+  void Promise.resolve(previous?.cancelAll()).then(() => manager.start(windowNotices(ctx.state.mainWindow, ctx.clock), url, target));
 }
 
 /** Records what the page's retry request starts again. */
@@ -121,6 +129,7 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
     },
     ...withFreeSpace(ctx),
+    rateLimit: downloadRateLimit(ctx),
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { LauncherContext } from '../app/state';
+import { downloadRateLimit } from '../settings/download-limit';
 import { verifyAuthenticode } from '../host/platform/authenticode';
 import { createDownloadManager, progressPathOf } from './downloader';
 import { recordFailedDownload, retryHookArgs, startAsLatest, withFreeSpace } from './package-download';
@@ -138,6 +139,7 @@ export function startSelfUpdate(ctx: LauncherContext, installerUrl: string, deps
       }),
     retryable: (reason, _url, _path, detail) => offerRetry(retryHookArgs(reason, detail)),
     ...withFreeSpace(ctx),
+    rateLimit: downloadRateLimit(ctx),
   });
   const folder = installerFolderOf(ctx);
   try {

@@ -12,7 +12,7 @@ import ko from 'element-plus/es/locale/lang/ko';
 import ja from 'element-plus/es/locale/lang/ja';
 import { globalMessages, type MessageTable, type MessageTables } from './messages';
 
-export { globalMessages, repairMessages, shellMessages, settingDialogMessages } from './messages';
+export { globalMessages, repairMessages, shellMessages, settingDialogMessages, downloadBarMessages } from './messages';
 export type { MessageTable, MessageTables, TableCode } from './messages';
 
 /** Locale codes the page accepts, in order; the first replaces any code not listed. */

@@ -219,3 +219,12 @@ export const repairMessages: MessageTables = {
     progressLabel: '검사 진행률',
   },
 };
+
+/** The download bar's time left: whole hours and minutes, minutes and seconds, or seconds. */
+export const downloadBarMessages: MessageTables = {
+  zh: { timeLeftHours: '剩余 {0}小时{1}分', timeLeftMinutes: '剩余 {0}分{1}秒', timeLeftSeconds: '剩余 {0}秒', downloadRate: '下载速度' },
+  'zh-TW': { timeLeftHours: '剩餘 {0}小時{1}分', timeLeftMinutes: '剩餘 {0}分{1}秒', timeLeftSeconds: '剩餘 {0}秒', downloadRate: '下載速度' },
+  'ja-JP': { timeLeftHours: '残り {0}時間{1}分', timeLeftMinutes: '残り {0}分{1}秒', timeLeftSeconds: '残り {0}秒', downloadRate: 'ダウンロード速度' },
+  en: { timeLeftHours: '{0}h {1}m left', timeLeftMinutes: '{0}m {1}s left', timeLeftSeconds: '{0}s left', downloadRate: 'Download speed' },
+  'ko-KR': { timeLeftHours: '{0}시간 {1}분 남음', timeLeftMinutes: '{0}분 {1}초 남음', timeLeftSeconds: '{0}초 남음', downloadRate: '다운로드 속도' },
+};

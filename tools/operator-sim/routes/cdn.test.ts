@@ -261,6 +261,17 @@ describe('faults for the next requests', () => {
     expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
   });
 
+  it('counts the package body bytes it sent, over every answer, until a reset', async () => {
+    const size = (await control<PackageInfo>('GET', '/__sim/package')).json.size;
+    const sent = async () => (await control<{ bytes: number }>('GET', '/__sim/cdn/sent')).json.bytes;
+    expect(await sent()).toBe(0);
+    expect(await rawGet({})).toEqual({ status: 200, received: size, how: 'ended' });
+    expect(await rawGet({ range: 'bytes=1000-' })).toMatchObject({ status: 206, received: size - 1000 });
+    expect(await sent()).toBe(2 * size - 1000);
+    await control('POST', '/__sim/reset');
+    expect(await sent()).toBe(0);
+  });
+
   it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { noLength: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });

@@ -3,7 +3,7 @@
 // its file. The faults set over /__sim/cdn slow, cut, stall or replace the next answers.
 // Beside it, the launcher's update installer, with the same ranges and validators.
 import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { LauncherConfig } from '../../../src/common/config';
 import { HOTFIX_INSTALLER_OTHER_PATHS, HOTFIX_INSTALLER_PATH, type CdnFaults, type PackageFile } from '../game-package';
 import { contentAnswer, type Answer, type Route } from '../routing';
@@ -68,7 +68,19 @@ function faultyBody(source: Readable, faults: CdnFaults): Readable {
   return Readable.from(paced(), { objectMode: false });
 }
 
-export function answerPackage(pkg: PackageFile, headers: Record<string, string>, faults: CdnFaults, contentType = 'application/zip'): Answer {
+/** The body, each piece counted as it goes to the connection. */
+function counted(body: Readable, count: (bytes: number) => void): Readable {
+  return body.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        count(chunk.length);
+        done(null, chunk);
+      },
+    }),
+  );
+}
+
+export function answerPackage(pkg: PackageFile, headers: Record<string, string>, faults: CdnFaults, contentType = 'application/zip', countSent?: (bytes: number) => void): Answer {
   if (faults.status !== undefined) return contentAnswer(`status ${faults.status} from the stand-in CDN\n`, 'text/plain; charset=utf-8', faults.status);
   const common = { 'accept-ranges': 'bytes', etag: pkg.etag, 'last-modified': pkg.lastModified, 'content-type': contentType };
   const range = faults.ignoreRange || !ifRangeMatches(headers['if-range'], pkg) ? null : parseRange(headers.range, pkg.size);
@@ -83,7 +95,8 @@ export function answerPackage(pkg: PackageFile, headers: Record<string, string>,
   // A cut answer announces the whole length, sends the first bytes and then drops the connection.
   const cut = faults.cutAfterBytes !== undefined && faults.cutAfterBytes < length;
   const sentEnd = cut ? start + faults.cutAfterBytes! - 1 : end;
-  const body = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
+  const source = sentEnd < start ? '' : faultyBody(createReadStream(pkg.path, { start, end: sentEnd, highWaterMark: 256 * 1024 }), faults);
+  const body = source && countSent ? counted(source, countSent) : source;
   const rangeHeaders: Record<string, string> = range ? { 'content-range': `bytes ${start}-${end}/${pkg.size}` } : {};
   const etag = range && faults.partialEtag !== undefined ? { etag: faults.partialEtag } : {};
   if (faults.noLength && !range) return { status: 200, headers: { ...common, ...etag }, body, dropConnectionAfterBody: cut };
@@ -102,7 +115,7 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       method: 'GET',
       path: new URL(config.gameCdn).pathname,
       signed: false,
-      handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults()),
+      handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults(), undefined, state.gamePackage.countSent),
     },
     ...[HOTFIX_INSTALLER_PATH, ...HOTFIX_INSTALLER_OTHER_PATHS].map(
       (path): Route => ({

@@ -85,10 +85,11 @@ const READS = [
   { channel: 'getAppInfo', args: ['closeType'] },
   { channel: 'getAppInfo', args: ['ifAutoStart'] },
   { channel: 'getAppInfo', args: ['deletePackageAfterInstall'] },
+  { channel: 'getAppInfo', args: ['downloadLimit'] },
 ];
 
 describe('filling the settings dialog', () => {
-  it('reads the folder, the close behaviour, auto-start and the package deletion in turn when made, and again at each opening', async () => {
+  it('reads the folder, the close behaviour, auto-start, the package deletion and the download limit in turn when made, and again at each opening', async () => {
     const { wrapper: w, harness: h, settings } = await mountDialog();
     expect(h.requests).toEqual(READS);
     await openDialog(w);
@@ -103,6 +104,28 @@ describe('filling the settings dialog', () => {
     await openDialog(w);
     expect(radio(w, 'setting-close-quit').checked).toBe(true);
     expect(byTestId(w, 'setting-autostart').attributes('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    { stored: undefined, shown: '不限速' },
+    { stored: 0, shown: '不限速' },
+    { stored: 5, shown: '5 MB/s' },
+    { stored: 3, shown: '不限速' },
+  ])('the download limit row shows $shown for a stored $stored; a choice is stored at once', async ({ stored, shown }) => {
+    const { wrapper: w, harness: h, settings } = await mountDialog({ stored: stored === undefined ? {} : { downloadLimit: stored } });
+    await openDialog(w);
+    const row = byTestId(w, 'setting-download-limit');
+    expect(row.text()).toContain(shown);
+    h.requests.length = 0;
+    await row.trigger('click');
+    await flushPromises();
+    const options = [...document.querySelectorAll('.setting-dialog__limit-choices .el-select-dropdown__item')] as HTMLElement[];
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['不限速', '1 MB/s', '2 MB/s', '5 MB/s', '10 MB/s', '20 MB/s']);
+    options[2]!.click();
+    await flushPromises();
+    expect(h.requests).toEqual([{ channel: 'setAppInfo', args: ['downloadLimit', 2] }]);
+    expect(settings.downloadLimit).toBe(2);
+    expect(byTestId(w, 'setting-download-limit').text()).toContain('2 MB/s');
   });
 
   it('shows an empty path when the launcher names no game folder', async () => {

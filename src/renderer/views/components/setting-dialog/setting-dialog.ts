@@ -1,7 +1,9 @@
-// What the settings dialog reads and writes: the game folder and the stored preferences it
-// shows, the close behaviour, auto-start and package-deletion writes, the language choice and the agreement links.
+// What the settings dialog reads and writes: the game folder and the stored preferences it shows,
+// the close behaviour, auto-start, package-deletion and bandwidth limit writes, the language choice
+// and the agreement links.
 // Every read and write goes through the bridge; without it the dialog shows its defaults.
 import type { BridgeGlobals } from '@bridge/api';
+import { DOWNLOAD_LIMIT_CHOICES, DOWNLOAD_LIMIT_KEY, downloadLimitChoice } from '@common/download-limit';
 import { errorText } from '@common/error-text';
 
 export type SettingTab = 'common' | 'gameInfo' | 'about';
@@ -106,4 +108,23 @@ export async function readDeletePackage(globals: BridgeGlobals | undefined, log:
 /** Stores the tick (turned on with the game installed, the launcher deletes the kept package at once). */
 export async function writeDeletePackage(globals: BridgeGlobals | undefined, ticked: boolean, log: Logger): Promise<void> {
   if (globals) await writeAppInfo(globals, DELETE_PACKAGE_KEY, ticked, log);
+}
+
+/** The bandwidth limit's choices as the row shows them: 0 is no limit. */
+export const DOWNLOAD_LIMIT_OPTIONS: readonly { label: string; value: number }[] = DOWNLOAD_LIMIT_CHOICES.map((value) => ({ label: value === 0 ? '不限速' : `${value} MB/s`, value }));
+
+/** The stored bandwidth limit as one of the choices (0 when unset or not a choice); null without the bridge or when it cannot be read. */
+export async function readDownloadLimit(globals: BridgeGlobals | undefined, log: Logger): Promise<number | null> {
+  if (!globals) return null;
+  try {
+    return downloadLimitChoice(await globals.mfeNativeAPI.getAppInfo(DOWNLOAD_LIMIT_KEY));
+  } catch (error) {
+    log.warn('the download limit could not be read:', errorText(error));
+    return null;
+  }
+}
+
+/** Stores the bandwidth limit; the launcher applies it at once to a running download. */
+export async function writeDownloadLimit(globals: BridgeGlobals | undefined, choice: number, log: Logger): Promise<void> {
+  if (globals) await writeAppInfo(globals, DOWNLOAD_LIMIT_KEY, downloadLimitChoice(choice), log);
 }

@@ -31,6 +31,8 @@ export interface HomeScreenState {
   total: number;
   /** 1 bytes, 2 extracted percent, 4 installation complete. */
   kind: number;
+  /** Bytes per second of a download over the last seconds, as the launcher measured it; null while unknown. */
+  rate: number | null;
   startButtonImg: string;
   videoBackground: string;
   banners: BannerItem[];
@@ -52,6 +54,7 @@ export function initialHomeState(startButtonImg = ''): HomeScreenState {
     current: 0,
     total: 0,
     kind: 1,
+    rate: null,
     startButtonImg,
     videoBackground: '',
     banners: [],

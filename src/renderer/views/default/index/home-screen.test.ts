@@ -27,6 +27,7 @@ let utils: typeof import('@/utils');
 let pageHooks: typeof import('@/page-hooks');
 let api: typeof import('@/api');
 let homeConfig: typeof import('./home-config');
+let i18nModule: typeof import('@/i18n');
 
 beforeAll(async () => {
   IndexView = (await import('./index.vue')).default;
@@ -36,6 +37,7 @@ beforeAll(async () => {
   pageHooks = await import('@/page-hooks');
   api = await import('@/api');
   homeConfig = await import('./home-config');
+  i18nModule = await import('@/i18n');
   api.initRequestIds();
   analytics.startAnalytics();
 });
@@ -118,7 +120,7 @@ async function mountHome(): Promise<{ wrapper: VueWrapper; router: Router }> {
   });
   await router.push('/index');
   const Host = defineComponent({ name: 'RouterViewHost', template: '<RouterView v-slot="{ Component }"><KeepAlive include="IndexView"><component :is="Component" /></KeepAlive></RouterView>' });
-  wrapper = mount({ render: () => h(Host) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
+  wrapper = mount({ render: () => h(Host) }, { global: { plugins: [fresh.pinia, router, i18nModule.createLocalisation()] }, attachTo: document.body });
   await settled();
   return { wrapper, router };
 }
@@ -485,6 +487,27 @@ describe('download', () => {
     await flushPromises();
     expect(wrapper.find(testId('download-progress')).exists()).toBe(false);
     expect(wrapper.find(testId('home-start-picture')).exists()).toBe(true);
+  });
+
+  it('a download shows its rate and time left between the percent and the sizes, "—" until the launcher knows them, none while extracting', async () => {
+    const { wrapper } = await mountHome();
+    page[PAGE_HOOKS.updateStart]!();
+    const MB = 1024 * 1024;
+    const transfer = () => (wrapper.find(testId('download-progress-transfer')).exists() ? [wrapper.get(testId('download-progress-rate')).text(), wrapper.get(testId('download-progress-left')).text()] : null);
+    page[PAGE_HOOKS.progress]!(MB, 100 * MB, 1, null);
+    await flushPromises();
+    expect(transfer()).toEqual(['—', '—']);
+    // 90 MB to go at 2 MB/s.
+    page[PAGE_HOOKS.progress]!(10 * MB, 100 * MB, 1, 2 * MB);
+    await flushPromises();
+    expect(transfer()).toEqual(['2.0MB/s', '剩余 45秒']);
+    expect(wrapper.get(testId('download-progress')).attributes('aria-valuetext')).toBe('10% 10.00MB / 100.00MB 2.0MB/s 剩余 45秒');
+    page[PAGE_HOOKS.progress]!(10 * MB, 400 * MB, 1, 12.4 * MB);
+    await flushPromises();
+    expect(transfer()).toEqual(['12.4MB/s', '剩余 32秒']);
+    harness.push('onUpdateProgress', 37, 100, 2);
+    await flushPromises();
+    expect(transfer()).toBeNull();
   });
 
   it('the install-finished hook does nothing before a download was started here', async () => {

@@ -8,7 +8,7 @@ import type { BridgeGlobals } from '@bridge/api';
 import type { ProgressTriple } from '@/page-hooks/progress';
 import type { MainStore } from '@/store/main';
 import { applyHomeConfig, initialHomeState, type HomeConfigTargets, type HomeScreenState } from './home-config';
-import { PROGRESS_KIND, progressPercent, progressText } from './progress-text';
+import { PROGRESS_KIND, progressPercent, progressText, secondsLeft } from './progress-text';
 import { greetingText, type StoredLogin } from './greeting';
 
 /** The packaged start-button picture, used until the configuration names one. */
@@ -45,6 +45,8 @@ export interface HomeScreen {
   state: HomeScreenState;
   percent: ComputedRef<number>;
   progressLabel: ComputedRef<string>;
+  /** A download's rate and time left while one runs; null while the bar shows no download (the extraction among others). */
+  transfer: ComputedRef<{ rate: number | null; secondsLeft: number | null } | null>;
   /** The progress is complete: the game may start. */
   ready: ComputedRef<boolean>;
   loggedIn: ComputedRef<boolean>;
@@ -57,7 +59,7 @@ export interface HomeScreen {
   created(): Promise<void>;
   /** The hooks installed when the screen is first shown. */
   firstShown(): void;
-  setProgress(current: unknown, total: unknown, kind: unknown): void;
+  setProgress(current: unknown, total: unknown, kind: unknown, rate?: unknown): void;
   pressDownload(): Promise<void>;
   downloadStarted(folder: string): void;
   pressStart(): Promise<void>;
@@ -91,13 +93,19 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
   });
   const textStartVisible = computed(() => ready.value && !state.progress);
   const progressLabel = computed(() => progressText(state.current, state.total, state.kind));
+  const transfer = computed(() => {
+    if (state.kind !== PROGRESS_KIND.bytes || state.retryOffered) return null;
+    return { rate: state.rate, secondsLeft: secondsLeft(state.current, state.total, state.rate) };
+  });
 
   const productQuery = () => ({ pid: store.pid, gid: store.gid, dev: store.dev, version: store.version, sversion: store.sversion, refer: store.refer });
 
-  function setProgress(current: unknown, total: unknown, kind: unknown): void {
+  /** A progress notice; a download's carries its rate after the kind (bytes per second, null while unknown). */
+  function setProgress(current: unknown, total: unknown, kind: unknown, rate?: unknown): void {
     state.current = Number(current);
     state.total = Number(total);
     state.kind = Number(kind);
+    state.rate = state.kind === PROGRESS_KIND.bytes && typeof rate === 'number' && Number.isFinite(rate) && rate >= 0 ? rate : null;
   }
 
   /** The game counts as installed: the start control replaces the download button. */
@@ -162,6 +170,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     state,
     percent,
     progressLabel,
+    transfer,
     ready,
     loggedIn,
     greeting,
@@ -220,6 +229,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       state.progress = true;
       state.current = 0;
       state.total = 100;
+      state.rate = null;
       deps.installHooks({
         installFinished: () => {
           state.progress = false;
@@ -241,7 +251,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       if (state.retryOffered) state.retryDialog = true;
     },
     gameUninstalled() {
-      Object.assign(state, { download: true, progress: false, retryDialog: false, retryOffered: false, current: 0, total: 0, kind: PROGRESS_KIND.bytes });
+      Object.assign(state, { download: true, progress: false, retryDialog: false, retryOffered: false, current: 0, total: 0, kind: PROGRESS_KIND.bytes, rate: null });
     },
   };
 }
