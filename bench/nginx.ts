@@ -124,8 +124,9 @@ export async function startNginx(executable: string, root: string, servers: Ngin
         await stop();
         throw new Error(`nginx exited with ${exited} before answering:\n${stderr}${log}`);
       }
-      const answered = await fetch(`${url}/`, { method: 'HEAD' }).then(
-        () => true,
+      // Only nginx's own answer counts: another program on the port may answer, or never answer.
+      const answered = await fetch(`${url}/`, { method: 'HEAD', signal: AbortSignal.timeout(1000) }).then(
+        (res) => (res.headers.get('server') ?? '').startsWith('nginx'),
         () => false,
       );
       if (answered) break;
