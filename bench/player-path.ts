@@ -136,8 +136,9 @@ async function launcherOnce(configFile: string, made: MadePackage, folder: strin
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(workDir, { recursive: true });
   writeFileSync(join(dataDir, 'userData.json'), JSON.stringify(CONSENTED));
-  const env: NodeJS.ProcessEnv = CPU_PROFILES ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${CPU_PROFILES} --cpu-prof-name=${label}.cpuprofile` } : {};
-  const proc = await spawnLauncher({ dataDir, workDir, configFile, env });
+  // Node takes --cpu-prof on its command line only: a shell puts it there and then becomes the launcher's process.
+  const wrap = CPU_PROFILES ? ['sh', '-c', `exec "$0" --cpu-prof --cpu-prof-dir='${CPU_PROFILES}' --cpu-prof-name='${label}.cpuprofile' "$@"`] : [];
+  const proc = await spawnLauncher({ dataDir, workDir, configFile, wrap });
   const browser = await waitForCdp(proc);
   try {
     const page = await findPage(browser, (url) => url.startsWith(`${APP_ORIGIN}/index.html`));

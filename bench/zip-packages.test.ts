@@ -29,7 +29,7 @@ describe('packages made by Info-ZIP zip', () => {
   it.each([
     ['stored', 'stor', 0.99],
     ['deflated', 'defN', 0.6],
-    ['small-files', 'defN', 0.6],
+    ['small-files', 'defN', 0.55],
   ] as const)('a %s package lists every planned file with method %s and tests sound with unzip', async (kind, method, largestRatio) => {
     const folder = mkdtempSync(join(tmpdir(), 'bench-package-test-'));
     const plan = packagePlan(kind, 1 / 64);

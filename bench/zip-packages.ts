@@ -44,14 +44,17 @@ const TEXT = Buffer.from('map_tile=12,34;terrain=grass;height=0.75;spawn=none;\n
 
 /**
  * `bytes` of content for `kind`: random for stored entries; for deflated ones, blocks of 32 KiB
- * random and 32 KiB repeated text in turn (deflate gets them to about half); text for small files.
+ * random and 32 KiB repeated text in turn (deflate gets them to about half); for small files,
+ * half random and half text.
  */
 function content(kind: PackageKind, bytes: number, seedText: string): Buffer {
   const data = Buffer.allocUnsafe(bytes);
   if (kind === 'stored') return randomFillSync(data);
   if (kind === 'small-files') {
-    data.fill(`${seedText}\n${TEXT.toString()}`);
-    randomFillSync(data, 0, Math.min(bytes, 512));
+    // Half random, half text: scripts and tables beside small compressed pictures and sounds.
+    const half = Math.floor(bytes / 2);
+    randomFillSync(data, 0, half);
+    data.fill(`${seedText}\n${TEXT.toString()}`, half);
     return data;
   }
   const block = 32 * 1024;
