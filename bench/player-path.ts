@@ -261,7 +261,7 @@ export async function runPlayerPathBench(): Promise<void> {
           };
           const oursTurn = async () => {
             await settle();
-            ours.push(await launcherOnce(configFile, pkg, turn, `${pkg.kind}-${server.limitRate ?? 'unlimited'}-${round}`));
+            ours.push(await launcherOnce(configFile, pkg, turn, `${pkg.kind}-${server}-${round}`));
           };
           const theirsTurn = async () => {
             await settle();
