@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['eslint-layers.test.ts', 'src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/worker/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['eslint-layers.test.ts', 'src/common/**/*.test.ts', 'src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/worker/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
       {

@@ -12,7 +12,10 @@
 //  - reading a history of remembered accounts and a log line with all its tokens registered
 //    (bench/account-history.ts, which also runs alone);
 //  - the main process's memory over 200 reloads of the main window (bench/reload-memory.ts, which
-//    also runs alone).
+//    also runs alone);
+//  - the player's path: the launcher installing packages from nginx through its page, from the
+//    click to the installed answer, against curl then unzip (bench/player-path.ts, which also runs
+//    alone; BENCH_SCALE=0.125 for a quick run).
 // Run with `npm run bench` (builds first). Prints one line per figure; nothing here asserts.
 import type { BridgeGlobals } from '../src/bridge/api';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -76,7 +79,7 @@ line('bridge request (getAppInfo)', results.map((r) => r.requestMs), 'ms');
 
 // Each of the others runs in a fresh process of its own, as it does alone: what ran before (this
 // file's browser connections, another bench's heap) must not slow the one being timed.
-for (const name of ['ws-memory', 'uninstall', 'download', 'extract', 'account-history', 'reload-memory']) {
+for (const name of ['ws-memory', 'uninstall', 'download', 'extract', 'account-history', 'reload-memory', 'player-path']) {
   const child = fork(join(import.meta.dirname, `${name}.ts`), { stdio: 'inherit' });
   const [code] = (await once(child, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`bench/${name}.ts ended with ${code}`);
