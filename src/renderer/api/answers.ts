@@ -58,3 +58,9 @@ export interface AgeConfigAnswer {
 export interface AgeDescriptionAnswer {
   desc?: unknown;
 }
+
+/** The entrance configuration: which login roads the service offers (`qrcode_login_state`). */
+export interface EntranceConf {
+  qrcode_login_state?: unknown;
+  [field: string]: unknown;
+}

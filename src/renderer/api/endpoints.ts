@@ -4,7 +4,7 @@
 import type { AxiosResponse } from 'axios';
 import { pageConfig } from '@/config';
 import { readCookie } from '@/utils/cookies';
-import type { AgeConfigAnswer, AgreementAddressAnswer, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
+import type { AgeConfigAnswer, AgreementAddressAnswer, EntranceConf, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
 import type { Envelope } from './envelope';
 import { http } from './instance';
 
@@ -34,7 +34,7 @@ export const getAgreementAddressRequest = endpoint<AgreementAddressAnswer>('conf
 export const playCheck = endpoint<PlayCheckAnswer>('config', '/antiindulge/pcheck', 'POST', () => ({ from: 'h5', scut: 0 }));
 export const qrApply = endpoint<QrApplyAnswer>('account', '/go/sdk/account/qrcode/apply', 'POST', QR_FIELDS);
 export const qrStatus = endpoint<QrStatusAnswer>('account', '/go/sdk/account/qrcode/status', 'POST', QR_FIELDS);
-export const getEntranceConfig = endpoint('account', '/go/cfg/entrance', 'POST');
+export const getEntranceConfig = endpoint<EntranceConf>('account', '/go/cfg/entrance', 'POST');
 export const captchaCheck = endpoint<object>('account', '/go/sdk/tcCaptchaAuth', 'POST', () => ({ uname: readCookie('requestLiveID') ?? '' }));
 export const getStartupPopups = endpoint<PopupListAnswer>('config', '/go/sdk/popups/active', 'POST');
 export const getLoginPopups = endpoint<PopupListAnswer>('config', '/go/sdk/popups/login', 'POST');

@@ -3,6 +3,7 @@
 // values from the bridge first, then from page storage; route queries and logins change them
 // through the named actions.
 import { defineStore } from 'pinia';
+import type { EntranceConf } from '@/api/answers';
 import { fallbackRefer } from '@common/config';
 import { pageConfig } from '@/config';
 import { currentLocale } from '@/i18n';
@@ -50,10 +51,7 @@ export interface LoginRecord {
   [field: string]: unknown;
 }
 
-export interface EntranceConf {
-  qrcode_login_state?: unknown;
-  [field: string]: unknown;
-}
+export type { EntranceConf } from '@/api/answers';
 
 export interface GameInfo {
   gameNeedSize?: unknown;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { EntranceConf } from '@/store/main';
+import type { EntranceConf } from '@/api/answers';
+import type { Envelope } from '@/api/envelope';
 import { startShell } from './shell-start';
 
 type Outcome<T> = { resolve: T } | { reject: Error };
 
-async function runShellStart(agreements: Outcome<void>, entrance: Outcome<unknown>) {
+async function runShellStart(agreements: Outcome<void>, entrance: Outcome<Envelope<EntranceConf | null> | null | undefined>) {
   const conf: (EntranceConf | null | undefined)[] = [];
   const warnings: unknown[][] = [];
   const settle = <T>(outcome: Outcome<T>) => ('reject' in outcome ? Promise.reject(outcome.reject) : Promise.resolve(outcome.resolve));

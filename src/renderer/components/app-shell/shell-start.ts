@@ -1,12 +1,12 @@
 // Work the shell does once per page load: fetch the agreement addresses in the background and
 // learn from the entrance configuration whether QR login is offered.
-import type { AxiosResponse } from 'axios';
 import { errorText } from '@common/error-text';
-import type { EntranceConf } from '@/store/main';
+import type { EntranceConf } from '@/api/answers';
+import type { ServiceAnswer } from '@/api/endpoints';
 
 export interface ShellStartDeps {
   loadAgreementAddresses(): Promise<void>;
-  getEntranceConfig(): Promise<Pick<AxiosResponse, 'data'>>;
+  getEntranceConfig(): Promise<Pick<ServiceAnswer<EntranceConf>, 'data'>>;
   setEntranceConf(conf?: EntranceConf | null): void;
   log: { warn(...values: unknown[]): void };
 }
@@ -18,8 +18,7 @@ export async function startShell(deps: ShellStartDeps): Promise<void> {
   });
   const entrance = deps.getEntranceConfig().then(
     (answer) => {
-      const envelope = answer.data as { data?: EntranceConf | null } | null | undefined;
-      deps.setEntranceConf(envelope?.data);
+      deps.setEntranceConf(answer.data?.data);
     },
     (error: unknown) => deps.log.warn('entrance configuration not loaded', errorText(error)),
   );
