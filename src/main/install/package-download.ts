@@ -116,6 +116,8 @@ function downloadPackage(ctx: LauncherContext): void {
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
     },
     ...withFreeSpace(ctx),
+    // The package over several connections, each on its own range; the update installer stays one stream.
+    connections: ctx.config.downloadConnections,
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }
