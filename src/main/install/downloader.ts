@@ -205,7 +205,7 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
       const list = record.segments;
       const total = record.totalBytes!;
       // Every segment's bytes must still be in the file; a file cut shorter resumes from its whole prefix.
-      const reaches = Math.max(...list.map((s) => s.start + s.done));
+      const reaches = Math.max(0, ...list.filter((s) => s.done > 0).map((s) => s.start + s.done));
       if (size >= reaches) {
         if (bytesDone(list) === total) return { received: total, fromProgressFile: true, validator };
         return { received: bytesDone(list), fromProgressFile: true, validator, segments: { total, list } };

@@ -138,6 +138,8 @@ export interface SegmentedTransfer {
 
 interface Connection {
   segment: Segment;
+  /** Bytes of the segment taken so far: on disk, being written or waiting. */
+  taken: number;
   request: AbortController;
   /** Bytes received and not yet written. */
   pending: Buffer[];
@@ -209,7 +211,7 @@ export function startSegmentedTransfer(deps: SegmentedTransferDeps, segments: Se
       };
       body.on('data', (raw: Buffer) => {
         if (outcome || finished) return;
-        const room = c.segment.end - c.segment.start - c.segment.done - c.pendingBytes;
+        const room = c.segment.end - c.segment.start - c.taken;
         let chunk = raw;
         if (chunk.length > room) {
           if (!capAtEnd) {
@@ -224,7 +226,8 @@ export function startSegmentedTransfer(deps: SegmentedTransferDeps, segments: Se
         deps.accepted(chunk);
         c.pending.push(chunk);
         c.pendingBytes += chunk.length;
-        if (c.segment.done + c.pendingBytes === c.segment.end - c.segment.start) {
+        c.taken += chunk.length;
+        if (c.taken === c.segment.end - c.segment.start) {
           // The segment is whole: the rest of a longer answer is not needed.
           body.destroy();
           finish();
@@ -290,7 +293,7 @@ export function startSegmentedTransfer(deps: SegmentedTransferDeps, segments: Se
   const open = segments.filter((s) => s.done < s.end - s.start);
   for (const [index, segment] of open.entries()) {
     const useFirst = index === 0 && first !== undefined && segment === segments[0];
-    connections.push({ segment, request: useFirst ? first.request : new AbortController(), pending: [], pendingBytes: 0, writing: null });
+    connections.push({ segment, taken: segment.done, request: useFirst ? first.request : new AbortController(), pending: [], pendingBytes: 0, writing: null });
   }
   if (first && connections[0]?.request !== first.request) first.res.body.destroy();
   const ended = Promise.all(connections.map((c) => run(c, c.request === first?.request ? first.res : undefined))).then((): TransferEnd => outcome ?? { kind: 'complete' });
