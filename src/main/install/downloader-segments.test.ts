@@ -204,6 +204,9 @@ describe('a large file from a server with ranges', () => {
     expect(await h.outcome).toEqual({ finished: target });
     expect(asked()).toEqual([[undefined, undefined]]);
     expect(md5Of(target)).toBe(chosen.md5);
+    // One stream's part on disk always runs from byte 0.
+    expect(h.written.every((ranges) => ranges.length === 1 && ranges[0]!.offset === 0)).toBe(true);
+    expect(h.written.at(-1)).toEqual([{ offset: 0, length: chosen.size }]);
   });
 
   it('an old single resume point (a partial file of an older launcher) resumes from it and splits the rest', async () => {
@@ -399,6 +402,14 @@ describe('cancel and restart', () => {
     await expect.poll(() => rangesAsked().length, { timeout: 10_000 }).toBe(3);
     // The three stalled segments have their MiB on disk; the first has finished.
     await expect.poll(() => h.written.at(-1)?.length ?? 0, { timeout: 10_000 }).toBe(3);
+    // The parts on disk, as the manager tells them: the first segment joined to the second's MiB, and a MiB of each other.
+    const [s1, s2, s3] = rangesAsked().map(([start]) => start);
+    expect(h.manager.completedRanges(id)).toEqual([
+      { offset: 0, length: s1! + MIB },
+      { offset: s2!, length: MIB },
+      { offset: s3!, length: MIB },
+    ]);
+    expect(h.manager.completedRanges('unknown')).toBeNull();
     h.manager.cancel(id);
     await expect.poll(() => h.manager.ids()).toEqual([]);
     await expect.poll(() => record().segments?.map((s) => s.done).filter((d) => d === MIB).length ?? 0).toBe(3);

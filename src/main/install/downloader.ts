@@ -455,6 +455,12 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         fail('write', { error: error as Error });
         return;
       }
+      if (entry.aborted) {
+        // Cancelled while the file opened: the cancel has recorded what is on disk.
+        first?.res.body.destroy();
+        await file.close().catch(() => undefined);
+        return;
+      }
       const validator = validators.etag ?? validators.lastModified!;
       let lastSave: number | null = null;
       let saving: Promise<void> | null = null;
