@@ -1,4 +1,5 @@
-// The package download over loopback: the launcher's downloader against `curl -o` fetching the
+// The package download over loopback: the launcher's downloader, over the build's connections
+// (segments, as the game package is fetched) and over one stream, against `curl -o` fetching the
 // same generated package (1 GiB by default, BENCH_DOWNLOAD_MIB to change) from the stand-in CDN,
 // the downloader's peak memory growth while it runs, and its progress notices per second.
 // The stand-in runs in a child process of its own, so only the downloader's memory is sampled
@@ -13,6 +14,7 @@ import { promisify } from 'node:util';
 import { loadLauncherConfig } from '../build.config';
 import { systemClock } from '../src/main/app/state';
 import { createNodeHttpClient } from '../src/main/host/chromium/node-http';
+import { DEFAULT_DOWNLOAD_CONNECTIONS } from '../src/common/config';
 import { createDownloadManager } from '../src/main/install/downloader';
 import { withBaseAddress } from '../tools/operator-sim/base-address';
 import { startOperatorSim } from '../tools/operator-sim/server';
@@ -49,7 +51,7 @@ interface DownloadRun {
   completions: number;
 }
 
-async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
+async function downloadOnce(url: string, path: string, connections: number): Promise<DownloadRun> {
   rmSync(path, { force: true });
   rmSync(`${path}.progress`, { force: true });
   let notices = 0;
@@ -78,6 +80,7 @@ async function downloadOnce(url: string, path: string): Promise<DownloadRun> {
       track: () => undefined,
       finished: () => resolveEnd(),
       retryable: (reason) => reject(new Error(`download failed: ${reason}`)),
+      connections,
     });
     manager.start({ progress: notice, resuming: () => undefined }, url, path);
   });
@@ -103,42 +106,52 @@ export async function runDownloadBench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'launcher-bench-download-'));
   try {
     const [{ url, size }] = (await once(child, 'message')) as [{ url: string; size: number }];
-    const ours: DownloadRun[] = [];
+    const connections = Number(process.env.BENCH_DOWNLOAD_CONNECTIONS ?? DEFAULT_DOWNLOAD_CONNECTIONS);
+    const segmented: DownloadRun[] = [];
+    const single: DownloadRun[] = [];
     const curl: number[] = [];
+    const target = join(folder, 'StarSeaGame.zip');
     // Writing a gigabyte leaves the page cache flushing into whichever run comes next: the disk is
-    // synced before each run, the two take turns going first, and each is judged by its median.
+    // synced before each run, the three take turns going first, and each is judged by its median.
     const settle = () => promisify(execFile)('sync');
-    const runOurs = async () => {
+    const ours = (runs: DownloadRun[], count: number) => async () => {
       await settle();
-      ours.push(await downloadOnce(url, join(folder, 'StarSeaGame.zip')));
-      if (statSync(join(folder, 'StarSeaGame.zip')).size !== size) throw new Error('the downloaded package has the wrong size');
+      runs.push(await downloadOnce(url, target, count));
+      if (statSync(target).size !== size) throw new Error('the downloaded package has the wrong size');
     };
     const runCurl = async () => {
       await settle();
       curl.push(await curlOnce(url, join(folder, 'curl.zip')));
     };
     // One untimed turn each first: the stand-in's first answers and the first writes of a fresh
-    // file are slow for both.
+    // file are slow for all.
     await curlOnce(url, join(folder, 'curl.zip'));
-    const warmUp = await downloadOnce(url, join(folder, 'StarSeaGame.zip'));
+    const warmUp = await downloadOnce(url, target, connections);
+    const turns = [runCurl, ours(segmented, connections), ours(single, 1)];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const run of round % 2 === 0 ? [runCurl, runOurs] : [runOurs, runCurl]) await run();
+      for (let i = 0; i < turns.length; i++) await turns[(round + i) % turns.length]!();
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const oursMs = median(ours.map((r) => r.ms));
+    const segmentedMs = median(segmented.map((r) => r.ms));
+    const singleMs = median(single.map((r) => r.ms));
     const curlMs = median(curl);
     const mibps = (ms: number) => size / MIB / (ms / 1000);
     const label = (text: string) => text.padEnd(38);
-    console.log(`${label(`package download (${(size / MIB).toFixed(0)} MiB, loopback)`)} downloader ${mibps(oursMs).toFixed(0)} MiB/s, curl -o ${mibps(curlMs).toFixed(0)} MiB/s, ratio ${(curlMs / oursMs).toFixed(2)}× (goal ≥ 0.9×, median of ${ROUNDS})`);
+    console.log(
+      `${label(`package download (${(size / MIB).toFixed(0)} MiB, loopback)`)} ${connections} connections ${mibps(segmentedMs).toFixed(0)} MiB/s, curl -o ${mibps(curlMs).toFixed(0)} MiB/s, ratio ${(curlMs / segmentedMs).toFixed(2)}× (goal ≥ 0.95×, median of ${ROUNDS})`,
+    );
+    console.log(`${label('package download, one stream')} ${mibps(singleMs).toFixed(0)} MiB/s, ratio ${(curlMs / singleMs).toFixed(2)}× of curl -o`);
     // The turn before any other download counts too: its growth is the one from a fresh process.
-    const growth = Math.max(warmUp.peakGrowthBytes, ...ours.map((r) => r.peakGrowthBytes));
-    console.log(`${label('downloader peak memory growth')} ${(growth / MIB).toFixed(1)} MiB (goal < 64 MiB)`);
-    console.log(`${label('each run, s')} downloader ${ours.map((r) => (r.ms / 1000).toFixed(2)).join(' ')}; curl -o ${curl.map((ms) => (ms / 1000).toFixed(2)).join(' ')}`);
-    const gap = Math.min(...ours.map((r) => r.shortestGapMs));
-    const counts = ours.map((r) => `${r.notices} paced in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
-    console.log(`${label('downloader progress notices')} ${(1000 / gap).toFixed(2)} per second at most (shortest gap ${gap.toFixed(0)} ms; ${counts}; goal ≤ 5)`);
+    const growth = (runs: DownloadRun[]) => (Math.max(...runs.map((r) => r.peakGrowthBytes)) / MIB).toFixed(1);
+    console.log(`${label('downloader peak memory growth')} ${connections} connections ${growth([warmUp, ...segmented])} MiB, one stream ${growth(single)} MiB (goal < 96 MiB)`);
+    const seconds = (runs: DownloadRun[]) => runs.map((r) => (r.ms / 1000).toFixed(2)).join(' ');
+    console.log(`${label('each run, s')} ${connections} connections ${seconds(segmented)}; one stream ${seconds(single)}; curl -o ${curl.map((ms) => (ms / 1000).toFixed(2)).join(' ')}`);
+    const all = [...segmented, ...single];
+    const gap = Math.min(...all.map((r) => r.shortestGapMs));
+    const counts = segmented.map((r) => `${r.notices} paced in ${(r.ms / 1000).toFixed(2)} s`).join(', ');
+    console.log(`${label('downloader progress notices')} ${(1000 / gap).toFixed(2)} per second at most (shortest gap ${gap.toFixed(0)} ms; ${connections} connections: ${counts}; goal ≤ 5)`);
     // The notice that shows the download complete comes at its end, however soon after the last one.
-    console.log(`${label('downloader completion notices')} ${ours.map((r) => r.completions).join(' ')} (goal: 1 per download)`);
+    console.log(`${label('downloader completion notices')} ${all.map((r) => r.completions).join(' ')} (goal: 1 per download)`);
   } finally {
     child.disconnect();
     await once(child, 'exit');

@@ -5,7 +5,8 @@
 //  - memory of the local WebSocket server under clients that never read their answers
 //    (bench/ws-memory.ts, which also runs alone: `tsx bench/ws-memory.ts` after a build);
 //  - uninstall of 20,000 files against `rm -rf` (bench/uninstall.ts, which also runs alone);
-//  - the package download against curl, its memory and its progress notices (bench/download.ts,
+//  - the package download over several connections and over one stream against curl, its memory
+//    and its progress notices (bench/download.ts,
 //    which also runs alone);
 //  - the package extraction against `unzip -q -o`, and its memory (bench/extract.ts, which also
 //    runs alone);

@@ -61,6 +61,21 @@ describe('reading a configuration', () => {
     expect(() => parseLauncherConfig(text(change), 'a.json')).toThrow(message);
   });
 
+  it.each([
+    ['left out', undefined, 4],
+    ['one', 1, 1],
+    ['eight', 8, 8],
+  ])('takes download connections %s as %j', (_case, value, expected) => {
+    const parsed = parseLauncherConfig(text((doc) => ((doc as Record<string, unknown>).downloadConnections = value)), 'a.json');
+    expect(parsed.downloadConnections).toBe(expected);
+  });
+
+  it.each([0, 9, 2.5, '4', null])('refuses download connections of %j', (value) => {
+    expect(() => parseLauncherConfig(text((doc) => ((doc as Record<string, unknown>).downloadConnections = value)), 'a.json')).toThrow(
+      /^configuration a\.json: downloadConnections must be a whole number from 1 to 8 \(it is /,
+    );
+  });
+
   it('takes the login pages\' logo address from the document and hands it to the page; a document without one is refused', () => {
     const logo = 'https://static.example/brand/operator-logo.png';
     const parsed = parseLauncherConfig(text((doc) => (doc.staticPages!.loginLogo = logo)), 'a.json');

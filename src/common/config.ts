@@ -61,7 +61,16 @@ export interface LauncherConfig {
   chromiumPath: string;
   /** Who may sign the launcher's own installer; a valid signature of anyone else is refused. */
   installerPublisher: InstallerPublisher;
+  /**
+   * Connections the game package is downloaded over, each on its own byte range of the file: a
+   * whole number from 1 to MAX_DOWNLOAD_CONNECTIONS, DEFAULT_DOWNLOAD_CONNECTIONS when the
+   * configuration file leaves it out.
+   */
+  downloadConnections: number;
 }
+
+export const DEFAULT_DOWNLOAD_CONNECTIONS = 4;
+export const MAX_DOWNLOAD_CONNECTIONS = 8;
 
 /**
  * The publisher of the launcher's installer, by its signing certificate: the SHA-1 thumbprints (hex,
@@ -149,7 +158,7 @@ type FieldKind = 'text' | 'texts';
 /** The shape of a configuration record: every field named, with its kind or the shape below it. */
 type Shape<T> = { [K in keyof T]-?: T[K] extends string ? 'text' : T[K] extends readonly string[] ? 'texts' : Shape<T[K]> };
 
-const LAUNCHER_CONFIG_SHAPE: Shape<LauncherConfig> = {
+const LAUNCHER_CONFIG_SHAPE: Shape<Omit<LauncherConfig, 'downloadConnections'>> = {
   product: { pid: 'text', gid: 'text', cid: 'text', num: 'text', gameName: 'text', productId: 'text', version: 'text', sversion: 'text', gwversion: 'text' },
   secrets: { common: 'text', eventReport: 'text', ageDescription: 'text' },
   gameCdn: 'text',
@@ -212,11 +221,19 @@ function userCentreProblem(address: string): string | null {
   return `hosts.userCenter must be an https:// address; http:// only on a loopback address such as 127.0.0.1 (it is ${JSON.stringify(address)})`;
 }
 
+/** The download connections of a configuration, or what is wrong with them; absent means the default. */
+function downloadConnectionsOf(value: unknown): number | string {
+  if (value === undefined) return DEFAULT_DOWNLOAD_CONNECTIONS;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_DOWNLOAD_CONNECTIONS) return value;
+  return `downloadConnections must be a whole number from 1 to ${MAX_DOWNLOAD_CONNECTIONS} (it is ${describeValue(value)})`;
+}
+
 /**
  * A build configuration from its JSON text, checked against the configuration's shape: a text that
  * does not parse, or a field that is missing or of the wrong kind, fails with a message that names
  * the source and the field. The user-centre host must be HTTPS except on a loopback address.
- * Fields beyond the shape are left as they are.
+ * `downloadConnections` may be left out (it is the default then). Fields beyond the shape are left
+ * as they are.
  */
 export function parseLauncherConfig(text: string, source: string): LauncherConfig {
   let value: unknown;
@@ -227,5 +244,7 @@ export function parseLauncherConfig(text: string, source: string): LauncherConfi
   }
   const problem = shapeProblem(value, LAUNCHER_CONFIG_SHAPE, '') ?? userCentreProblem((value as LauncherConfig).hosts.userCenter);
   if (problem) throw new Error(`configuration ${source}: ${problem}`);
-  return value as LauncherConfig;
+  const connections = downloadConnectionsOf((value as Record<string, unknown>).downloadConnections);
+  if (typeof connections === 'string') throw new Error(`configuration ${source}: ${connections}`);
+  return { ...(value as LauncherConfig), downloadConnections: connections };
 }

@@ -185,13 +185,15 @@ export interface CdnFaults {
   noLength?: boolean;
   /** The answer claims the package has this many bytes (Content-Length, and the total of a Content-Range), sends the real ones and drops the connection. */
   declaredSize?: number;
+  /** The faults act only on requests that ask for a byte range (`times` counts only those); a request without one is answered plainly. */
+  rangedOnly?: boolean;
   /** How many package requests the faults apply to; every one until reset when absent. */
   times?: number;
 }
 
 /** Reads the body of POST /__sim/cdn; a text is a fault. */
 export function parseCdnFaults(json: unknown): CdnFaults | string {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, noLength?, status?, times? }';
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return 'the body is { rateBytesPerSec?, cutAfterBytes?, stallAfterBytes?, ignoreRange?, rangeStartShift?, partialEtag?, declaredSize?, noLength?, status?, rangedOnly?, times? }';
   const body = json as Record<string, unknown>;
   const faults: CdnFaults = {};
   for (const name of ['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'declaredSize', 'times'] as const) {
@@ -203,6 +205,10 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
   if (body.ignoreRange !== undefined) {
     if (typeof body.ignoreRange !== 'boolean') return 'ignoreRange must be true or false';
     faults.ignoreRange = body.ignoreRange;
+  }
+  if (body.rangedOnly !== undefined) {
+    if (typeof body.rangedOnly !== 'boolean') return 'rangedOnly must be true or false';
+    faults.rangedOnly = body.rangedOnly;
   }
   if (body.noLength !== undefined) {
     if (typeof body.noLength !== 'boolean') return 'noLength must be true or false';
@@ -220,7 +226,7 @@ export function parseCdnFaults(json: unknown): CdnFaults | string {
     if (!Number.isInteger(body.status) || (body.status as number) < 100 || (body.status as number) > 599) return 'status must be an HTTP status code';
     faults.status = body.status as number;
   }
-  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'noLength', 'status', 'times'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !['rateBytesPerSec', 'cutAfterBytes', 'stallAfterBytes', 'ignoreRange', 'rangeStartShift', 'partialEtag', 'declaredSize', 'noLength', 'status', 'rangedOnly', 'times'].includes(k));
   if (unknown.length > 0) return `unknown fields: ${unknown.join(', ')}`;
   return faults;
 }
@@ -229,8 +235,8 @@ export interface GamePackageStore {
   /** The current package, generated on first use. */
   current(): Promise<PackageFile>;
   choose(choice: PackageChoice): Promise<PackageFile>;
-  /** The faults for one package request (counts it against `times`). */
-  takeFaults(): CdnFaults;
+  /** The faults for one package request (counts it against `times`); `ranged` says whether it asks for a byte range. */
+  takeFaults(ranged?: boolean): CdnFaults;
   setFaults(faults: CdnFaults): void;
   /** The update installer file, written on first use. */
   installer(): PackageFile;
@@ -299,7 +305,8 @@ export function createGamePackageStore(): GamePackageStore {
       sent += bytes;
     },
     sentBytes: () => sent,
-    takeFaults() {
+    takeFaults(ranged = false) {
+      if (faults.rangedOnly && !ranged) return {};
       if (faultUses === undefined) return faults;
       const taken = faults;
       if (--faultUses <= 0) {

@@ -25,14 +25,37 @@
 // - with a bandwidth limit, every accepted chunk is counted against it and reading from the answer
 //   stops for as long as it says, so the bytes wait in the socket and TCP slows the sender;
 // - an unexpected status, a request failure, a cut body and 180 s without data (both kinds) end
-//   the download and report a retryable failure, which the caller turns into the page's retry offer.
+//   the download and report a retryable failure, which the caller turns into the page's retry offer;
+// - with several connections allowed, a file whose rest is large enough, from a server that offers
+//   ranges and names a validator, is split into segments, one connection each (segments.ts): the
+//   answer that showed the size carries on as the first segment, the others ask for their range
+//   with If-Range. The progress file then lists every segment's position, rewritten as the bytes
+//   reach the disk, so a restart (after a cancel, a failure or a kill) asks each connection for
+//   the rest of its own segment. A segment answered with 200, a wrong 206 or 416 means the server
+//   cannot serve these ranges, or the file changed: the same attempt downloads the whole file
+//   again as one stream. A failure of one segment (status, cut, network, write, idle) ends them all.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { readFile, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, stat, truncate, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Log } from '../../common/log';
 import type { HttpClient, HttpResponse } from '../host/port';
 import type { Clock, Downloader } from '../app/state';
 import type { RateLimit } from './rate-limit';
+import { partialAnswerFault, rangeValidatorOf, totalOf } from './ranged-answer';
+import {
+  bytesDone,
+  completedRanges,
+  contiguousPrefix,
+  planSegments,
+  segmentsOf,
+  startSegmentedTransfer,
+  worthSegments,
+  type ByteRange,
+  type Segment,
+  type SegmentedTransfer,
+} from './segments';
+
+export type { ByteRange } from './segments';
 
 export type DownloadKind = 'zip' | 'exe';
 
@@ -92,6 +115,14 @@ export interface DownloaderDeps {
   freeSpace?(path: string): Promise<number | null>;
   /** The bandwidth limit shared with every other download: each accepted chunk is counted, and reading pauses as long as it says. */
   rateLimit?: RateLimit;
+  /** How many connections a download may use at once; 1 (one stream) when absent. */
+  connections?: number;
+  /**
+   * More of the file is on disk: `ranges` are the parts of the file written so far (in order,
+   * touching parts joined), `total` the file's size (0 when the server named none). Called as
+   * bytes are written, from the first answer on, so a reader may use each range at once.
+   */
+  written?(ranges: readonly ByteRange[], total: number): void;
 }
 
 export interface ProgressRecord {
@@ -102,6 +133,9 @@ export interface ProgressRecord {
   running?: boolean;
   /** Written when the download completed: the file is whole for these validators. */
   complete?: boolean;
+  /** A download over several connections: the file's size, and how far each segment got. */
+  totalBytes?: number;
+  segments?: Segment[];
 }
 
 export interface DownloadManager extends Downloader {
@@ -109,6 +143,8 @@ export interface DownloadManager extends Downloader {
   cancel(id: unknown): void;
   /** Ids of the registered downloads. */
   ids(): string[];
+  /** The parts of a registered download's file that are on disk now; null for an unknown id. */
+  completedRanges(id: string): ByteRange[] | null;
 }
 
 export function progressPathOf(path: string): string {
@@ -133,7 +169,18 @@ async function readProgress(path: string): Promise<ProgressRecord | null> {
     ...(typeof record!.lastModified === 'string' ? { lastModified: record!.lastModified } : {}),
     ...(record!.running === true ? { running: true } : {}),
     ...(record!.complete === true ? { complete: true } : {}),
+    ...(segmentsOf(record!.segments, record!.totalBytes) ? { totalBytes: record!.totalBytes!, segments: segmentsOf(record!.segments, record!.totalBytes)! } : {}),
   };
+}
+
+/**
+ * Rewrites the progress file whole: a new file renamed over the old one, so a launcher killed
+ * while it writes leaves the old record or the new one, never half of one.
+ */
+async function writeProgressAtomically(path: string, record: ProgressRecord): Promise<void> {
+  const temporary = `${progressPathOf(path)}.new`;
+  await writeFile(temporary, JSON.stringify(record));
+  await rename(temporary, progressPathOf(path));
 }
 
 async function fileSize(path: string): Promise<number | null> {
@@ -148,6 +195,8 @@ interface ResumePoint {
   received: number;
   validator?: string;
   fromProgressFile: boolean;
+  /** The segments of a download over several connections, each to be resumed from its own position. */
+  segments?: { total: number; list: Segment[] };
 }
 
 /** The progress file wins over the partial file's size, a running or complete record excepted; nothing readable means byte 0. */
@@ -157,6 +206,17 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
     const size = (await fileSize(path)) ?? 0;
     if (!record) return { received: size, fromProgressFile: false };
     const validator = record.etag ?? record.lastModified;
+    if (record.segments && validator && !record.complete) {
+      const list = record.segments;
+      const total = record.totalBytes!;
+      // Every segment's bytes must still be in the file; a file cut shorter resumes from its whole prefix.
+      const reaches = Math.max(0, ...list.filter((s) => s.done > 0).map((s) => s.start + s.done));
+      if (size >= reaches) {
+        if (bytesDone(list) === total) return { received: total, fromProgressFile: true, validator };
+        return { received: bytesDone(list), fromProgressFile: true, validator, segments: { total, list } };
+      }
+      return { received: Math.min(contiguousPrefix(list), size), fromProgressFile: true, validator };
+    }
     // The partial file can never be trusted past its own end.
     const bySize = record.running === true || record.complete === true;
     const received = bySize ? size : Math.min(record.downloadedBytes, size);
@@ -165,43 +225,6 @@ async function findResumePoint(path: string, log: Log): Promise<ResumePoint> {
     log.warn('无法读取进度文件，从头开始下载');
     return { received: 0, fromProgressFile: false };
   }
-}
-
-/** The first, last and total of a `bytes S-E/T` Content-Range; null when it is not one. */
-function contentRangeOf(res: HttpResponse): { start: number; end: number; total: number } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim());
-  if (!match) return null;
-  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return start <= end && end < total ? { start, end, total } : null;
-}
-
-/**
- * Why a 206 answer cannot be the rest of the file from `from`, or null when it can: it must start
- * at the resume point and run to the end of the file, its length must agree with its range, and
- * its validator must be the one the request named in If-Range (else the server sent a part of
- * another version of the file).
- */
-function partialAnswerFault(res: HttpResponse, from: number, ifRange: string | undefined): string | null {
-  const range = contentRangeOf(res);
-  if (!range) return `Content-Range "${res.headers['content-range'] ?? ''}" names no byte range`;
-  if (range.start !== from) return `the answer starts at byte ${range.start}, not at ${from}`;
-  if (range.end + 1 !== range.total) return `the answer ends at byte ${range.end} of ${range.total}`;
-  const length = res.headers['content-length'];
-  if (length !== undefined && Number(length) !== range.end - range.start + 1) return `Content-Length ${length} disagrees with the range ${range.start}-${range.end}`;
-  if (ifRange !== undefined) {
-    const isEtag = /^(W\/)?"/.test(ifRange);
-    const answered = isEtag ? res.headers.etag : res.headers['last-modified'];
-    if (answered !== undefined && answered !== ifRange) return `the validator ${answered} is not the asked ${ifRange}`;
-  }
-  return null;
-}
-
-/** The full size: the number after "/" of Content-Range, else Content-Length; null when neither is a number. */
-function totalOf(res: HttpResponse): number | null {
-  const range = res.headers['content-range'];
-  const text = range !== undefined ? range.split('/')[1] : res.headers['content-length'];
-  const total = text === undefined ? NaN : Number(text.trim());
-  return Number.isInteger(total) && total >= 0 ? total : null;
 }
 
 interface BodyOutcome {
@@ -217,7 +240,7 @@ interface BodyOutcome {
  * body ends early (a cut or a cancel), what arrived is still written and the file closed, so the
  * partial file holds every byte received.
  */
-function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) => number | false, clock: Pick<Clock, 'setTimeout'>): Promise<BodyOutcome> {
+function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) => number | false, clock: Pick<Clock, 'setTimeout'>, written?: () => void): Promise<BodyOutcome> {
   return new Promise((resolve) => {
     let failure: { kind: 'body' | 'write'; error: Error } | null = null;
     let ended = false;
@@ -234,7 +257,7 @@ function streamBody(res: Readable, file: WriteStream, accept: (chunk: Buffer) =>
     res.on('data', (chunk: Buffer) => {
       const wait = accept(chunk);
       if (wait === false || file.writableEnded) return;
-      if (!file.write(chunk)) {
+      if (!file.write(chunk, written)) {
         hold();
         file.once('drain', release);
       }
@@ -264,9 +287,14 @@ interface Entry {
   file: WriteStream | null;
   path: string;
   aborted: boolean;
+  /** Ends every connection of a download over several and closes its file, once all it received is written. */
+  stop(): Promise<void>;
   save(): Promise<void>;
-  abort(): void;
+  ranges(): ByteRange[];
 }
+
+/** While a download over several connections runs, its progress file is rewritten at most this often. */
+export const SEGMENT_SAVE_INTERVAL_MS = 500;
 
 export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps): DownloadManager {
   const registry = new Map<string, Entry>();
@@ -298,25 +326,44 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
 
   function start(notices: DownloadNotices, url: string, path: string): string {
     const id = takeId();
+    const connections = Math.max(1, deps.connections ?? 1);
     let received = 0;
     let total = 0;
     let lastNotice: number | null = null;
+    let shown = -1;
     let lastActivity = clock.now();
     let settled = false;
+    /** The download over several connections, while one runs. */
+    let transfer: SegmentedTransfer | null = null;
+    /** Settles once the segmented transfer ended and its file is closed. */
+    let transferClosed: Promise<void> = Promise.resolve();
+    /** When each unfinished segment last started a request or received bytes. */
+    const segmentActivity = new Map<Segment, number>();
+    /** Bytes already in the file before the single stream's answer: its first byte's position. */
+    let streamFrom = 0;
 
+    let validators: { etag?: string; lastModified?: string } = {};
     const entry: Entry = {
       request: new AbortController(),
       file: null,
       path,
       aborted: false,
+      stop: async () => {
+        transfer?.stop();
+        await transferClosed;
+      },
       save: async () => {
+        if (transfer) return saveSegments(transfer.segments);
         const size = (await fileSize(path)) ?? 0;
         const record: ProgressRecord = { downloadedBytes: size, ...validators };
         await writeFile(progressPathOf(path), JSON.stringify(record));
       },
-      abort: () => undefined,
+      ranges: () => {
+        if (transfer) return completedRanges(transfer.segments);
+        const length = streamFrom + (entry.file?.bytesWritten ?? 0);
+        return length > 0 ? [{ offset: 0, length }] : [];
+      },
     };
-    let validators: { etag?: string; lastModified?: string } = {};
 
     const unregister = () => registry.get(id) === entry && registry.delete(id);
     const fail = (reason: RetryReason, detail?: RetryDetail) => {
@@ -326,26 +373,81 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       if (detail) deps.retryable(reason, url, path, detail);
       else deps.retryable(reason, url, path);
     };
+    const announceWritten = deps.written ? () => deps.written!(entry.ranges(), total) : undefined;
+
+    /** The oldest activity among the connections still receiving (the one stream's when there is no transfer). */
+    const idleSince = (): number => {
+      if (!transfer) return lastActivity;
+      let oldest = clock.now();
+      for (const [segment, at] of segmentActivity) if (segment.done < segment.end - segment.start) oldest = Math.min(oldest, at);
+      return oldest;
+    };
 
     const armIdle = (delay: number): void =>
       unrefTimer(clock.setTimeout(() => {
         if (settled || entry.aborted) return;
-        const idle = clock.now() - lastActivity;
+        const idle = clock.now() - idleSince();
         if (idle < IDLE_LIMIT_MS) return armIdle(IDLE_LIMIT_MS - idle);
         log.warn('下载超时');
         entry.aborted = true;
         entry.request.abort();
         entry.file?.destroy();
-        fail('idle');
+        if (!transfer) {
+          fail('idle');
+          return;
+        }
+        // What every connection received stays on disk, its position in the progress file, for the retry.
+        void entry
+          .stop()
+          .then(() => entry.save())
+          .catch((error: Error) => log.warn(`无法写入进度文件: ${error.message}`))
+          .then(() => fail('idle'));
       }, delay));
+
+    /**
+     * The one place every accepted chunk passes, whichever connection brought it: counted, and a
+     * progress notice when the last one is more than the interval old.
+     */
+    /** Counts an accepted chunk of any connection; answers how long to stop reading (the bandwidth limit). */
+    const pass = (chunk: Buffer): number => {
+      const now = clock.now();
+      lastActivity = now;
+      received += chunk.length;
+      // The clock counts whole milliseconds, so a difference of exactly 200 may stand for 199.x ms
+      // of real time: only a difference beyond the interval is sure to be a full interval.
+      if (lastNotice === null || now - lastNotice > PROGRESS_INTERVAL_MS) {
+        lastNotice = now;
+        shown = received;
+        notices.progress(received, total);
+      }
+      return deps.rateLimit?.take(chunk.length) ?? 0;
+    };
+
+    /** The end of a download whose bytes are all on disk: the final notice, the record, the next step. */
+    const completed = async () => {
+      // The bar shows the end of the download, whatever the pacing left out.
+      if (shown !== received) notices.progress(received, total);
+      settled = true;
+      unregister();
+      if (validators.etag || validators.lastModified) {
+        await writeFile(progressPathOf(path), JSON.stringify({ downloadedBytes: received, ...validators, complete: true } satisfies ProgressRecord)).catch((error: Error) =>
+          log.warn(`无法写入进度文件: ${error.message}`),
+        );
+      } else {
+        await unlink(progressPathOf(path)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') log.warn(`无法删除进度文件: ${error.message}`);
+        });
+      }
+      complete(path, true);
+    };
 
     /**
      * An answer that cannot continue the file on disk: the first time in this attempt the whole
      * file is asked for again from byte 0 (never appended to the old bytes); an answer to that
      * request that is wrong too ends the attempt.
      */
-    const restartWhole = (res: HttpResponse, fault: string, fresh: boolean) => {
-      res.body.destroy();
+    const restartWhole = (res: HttpResponse | null, fault: string, fresh: boolean) => {
+      res?.body.destroy();
       if (fresh) {
         log.warn(`服务器的回答不可用: ${fault}`);
         fail('status');
@@ -353,6 +455,98 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       }
       log.warn(`续传的回答不符，从头下载: ${fault}`);
       send(0, undefined, true);
+    };
+
+    /** The progress file of a transfer: every segment's position, the whole prefix as the single resume point. */
+    const saveSegments = (segments: readonly Segment[]) =>
+      writeProgressAtomically(path, { downloadedBytes: contiguousPrefix(segments), ...validators, totalBytes: total, segments: segments.map((s) => ({ ...s })) });
+
+    /**
+     * Downloads the unfinished `segments` of the file, one connection each, into the file opened
+     * with `flags` ("w" empties it). `first` is an answer already open at the first segment's
+     * resume point, which carries on as that segment's connection.
+     */
+    const runSegments = async (segments: Segment[], flags: 'w' | 'r+', first?: { res: HttpResponse; request: AbortController }) => {
+      let file: FileHandle;
+      try {
+        file = await open(path, flags);
+      } catch (error) {
+        first?.res.body.destroy();
+        log.error(`文件写入错误: ${(error as Error).message}`);
+        fail('write', { error: error as Error });
+        return;
+      }
+      if (entry.aborted) {
+        // Cancelled while the file opened: the cancel has recorded what is on disk.
+        first?.res.body.destroy();
+        await file.close().catch(() => undefined);
+        return;
+      }
+      const validator = validators.etag ?? validators.lastModified!;
+      let lastSave: number | null = null;
+      let saving: Promise<void> | null = null;
+      const saveNow = () => {
+        lastSave = clock.now();
+        saving = saveSegments(segments)
+          .catch((error: Error) => log.warn(`无法写入进度文件: ${error.message}`))
+          .finally(() => (saving = null));
+      };
+      for (const segment of segments) segmentActivity.set(segment, clock.now());
+      transfer = startSegmentedTransfer(
+        {
+          http: deps.http,
+          log,
+          url,
+          validator,
+          total,
+          file,
+          accepted: (chunk) => (entry.aborted ? 0 : pass(chunk)),
+          written: () => {
+            announceWritten?.();
+            if (!saving && !entry.aborted && (lastSave === null || clock.now() - lastSave >= SEGMENT_SAVE_INTERVAL_MS)) saveNow();
+          },
+          active: (segment) => segmentActivity.set(segment, clock.now()),
+        },
+        segments,
+        first,
+      );
+      const running = transfer;
+      const closing = running.ended.then(async (end) => {
+        await (saving ?? Promise.resolve());
+        await file.close().catch((error: Error) => log.warn(`文件关闭错误: ${error.message}`));
+        return end;
+      });
+      transferClosed = closing.then(() => undefined);
+      // The record names every segment before a byte of theirs arrives: a launcher killed now resumes each.
+      saveNow();
+      const end = await closing;
+      if (entry.aborted || settled) return;
+      transfer = null;
+      switch (end.kind) {
+        case 'complete':
+          await truncate(path, total).catch(() => undefined);
+          return completed();
+        case 'restart':
+          return restartWhole(null, end.fault, false);
+        case 'stopped':
+          return;
+        case 'failed':
+          await saveSegments(segments).catch((error: Error) => log.warn(`无法写入进度文件: ${error.message}`));
+          if (end.reason === 'write') {
+            log.error(`文件写入错误: ${end.error?.message ?? ''}`);
+            fail('write', end.error ? { error: end.error } : undefined);
+          } else fail(end.reason);
+      }
+    };
+
+    /** Whether the free space of the target's filesystem takes `needed` more bytes; a failure reported when not. */
+    const roomFor = async (needed: number): Promise<boolean> => {
+      if (!deps.freeSpace) return true;
+      const free = await deps.freeSpace(path).catch(() => null);
+      if (free === null || needed <= free) return true;
+      log.warn(`磁盘空间不足: 还需 ${needed} 字节，可用 ${free} 字节`);
+      fail('space', { missing: needed - free });
+      return false;
     };
 
     const receive = async (res: HttpResponse, resumeFrom: number, ifRange: string | undefined, fresh: boolean) => {
@@ -374,28 +568,35 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         return;
       }
       if (status === 206) {
-        const fault = partialAnswerFault(res, resumeFrom, ifRange);
+        const fault = partialAnswerFault(res, { from: resumeFrom, ifRange });
         if (fault) return restartWhole(res, fault, fresh || resumeFrom === 0);
       }
       // A whole body (200) always starts at byte 0, whatever was asked for.
       received = status === 200 ? 0 : resumeFrom;
       total = totalOf(res) ?? 0;
       const known = totalOf(res) !== null;
-      if (deps.freeSpace && known) {
-        const needed = total - received;
-        const free = await deps.freeSpace(path).catch(() => null);
-        if (free !== null && needed > free) {
-          res.body.destroy();
-          log.warn(`磁盘空间不足: 还需 ${needed} 字节，可用 ${free} 字节`);
-          fail('space', { missing: needed - free });
-          return;
-        }
+      if (known && !(await roomFor(total - received))) {
+        res.body.destroy();
+        return;
       }
       const etag = res.headers.etag;
       const lastModified = res.headers['last-modified'];
       validators = etag ? { etag } : lastModified ? { lastModified } : {};
+      // Several connections: only for a large rest, from a server that serves ranges of this version.
+      const rangeValidator = rangeValidatorOf(res);
+      const offersRanges = status === 206 || /\bbytes\b/i.test(res.headers['accept-ranges'] ?? '');
+      if (!fresh && known && offersRanges && rangeValidator !== undefined && worthSegments(received, total, connections)) {
+        validators = rangeValidator === etag ? { etag } : { lastModified: rangeValidator };
+        if (entry.aborted) {
+          res.body.destroy();
+          return;
+        }
+        if (received > 0) await truncate(path, received).catch(() => undefined);
+        return runSegments(planSegments(received, total, connections), received === 0 ? 'w' : 'r+', { res, request: entry.request });
+      }
       try {
-        if (status === 200 || resumeFrom === 0) entry.file = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
+        streamFrom = status === 200 || resumeFrom === 0 ? 0 : received;
+        if (streamFrom === 0) entry.file = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
         else {
           await truncate(path, received);
           entry.file = createWriteStream(path, { flags: 'a', highWaterMark: WRITE_BUFFER_BYTES });
@@ -415,26 +616,21 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         return;
       }
       let overflow = false;
-      let shown = -1;
-      const { ended, failure: bodyError } = await streamBody(res.body, entry.file, (chunk) => {
-        if (entry.aborted || overflow) return false;
-        const now = clock.now();
-        lastActivity = now;
-        if (known && received + chunk.length > total) {
-          overflow = true;
-          res.body.destroy();
-          return false;
-        }
-        received += chunk.length;
-        // The clock counts whole milliseconds, so a difference of exactly 200 may stand for 199.x ms
-        // of real time: only a difference beyond the interval is sure to be a full interval.
-        if (lastNotice === null || now - lastNotice > PROGRESS_INTERVAL_MS) {
-          lastNotice = now;
-          shown = received;
-          notices.progress(received, total);
-        }
-        return deps.rateLimit?.take(chunk.length) ?? 0;
-      }, clock);
+      const { ended, failure: bodyError } = await streamBody(
+        res.body,
+        entry.file,
+        (chunk) => {
+          if (entry.aborted || overflow) return false;
+          if (known && received + chunk.length > total) {
+            overflow = true;
+            res.body.destroy();
+            return false;
+          }
+          return pass(chunk);
+        },
+        clock,
+        announceWritten,
+      );
       if (entry.aborted) return;
       if (overflow) {
         // The server sent more than the file it announced: none of its bytes can be trusted, and
@@ -453,20 +649,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
         else fail('cut');
         return;
       }
-      // The bar shows the end of the download, whatever the pacing left out.
-      if (shown !== received) notices.progress(received, total);
-      settled = true;
-      unregister();
-      if (validators.etag || validators.lastModified) {
-        await writeFile(progressPathOf(path), JSON.stringify({ downloadedBytes: received, ...validators, complete: true } satisfies ProgressRecord)).catch((error: Error) =>
-          log.warn(`无法写入进度文件: ${error.message}`),
-        );
-      } else {
-        await unlink(progressPathOf(path)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'ENOENT') log.warn(`无法删除进度文件: ${error.message}`);
-        });
-      }
-      complete(path, true);
+      return completed();
     };
 
     /** One request: from `from` (with If-Range when there is a validator), or the whole file. */
@@ -498,8 +681,21 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     const begin = async () => {
       const resume = await findResumePoint(path, log);
       if (entry.aborted) return;
+      if (resume.segments && connections === 1) {
+        // Built for one stream only: the bytes from byte 0 on that are all there are the resume point.
+        resume.received = contiguousPrefix(resume.segments.list);
+        delete resume.segments;
+      }
       if (resume.fromProgressFile) notices.resuming(id, resume.received);
       armIdle(IDLE_LIMIT_MS);
+      if (resume.segments && resume.validator) {
+        // Each segment asks for the rest of its own range.
+        total = resume.segments.total;
+        received = resume.received;
+        validators = /^(W\/)?"/.test(resume.validator) ? { etag: resume.validator } : { lastModified: resume.validator };
+        if (!(await roomFor(total - received)) || entry.aborted) return;
+        return runSegments(resume.segments.list, 'r+');
+      }
       send(resume.received, resume.validator, false);
     };
 
@@ -517,6 +713,7 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
     registry.delete(id);
     const file = entry.file;
     if (file && !file.closed) await new Promise<void>((resolve) => file.close(() => resolve()));
+    await entry.stop();
     await entry.save().catch((error: Error) => log.warn(`无法写入进度文件: ${error.message}`));
   }
 
@@ -538,5 +735,6 @@ export function createDownloadManager(kind: DownloadKind, deps: DownloaderDeps):
       return Promise.all(pendingSaves).then(() => undefined);
     },
     ids: () => [...registry.keys()],
+    completedRanges: (id) => registry.get(id)?.ranges() ?? null,
   };
 }

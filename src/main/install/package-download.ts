@@ -130,6 +130,8 @@ function downloadPackage(ctx: LauncherContext): void {
     },
     ...withFreeSpace(ctx),
     rateLimit: downloadRateLimit(ctx),
+    // The package over several connections, each on its own range; the update installer stays one stream.
+    connections: ctx.config.downloadConnections,
   });
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
 }

@@ -194,3 +194,56 @@ describe('two downloads over loopback sharing one limit', () => {
     expect(paths.map((path) => md5(readFileSync(path)))).toEqual([md5(bodies['/a.zip']), md5(bodies['/b.zip'])]);
   }, 20_000);
 });
+
+describe('one download over several ranged connections under a limit', () => {
+  const SIZE = 32 * MB;
+  const RATE = 16 * MB;
+  const body = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4096) body.writeUInt32LE(i, i);
+  const ranges: string[] = [];
+  let server: Server;
+  let base: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    // Ranges with a strong ETag, so the downloader splits the file over its connections.
+    server = createServer((req, res) => {
+      const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const headers = { etag: '"segments"', 'accept-ranges': 'bytes' };
+      if (!asked) return void res.writeHead(200, { ...headers, 'content-length': String(SIZE) }).end(body);
+      ranges.push(req.headers.range!);
+      const start = Number(asked[1]);
+      const end = asked[2] ? Number(asked[2]) : SIZE - 1;
+      res.writeHead(206, { ...headers, 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${SIZE}` });
+      res.end(body.subarray(start, end + 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    folder = mkdtempSync(join(tmpdir(), 'rate-limit-segments-'));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('the sum of its connections stays at the limit and the file arrives whole', async () => {
+    const startedAt = systemClock.monotonic();
+    const path = await new Promise<string>((resolve, reject) => {
+      const manager = createDownloadManager('zip', {
+        clock: systemClock,
+        http: createNodeHttpClient(),
+        log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+        track: () => undefined,
+        finished: resolve,
+        retryable: (reason) => reject(new Error(`download failed: ${reason}`)),
+        rateLimit: createRateLimit(systemClock, RATE),
+        connections: 4,
+      });
+      manager.start({ progress: () => undefined, resuming: () => undefined }, `${base}/big.zip`, join(folder, 'big.zip'));
+    });
+    const elapsed = systemClock.monotonic() - startedAt;
+    expect(ranges.length).toBeGreaterThanOrEqual(3);
+    expect(elapsed).toBeGreaterThanOrEqual(((SIZE - slack(RATE, 4)) * 1000) / RATE);
+    expect(readFileSync(path).equals(body)).toBe(true);
+  }, 20_000);
+});

@@ -272,7 +272,15 @@ describe('faults for the next requests', () => {
     expect(await sent()).toBe(0);
   });
 
-  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { noLength: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
+  it('rangedOnly leaves whole-file requests alone and counts `times` against ranged ones only', async () => {
+    await control('POST', '/__sim/cdn', { status: 503, rangedOnly: true, times: 1 });
+    expect((await fetchPackage()).res.status).toBe(200);
+    expect((await fetchPackage({ range: 'bytes=10-19' })).res.status).toBe(503);
+    const after = await fetchPackage({ range: 'bytes=10-19' });
+    expect([after.res.status, after.body.length]).toEqual([206, 10]);
+  });
+
+  it.each([{ rateBytesPerSec: 0 }, { cutAfterBytes: -1 }, { ignoreRange: 'yes' }, { rangedOnly: 1 }, { rangeStartShift: 1.5 }, { partialEtag: 1 }, { declaredSize: -1 }, { noLength: 1 }, { status: 99 }, { other: 1 }, []])('refuses the faults %j', async (body) => {
     expect((await control('POST', '/__sim/cdn', body)).status).toBe(400);
   });
 });

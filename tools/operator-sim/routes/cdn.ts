@@ -115,7 +115,7 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       method: 'GET',
       path: new URL(config.gameCdn).pathname,
       signed: false,
-      handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults(), undefined, state.gamePackage.countSent),
+      handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults(request.headers.range !== undefined), undefined, state.gamePackage.countSent),
     },
     ...[HOTFIX_INSTALLER_PATH, ...HOTFIX_INSTALLER_OTHER_PATHS].map(
       (path): Route => ({
