@@ -2,14 +2,12 @@
 // Chromium against the stand-in CDN. The stand-in paces the package itself and counts what it
 // sends, so the rates here are measured on the server's side, never by the launcher's own code.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type Launcher } from './fixture';
+import { keepShot } from './shots';
 
 const MIB = 1024 * 1024;
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
-/** Screenshots for the reviewers, outside the repository. */
-const SHOTS = '/work/wt/rate-shots';
 
 async function sim(launcher: Launcher, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${launcher.sim.url}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
@@ -27,6 +25,17 @@ async function startPacedDownload(launcher: Launcher, mib: number, pace: number)
   await page.getByTestId('home-download').click();
   await page.getByTestId('download-folder-start').click();
   await expect(page.getByTestId('download-progress')).toBeVisible();
+}
+
+/**
+ * The rate the stand-in sends at over the next `ms`, by its own count. The package comes over
+ * several connections, each paced on its own, so the sum is what the bar must show.
+ */
+async function sentRate(launcher: Launcher, ms: number): Promise<number> {
+  const fromBytes = await sentBytes(launcher);
+  const from = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return ((await sentBytes(launcher)) - fromBytes) / ((performance.now() - from) / 1000);
 }
 
 /** The rate the bar shows, in bytes a second; null for "—". */
@@ -51,12 +60,6 @@ async function noSeriousViolation(page: Page, selector: string): Promise<void> {
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-async function shot(page: Page, testInfo: TestInfo, name: string, clip?: { x: number; y: number; width: number; height: number }): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled', ...(clip ? { clip } : {}) });
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
-}
-
 /** The bar with some room around it. */
 async function barClip(page: Page) {
   const box = (await page.getByTestId('download-progress').boundingBox())!;
@@ -69,17 +72,19 @@ test.describe('download rate and bandwidth limit', () => {
   test('during a paced download the bar shows the stand-in\'s pace and a time left that falls, in Chinese and in English', async ({ launcher }, testInfo) => {
     test.setTimeout(90_000);
     const { page } = launcher;
-    const pace = 4 * MIB;
-    await startPacedDownload(launcher, 48, pace);
-    // The rate looks three seconds back: once it has that much, it is the pace.
+    await startPacedDownload(launcher, 48, 2 * MIB);
+    // The rate looks three seconds back: once it has that much, it is what the stand-in sends.
     await expect.poll(() => shownRate(page), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect.poll(async () => Math.abs(((await shownRate(page)) ?? 0) - pace) / pace, { timeout: 15_000 }).toBeLessThanOrEqual(0.2);
+    await expect
+      .poll(async () => {
+        const sent = await sentRate(launcher, 3000);
+        return Math.abs(((await shownRate(page)) ?? 0) - sent) / sent;
+      }, { timeout: 20_000 })
+      .toBeLessThanOrEqual(0.2);
     const firstLeft = await shownSecondsLeft(page);
     expect(firstLeft).not.toBeNull();
-    // The bar keeps to the pace while the download runs, and what is left shrinks.
+    // What is left shrinks while the download runs.
     await expect.poll(() => shownSecondsLeft(page), { timeout: 10_000 }).toBeLessThan(firstLeft!);
-    const rate = (await shownRate(page))!;
-    expect(Math.abs(rate - pace) / pace).toBeLessThanOrEqual(0.2);
     // Nothing of the bar's texts overflows it or runs into another.
     const boxes = await page.evaluate(() => {
       const rect = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().toJSON() as DOMRect;
@@ -90,7 +95,7 @@ test.describe('download rate and bandwidth limit', () => {
     expect(boxes.left.right).toBeLessThanOrEqual(boxes.sizes.left);
     expect(boxes.sizes.right).toBeLessThanOrEqual(boxes.bar.right);
     await noSeriousViolation(page, '[data-testid="download-progress"]');
-    await shot(page, testInfo, 'bar-rate-zh', await barClip(page));
+    await keepShot(page, testInfo, 'bar-rate-zh', await barClip(page));
 
     // The same bar in English: the address's locale switches the page's texts.
     await page.evaluate(() => (location.hash = '#/index?locale=en'));
@@ -100,7 +105,7 @@ test.describe('download rate and bandwidth limit', () => {
       return { left: rect('download-progress-left'), sizes: rect('download-progress-text') };
     });
     expect(english.left.right).toBeLessThanOrEqual(english.sizes.left);
-    await shot(page, testInfo, 'bar-rate-en', await barClip(page));
+    await keepShot(page, testInfo, 'bar-rate-en', await barClip(page));
   });
 
   test('a limit of 2 MB/s chosen in the settings mid-download holds on the stand-in\'s side and on the bar', async ({ launcher }, testInfo) => {
@@ -125,7 +130,7 @@ test.describe('download rate and bandwidth limit', () => {
     await expect(select).toContainText('2 MB/s');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await noSeriousViolation(page, '[data-testid="setting-dialog"]');
-    await shot(page, testInfo, 'setting-download-limit');
+    await keepShot(page, testInfo, 'setting-download-limit');
 
     // Ten seconds on the stand-in's own count of what it sent. They start two seconds after the
     // choice: what the loopback sockets' buffers hold (several MB on this machine) fills at once

@@ -1,10 +1,9 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
 import { expectPackageUnpacked, progressRecordComplete } from './install-checks';
-import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // The game package over several connections, each on its own byte range: a launcher killed with
 // SIGKILL while every connection is open resumes each one on its next start, a server that ignores
@@ -98,7 +97,8 @@ async function installOnSecondStart(launcher: Launcher): Promise<void> {
       await page.waitForLoadState('load');
       await startDownload(page, gameDir(launcher));
       await expect.poll(() => progressRecordComplete(packagePath(launcher)), { timeout: 30_000 }).toBe(true);
-      await expect.poll(() => existsSync(join(gameDir(launcher), TEST_GAME_LAUNCH_FILE)), { timeout: 15_000 }).toBe(true);
+      // Installed means every entry is written and checked, not merely the launch file in place.
+      await expect.poll(() => launcher.settings().gameDownload, { timeout: 30_000 }).toBe(true);
     } finally {
       await browser.close().catch(() => undefined);
     }

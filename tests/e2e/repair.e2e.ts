@@ -6,7 +6,7 @@
 // sizes (the stand-in's own record of the Range headers it answered). Screenshots of each step of
 // the dialog, checked with axe.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +14,9 @@ import yauzl from 'yauzl';
 import { parseRange } from '../../tools/operator-sim/routes/cdn';
 import { expect, test, type Launcher } from './fixture';
 import { expectPackageUnpacked } from './install-checks';
+import { keepShot } from './shots';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"', gameLaunchFile: 'StarSea.mjs' };
-const SHOTS = '/work/wt/repair-shots';
 
 const post = (launcher: Launcher, path: string, body: unknown) =>
   fetch(launcher.sim.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -77,12 +77,6 @@ async function installFromHome(page: Page): Promise<void> {
   await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 60_000 });
 }
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), animations: 'disabled' });
-}
-
 async function seriousAxeFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).include('[data-testid="repair-dialog"]').analyze();
   return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -103,7 +97,7 @@ test.describe('check and repair refused', () => {
     const dialog = page.getByTestId('repair-dialog');
     await expect(dialog.getByTestId('repair-line')).toHaveText('游戏正在下载、安装或卸载，请完成后再检查');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await shot(page, testInfo, 'repair-refused-downloading');
+    await keepShot(page, testInfo, 'repair-refused-downloading');
     expect(await seriousAxeFindings(page)).toEqual([]);
     expect(launcher.settings().gameDownload).toBeUndefined();
   });
@@ -125,7 +119,7 @@ test.describe('check and repair', () => {
     const tick = settings.getByRole('checkbox', { name: '安装完成后删除安装包' });
     await expect(tick).toHaveAttribute('aria-checked', 'false');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await shot(page, testInfo, 'settings-game-info');
+    await keepShot(page, testInfo, 'settings-game-info');
     await tick.click();
     await expect.poll(() => launcher.settings().deletePackageAfterInstall).toBe(true);
     await settings.getByRole('button', { name: '关闭' }).click();
@@ -148,7 +142,7 @@ test.describe('check and repair', () => {
     const dialog = page.getByTestId('repair-dialog');
     await expect(dialog.getByTestId('repair-line')).toHaveText('已修复 3 个文件', { timeout: 30_000 });
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await shot(page, testInfo, 'repair-result-repaired');
+    await keepShot(page, testInfo, 'repair-result-repaired');
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     expect(readFileSync(playerFile, 'utf8')).toBe('the player’s own picture');
@@ -168,7 +162,7 @@ test.describe('check and repair', () => {
     await settings.getByRole('button', { name: '检查并修复' }).click();
     await expect(dialog.getByTestId('repair-line')).toHaveText('游戏文件完好', { timeout: 30_000 });
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await shot(page, testInfo, 'repair-result-intact');
+    await keepShot(page, testInfo, 'repair-result-intact');
     expect(await seriousAxeFindings(page)).toEqual([]);
   });
 
@@ -196,16 +190,16 @@ test.describe('check and repair', () => {
     const dialog = page.getByTestId('repair-dialog');
     const line = dialog.getByTestId('repair-line');
     await expect(line).toHaveText(/^正在校验 \d+\/3001$/, { timeout: 30_000 });
-    await shot(page, testInfo, 'repair-checking');
+    await keepShot(page, testInfo, 'repair-checking');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await expect(line).toHaveText(/^正在修复 [1-3]\/3$/, { timeout: 30_000 });
-    await shot(page, testInfo, 'repair-repairing');
+    await keepShot(page, testInfo, 'repair-repairing');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await expect(line).toHaveText('已修复 2 个文件，1 个文件未能修复：', { timeout: 60_000 });
     await expect(dialog.getByTestId('repair-failures')).toContainText(blocked);
     await expect(dialog.getByTestId('repair-failures')).toContainText('无法写入文件');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await shot(page, testInfo, 'repair-result-partly');
+    await keepShot(page, testInfo, 'repair-result-partly');
     expect(await seriousAxeFindings(page)).toEqual([]);
     expect(readFileSync(join(gameDir, blocked, 'keep.txt'), 'utf8')).toBe('mine');
     for (const name of files.slice(-3, -1)) expect(existsSync(join(gameDir, name))).toBe(true);
