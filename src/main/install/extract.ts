@@ -295,6 +295,8 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
     const earlier = await readInstallRecord(dataDir, folder).catch(() => null);
     // A package of thousands of files repeats each percentage many times; the page gets each once.
     let shown = -1;
+    // The threads live as long as this extraction: none is left holding memory between installs.
+    const pool = createExtractPool({ script: ctx.extractWorkerScript });
     await extractArchive(
       archive,
       target,
@@ -306,8 +308,9 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
       {
         ...(freeSpace ? { freeBytes: freeSpace } : {}),
         record: (files, folders) => recordInstall(dataDir, folder, earlier, files, folders),
+        pool,
       },
-    );
+    ).finally(() => pool.close());
   } catch (error) {
     const reason = error instanceof TargetFault ? error.reason : null;
     log.error('解压失败:', error instanceof TargetFault ? error.cause : error);
