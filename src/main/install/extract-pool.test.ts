@@ -77,7 +77,7 @@ afterEach(async () => {
 
 describe('the pool of extraction threads', () => {
   it.each([
-    [15, 8, 8],
+    [15, 4, 4],
     [8, 8, 8],
     [4, 8, 4],
     [1, 8, 1],

@@ -9,10 +9,11 @@ import { TargetFault, targetFaultText } from './target-fault';
 import { faultFromRecord, type EntryJob, type FaultRecord } from './zip-entry';
 
 /**
- * At most this many threads: past it the disk, not the cores, sets the pace, and each thread
- * costs the main process several MiB of its own.
+ * At most this many threads. Each costs the main process about 9 MiB of its own and a few MiB of
+ * blocks in flight; four already take a kept package of 1 GiB in under half unzip's time, and the
+ * disk, not the cores, sets the pace past them.
  */
-export const MAX_EXTRACT_THREADS = 8;
+export const MAX_EXTRACT_THREADS = 4;
 
 /** Threads for `cores` logical processors: one per core, capped, at least one. */
 export function extractPoolSize(cores: number = availableParallelism(), cap: number = MAX_EXTRACT_THREADS): number {

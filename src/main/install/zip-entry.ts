@@ -15,7 +15,7 @@ import { TargetFault, targetFaultText } from './target-fault';
 import type { ZipEntry } from './zip-directory';
 
 /** Reads and writes of an entry's data in blocks this large. */
-export const BLOCK_BYTES = 1024 * 1024;
+export const BLOCK_BYTES = 256 * 1024;
 const LOCAL_HEADER = 0x04034b50;
 const LOCAL_HEADER_BYTES = 30;
 /** General-purpose flag 0: the entry is encrypted. */
@@ -32,6 +32,8 @@ export interface EntryJob {
   /** Permission bits to give the file, or null to leave what the system gave it. */
   mode: number | null;
 }
+
+let storedBlock: Buffer | null = null;
 
 /** Where the entry's data starts in the archive, checked against the local header and the file's size. */
 async function dataStartOf(archive: FileHandle, entry: EntryJob['entry']): Promise<number> {
@@ -61,7 +63,7 @@ async function* rawBlocks(archive: FileHandle, name: string, start: number, leng
 }
 
 /** Writes the entry's data into `out`; answers its size and CRC-32. */
-async function copyData(archive: FileHandle, out: FileHandle, entry: EntryJob['entry'], start: number): Promise<{ size: number; crc: number }> {
+async function copyData(archive: FileHandle, out: FileHandle, entry: EntryJob['entry'], start: number, written?: (bytes: number) => void): Promise<{ size: number; crc: number }> {
   let size = 0;
   let crc = 0;
   const write = async (chunk: Buffer) => {
@@ -73,10 +75,13 @@ async function copyData(archive: FileHandle, out: FileHandle, entry: EntryJob['e
     } catch (error) {
       throw new TargetFault(targetFaultText(error), error);
     }
+    written?.(chunk.length);
   };
   if (entry.method === 0) {
-    // Stored: one block read, checked and written at a time, the same buffer over and over.
-    const block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, Math.max(1, entry.size)));
+    // Stored: one block read, checked and written at a time, the same buffer over and over (the
+    // thread's own, kept for its next stored entry).
+    storedBlock ??= Buffer.allocUnsafe(BLOCK_BYTES);
+    const block = storedBlock;
     for (let at = 0; at < entry.compressedSize; ) {
       const want = Math.min(block.length, entry.compressedSize - at);
       const { bytesRead } = await archive.read(block, 0, want, start + at);
@@ -96,9 +101,10 @@ async function copyData(archive: FileHandle, out: FileHandle, entry: EntryJob['e
  * Writes the job's entry into place. Rejects with a TargetFault when the folder refuses the file
  * (full disk, no permission, anything the file system refuses), with an Error for a fault of the
  * archive (no local header, data past the end, damaged deflate data, wrong size or CRC-32); either
- * way no temporary file stays and the file in place, if any, is untouched.
+ * way no temporary file stays and the file in place, if any, is untouched. `blockWritten` hears of
+ * each block as it reaches the file.
  */
-export async function extractEntry(job: EntryJob): Promise<void> {
+export async function extractEntry(job: EntryJob, blockWritten?: (bytes: number) => void): Promise<void> {
   const { entry } = job;
   const archive = await open(job.archive, 'r');
   let out: FileHandle | null = null;
@@ -110,7 +116,7 @@ export async function extractEntry(job: EntryJob): Promise<void> {
     } catch (error) {
       throw new TargetFault(targetFaultText(error), error);
     }
-    const { size, crc } = await copyData(archive, out, entry, start);
+    const { size, crc } = await copyData(archive, out, entry, start, blockWritten);
     if (size !== entry.size) throw new Error(`${entry.name} holds ${size} bytes instead of ${entry.size}`);
     if (crc !== entry.crc32 >>> 0) throw new Error(`CRC-32 mismatch in ${entry.name}: ${crc.toString(16)} instead of ${(entry.crc32 >>> 0).toString(16)}`);
     const written = out;
