@@ -1,8 +1,8 @@
 // Builds the launcher into dist/: the main process (its Electron entry and its Node entry), the two
-// bridge bundles, the worker, the pop-up bar and the Chromium host's own pages with esbuild, the
+// bridge bundles, the WebSocket worker and the extraction thread, the pop-up bar and the Chromium host's own pages with esbuild, the
 // page with Vite. `--if-needed` skips the page build when it is newer than its sources.
 import { build } from 'esbuild';
-import { electronMainBundle, hostPagesBundle, nodeMainBundle, popupBarBundle, preloadBundle, workerBundle } from './bundles.mjs';
+import { electronMainBundle, extractWorkerBundle, hostPagesBundle, nodeMainBundle, popupBarBundle, preloadBundle, workerBundle } from './bundles.mjs';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,7 @@ const bundles = [
   }),
   build({ ...preloadBundle(root), outfile: join(dist, 'bridge/electron-preload.cjs'), logLevel: 'warning' }),
   build({ ...workerBundle(root), sourcemap: true, outfile: join(dist, 'worker/wsworker.mjs'), logLevel: 'warning' }),
+  build({ ...extractWorkerBundle(root), sourcemap: true, outfile: join(dist, 'worker/extract-worker.mjs'), logLevel: 'warning' }),
   // Page scripts that the main process reads at start: the pop-up bar and the Chromium host's pages.
   build({ ...popupBarBundle(root), outfile: join(dist, 'popup-bar/bar.js'), logLevel: 'warning' }),
   build({ ...hostPagesBundle(root), outdir: join(dist, 'host-pages'), logLevel: 'warning' }),

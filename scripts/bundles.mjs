@@ -1,7 +1,7 @@
 // esbuild options of the bundles that tests build again to check what ships, or whose files in
 // dist/ they read: the two main-process entries, the Electron preload (a sandboxed renderer's
 // require knows little more than 'electron'), the worker thread, the pop-up bar and the Chromium
-// host's own pages.
+// host's own pages, and the extraction thread.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,7 +16,7 @@ const requireForCommonJs = {
 };
 
 /**
- * The main process in Electron: the package's main script. The packages it uses (yauzl, ini) are
+ * The main process in Electron: the package's main script. The packages it uses (ini) are
  * bundled in, so the package ships no node_modules at all; `electron` is Electron's own module.
  * Its entry never reaches the Chromium host, so nothing of Playwright is in it.
  * @param {string} root the repository folder
@@ -58,6 +58,15 @@ export function workerBundle(root) {
     external: ['bufferutil', 'utf-8-validate'],
     banner: requireForCommonJs,
   };
+}
+
+/**
+ * The extraction thread. It runs from the unpacked folder as the WebSocket worker does, and loads
+ * only Node's own modules.
+ * @param {string} root the repository folder
+ */
+export function extractWorkerBundle(root) {
+  return { ...nodeBundle, entryPoints: [join(root, 'src/worker/extract-worker.ts')] };
 }
 
 /**

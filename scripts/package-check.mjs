@@ -5,7 +5,7 @@
 // resource, where electron-builder writes the archive's integrity), executable editing, signing
 // and rebuilds off, and every download address pointed at a closed local port, so a step that
 // tried to download would fail the check. The archive must hold exactly what the main process,
-// the preload, the worker and the page load, and stay under 8 MB.
+// the preload, the two worker threads and the page load, and stay under 8 MB.
 import { getRawHeader, listPackage } from '@electron/asar';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -95,8 +95,8 @@ function localReferencesOf(html) {
 }
 
 /**
- * What the archive must hold, as paths inside it: the main script, the preload, the worker
- * (unpacked beside the archive), the pop-up bar the main process reads at start, the build
+ * What the archive must hold, as paths inside it: the main script, the preload, the WebSocket
+ * worker and the extraction thread (unpacked beside the archive), the pop-up bar the main process reads at start, the build
  * configuration, package.json, and the page as Vite built it (its configuration script is made by
  * the main process, not shipped).
  */
@@ -106,7 +106,7 @@ export function expectedArchive(distDir) {
     .map((file) => `dist/renderer/${file}`);
   return {
     packed: ['package.json', 'config/default.json', 'dist/main/electron.mjs', 'dist/bridge/electron-preload.cjs', 'dist/popup-bar/bar.js', ...page].sort(),
-    unpacked: ['dist/worker/wsworker.mjs'],
+    unpacked: ['dist/worker/extract-worker.mjs', 'dist/worker/wsworker.mjs'],
   };
 }
 
@@ -201,6 +201,7 @@ async function main() {
     'dist/main/electron.mjs': ['electron'],
     'dist/bridge/electron-preload.cjs': ['electron'],
     'dist/worker/wsworker.mjs': [],
+    'dist/worker/extract-worker.mjs': [],
   };
   for (const [file, allowed] of Object.entries(scripts)) {
     if (!listing.files.includes(file)) continue;

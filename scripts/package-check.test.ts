@@ -31,14 +31,14 @@ describe('the package check', () => {
       'dist/renderer/index.html',
       'package.json',
     ]);
-    expect(expected.unpacked).toEqual(['dist/worker/wsworker.mjs']);
+    expect(expected.unpacked).toEqual(['dist/worker/extract-worker.mjs', 'dist/worker/wsworker.mjs']);
   });
 
   it.each([
     { name: 'the right archive', listing: right, size: 1000, problems: [] },
     { name: 'a missing page chunk', listing: { ...right, files: right.files.filter((file) => !file.endsWith('index-1.js')) }, size: 1000, problems: ['missing from the archive: dist/renderer/assets/index-1.js'] },
     { name: 'a source map and a page module', listing: { ...right, files: [...right.files, 'dist/main/electron.mjs.map', 'node_modules/vue/index.js'] }, size: 1000, problems: ['not loaded by the launcher, yet in the archive: dist/main/electron.mjs.map', 'not loaded by the launcher, yet in the archive: node_modules/vue/index.js'] },
-    { name: 'the worker packed', listing: { ...right, unpacked: [] }, size: 1000, problems: ['must be unpacked beside the archive: dist/worker/wsworker.mjs'] },
+    { name: 'the worker packed', listing: { ...right, unpacked: [] }, size: 1000, problems: ['must be unpacked beside the archive: dist/worker/extract-worker.mjs', 'must be unpacked beside the archive: dist/worker/wsworker.mjs'] },
     { name: 'an archive of 8 MB', listing: right, size: ARCHIVE_LIMIT_BYTES, problems: [`the archive is ${ARCHIVE_LIMIT_BYTES} bytes, not under ${ARCHIVE_LIMIT_BYTES}`] },
   ])('finds in $name: $problems', ({ listing, size, problems }) => {
     expect(archiveProblems(listing, expected, { size })).toEqual(problems);

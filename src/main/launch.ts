@@ -81,11 +81,12 @@ export function workDirOf(input: { env: NodeJS.ProcessEnv; packaged: boolean; ex
 }
 
 /**
- * The worker thread's script. An installed launcher's code lives in its application archive, from
- * which no thread can start; the worker is unpacked beside it (app.asar.unpacked).
+ * A worker thread's script (the WebSocket worker unless named). An installed launcher's code lives
+ * in its application archive, from which no thread can start; the threads' scripts are unpacked
+ * beside it (app.asar.unpacked).
  */
-export function workerScriptOf(distDir: string, packaged: boolean): string {
-  const script = join(distDir, 'worker', 'wsworker.mjs');
+export function workerScriptOf(distDir: string, packaged: boolean, name = 'wsworker.mjs'): string {
+  const script = join(distDir, 'worker', name);
   return packaged ? script.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2') : script;
 }
 
@@ -146,6 +147,7 @@ export async function finishLaunch(launch: Launch): Promise<void> {
     diskusage,
     popupBarBundle: readFileSync(join(options.distDir, 'popup-bar', 'bar.js'), 'utf8'),
     worker: { script: workerScriptOf(options.distDir, options.packaged) },
+    extractWorkerScript: workerScriptOf(options.distDir, options.packaged, 'extract-worker.mjs'),
     devPageUrl: env.LAUNCHER_DEV_URL || undefined,
     serveApp,
     startActivation: (ctx) => startStartupActivation(ctx, activation),

@@ -27,6 +27,8 @@ export interface StartDeps {
   diskusage: DiskusageModule;
   /** The pop-up bar as built (dist/popup-bar/bar.js). */
   popupBarBundle: string;
+  /** The extraction threads' built script (dist/worker/extract-worker.mjs). */
+  extractWorkerScript: string;
   /** The local WebSocket worker: its built script and, for tests, the first port tried. */
   worker: WorkerOptions;
   clock?: Clock;
@@ -61,6 +63,7 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
     workDir: deps.workDir,
     env: deps.env,
     popupBarBundle: deps.popupBarBundle,
+    extractWorkerScript: deps.extractWorkerScript,
   };
   host.prepare();
 

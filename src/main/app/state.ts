@@ -97,4 +97,6 @@ export interface LauncherContext {
   env: NodeJS.ProcessEnv;
   /** The pop-up bar as built (dist/popup-bar/bar.js), read once at start; see popupBarScript. */
   popupBarBundle: string;
+  /** The extraction threads' built script (dist/worker/extract-worker.mjs). */
+  extractWorkerScript: string;
 }

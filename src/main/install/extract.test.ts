@@ -1,4 +1,4 @@
-// Extraction of real archives made with the stand-in's ZIP writer, read with yauzl into temporary
+// Extraction of real archives made with the stand-in's ZIP writer, read by the launcher's reader into temporary
 // folders: progress per file, refused names, CRC-32 checks, overwriting, code page 437 names and
 // unix permission bits; then through a test launcher against the stand-in CDN: the page's download
 // ends installed, a bad package offers the retry and the retry downloads it again from byte 0.

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../host/chromium/node-http';
 import { listPackage } from './extract';
 import { cdnReader, fileReader, repairInstall, type RepairStep } from './repair';
-import { readZipDirectory, type DirectoryEntry } from './zip-directory';
+import { readSourceDirectory, type ZipEntry } from './zip-directory';
 
 let work: string;
 beforeEach(() => {
@@ -112,9 +112,9 @@ describe('the central directory read from the tail', () => {
   ])('%s: the same entries as yauzl reads', async (_name, count, comment) => {
     const archive = makePackage(count, { bytes: 500, ...(comment !== undefined ? { comment } : {}) });
     const root = join(work, 'game');
-    const ours = await readZipDirectory(fileReader(archive));
+    const ours = await readSourceDirectory(fileReader(archive));
     const theirs = await listPackage(archive, root);
-    expect(ours.map((e: DirectoryEntry) => [e.name.replace(/\/$/, '').replace(/^\.\//, ''), e.folder, e.uncompressedSize, e.crc32 >>> 0])).toEqual(
+    expect(ours.map((e: ZipEntry) => [e.name.replace(/\/$/, '').replace(/^\.\//, ''), e.name.endsWith('/'), e.size, e.crc32 >>> 0])).toEqual(
       theirs.map((e) => [e.path, e.folder, e.size, e.crc32]),
     );
   });
@@ -123,8 +123,8 @@ describe('the central directory read from the tail', () => {
     const archive = makePackage(120, { bytes: 500 });
     const server = await serveRanges(() => archive);
     try {
-      const entries = await readZipDirectory(cdnReader(createNodeHttpClient(), server.url));
-      expect(entries.filter((e) => !e.folder)).toHaveLength(121);
+      const entries = await readSourceDirectory(cdnReader(createNodeHttpClient(), server.url));
+      expect(entries.filter((e) => !e.name.endsWith('/'))).toHaveLength(121);
       const directorySize = readFileSync(archive).length - Math.min(...entries.map((e) => e.localHeaderOffset + 30 + e.compressedSize + e.name.length));
       expect(server.served[0]!.range).toBe('bytes=-4096');
       expect(server.served).toHaveLength(2);
@@ -138,7 +138,7 @@ describe('the central directory read from the tail', () => {
     const archive = makePackage(3);
     const server = await serveRanges(() => archive, { ignoreRange: true });
     try {
-      await expect(readZipDirectory(cdnReader(createNodeHttpClient(), server.url))).rejects.toThrow(/answered 200/);
+      await expect(readSourceDirectory(cdnReader(createNodeHttpClient(), server.url))).rejects.toThrow(/answered 200/);
     } finally {
       await server.close();
     }
@@ -199,7 +199,7 @@ describe('repair of an installed game', () => {
     expect([...result.repaired].sort()).toEqual([...broken].sort());
     rmSync(join(game, 'data', 'my-save.dat'));
     expectSameTree(game, reference);
-    const entries = await readZipDirectory(fileReader(served));
+    const entries = await readSourceDirectory(fileReader(served));
     const brokenEntries = entries.filter((e) => broken.some((b) => e.name.endsWith(b)));
     const entryBytes = brokenEntries.reduce((sum, e) => sum + 30 + e.compressedSize, 0);
     const total = server.served.reduce((sum, s) => sum + s.bytes, 0);
@@ -214,7 +214,7 @@ describe('repair of an installed game', () => {
     const { archive, game, reference, record } = await installed();
     const good = join(work, 'good.zip');
     writeFileSync(good, readFileSync(archive));
-    const entries = await readZipDirectory(fileReader(archive));
+    const entries = await readSourceDirectory(fileReader(archive));
     const target = entries.find((e) => e.name.endsWith('data/level0/file0.bin'))!;
     // Flip bytes in the middle of the kept package's copy of the entry.
     const bytes = readFileSync(archive);

@@ -17,7 +17,8 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import type { HttpClient, HttpResponse } from '../host/port';
 import type { RecordedFile } from './install-record';
-import { dataOffsetOf, entriesByPath, LOCAL_HEADER_BYTES, readZipDirectory, unixModeOfEntry, type ArchiveSource, type DirectoryEntry } from './zip-directory';
+import { recordPathOf } from './extract';
+import { dataOffsetOf, LOCAL_HEADER_BYTES, readSourceDirectory, unixModeOf, type ArchiveSource, type ZipEntry } from './zip-directory';
 
 /** An archive that can also stream a byte range (an entry's data, never held whole in memory). */
 export interface PackageReader extends ArchiveSource {
@@ -128,10 +129,27 @@ async function crcOfFile(path: string): Promise<number> {
   return crc >>> 0;
 }
 
+/**
+ * The file entries by their place in the game folder `root` ("/"-separated, as the install record
+ * names them). A name that would lead outside the folder is left out: no record names it.
+ */
+function entriesByPath(entries: readonly ZipEntry[], root: string): Map<string, ZipEntry> {
+  const byPath = new Map<string, ZipEntry>();
+  for (const entry of entries) {
+    if (entry.name.endsWith('/')) continue;
+    try {
+      byPath.set(recordPathOf(root, entry.name), entry);
+    } catch {
+      // a refused name
+    }
+  }
+  return byPath;
+}
+
 /** Whether the file at `path` is a regular file with the entry's size and CRC-32. */
-async function fileMatches(path: string, entry: DirectoryEntry): Promise<boolean> {
+async function fileMatches(path: string, entry: ZipEntry): Promise<boolean> {
   const found = await lstat(path).catch(() => null);
-  if (!found?.isFile() || found.size !== entry.uncompressedSize) return false;
+  if (!found?.isFile() || found.size !== entry.size) return false;
   return (await crcOfFile(path).catch(() => -1)) === entry.crc32 >>> 0;
 }
 
@@ -147,7 +165,7 @@ async function parentInside(root: string, destination: string): Promise<void> {
 }
 
 /** The entry's bytes from `reader` into `destination`: written beside it, checked, renamed over it. */
-async function restoreEntry(reader: PackageReader, entry: DirectoryEntry, root: string, destination: string, platform: NodeJS.Platform): Promise<void> {
+async function restoreEntry(reader: PackageReader, entry: ZipEntry, root: string, destination: string, platform: NodeJS.Platform): Promise<void> {
   if ((entry.flags & 1) !== 0) throw new EntryFault('unsupported', `${entry.name} is encrypted`);
   if (entry.method !== 0 && entry.method !== 8) throw new EntryFault('unsupported', `compression method ${entry.method} of ${entry.name}`);
   let source: Readable;
@@ -183,11 +201,11 @@ async function restoreEntry(reader: PackageReader, entry: DirectoryEntry, root: 
       if (writeError) throw new EntryFault('write', (writeError as Error).message);
       throw new EntryFault('corrupt', (error as Error).message);
     }
-    if (size !== entry.uncompressedSize || crc >>> 0 !== entry.crc32 >>> 0) {
-      throw new EntryFault('corrupt', `${entry.name}: ${size} bytes with CRC-32 ${(crc >>> 0).toString(16)}, not ${entry.uncompressedSize} with ${(entry.crc32 >>> 0).toString(16)}`);
+    if (size !== entry.size || crc >>> 0 !== entry.crc32 >>> 0) {
+      throw new EntryFault('corrupt', `${entry.name}: ${size} bytes with CRC-32 ${(crc >>> 0).toString(16)}, not ${entry.size} with ${(entry.crc32 >>> 0).toString(16)}`);
     }
     try {
-      const mode = unixModeOfEntry(entry, platform);
+      const mode = unixModeOf(entry, platform);
       if (mode !== null) await chmod(temporary, mode);
       await rename(temporary, destination);
     } catch (error) {
@@ -200,15 +218,15 @@ async function restoreEntry(reader: PackageReader, entry: DirectoryEntry, root: 
 }
 
 /** The package's directory by path, or null when `reader` cannot give it. */
-async function directoryOf(reader: PackageReader, root: string): Promise<Map<string, DirectoryEntry> | null> {
+async function directoryOf(reader: PackageReader, root: string): Promise<Map<string, ZipEntry> | null> {
   try {
-    return entriesByPath(await readZipDirectory(reader), root);
+    return entriesByPath(await readSourceDirectory(reader), root);
   } catch {
     return null;
   }
 }
 
-const sameEntry = (a: DirectoryEntry, b: DirectoryEntry) => a.crc32 >>> 0 === b.crc32 >>> 0 && a.uncompressedSize === b.uncompressedSize;
+const sameEntry = (a: ZipEntry, b: ZipEntry) => a.crc32 >>> 0 === b.crc32 >>> 0 && a.size === b.size;
 
 /**
  * Checks the recorded `files` of the game folder `root` and restores those that are missing or
@@ -220,17 +238,17 @@ export async function repairInstall(deps: RepairDeps, root: string, files: reado
   const folder = resolve(root);
   const kept = fileReader(deps.packagePath);
   const keptDirectory = await directoryOf(kept, folder);
-  let cdnDirectory: Promise<Map<string, DirectoryEntry>> | null = null;
-  const fromCdn = () => (cdnDirectory ??= readZipDirectory(deps.cdn).then((entries) => entriesByPath(entries, folder)));
+  let cdnDirectory: Promise<Map<string, ZipEntry>> | null = null;
+  const fromCdn = () => (cdnDirectory ??= readSourceDirectory(deps.cdn).then((entries) => entriesByPath(entries, folder)));
   const directory = keptDirectory ?? (await fromCdn());
 
   const result: RepairResult = { checked: 0, broken: [], repaired: [], failed: [] };
-  const toRestore: { path: string; entry: DirectoryEntry }[] = [];
+  const toRestore: { path: string; entry: ZipEntry }[] = [];
   let lastStep = -Infinity;
   for (const file of files) {
     const entry = directory.get(file.path);
     if (!entry) result.failed.push({ path: file.path, reason: 'notInPackage', detail: 'the package has no such entry' });
-    else if (entry.crc32 >>> 0 !== file.crc32 >>> 0 || entry.uncompressedSize !== file.size) {
+    else if (entry.crc32 >>> 0 !== file.crc32 >>> 0 || entry.size !== file.size) {
       result.failed.push({ path: file.path, reason: 'changed', detail: 'the installed version differs from the package' });
     } else if (!(await fileMatches(join(folder, ...file.path.split('/')), entry))) {
       result.broken.push(file.path);

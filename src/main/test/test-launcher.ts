@@ -11,7 +11,7 @@ import { startLauncher } from '../app/start';
 import type { Clock, LauncherContext } from '../app/state';
 import type { LauncherConfig } from '../../common/config';
 import { loadLauncherConfig } from '../../../build.config';
-import { popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
+import { extractWorkerBundle, popupBarBundle, workerBundle } from '../../../scripts/bundles.mjs';
 import type { WorkerOptions } from '../session/handlers';
 import type { DiskUsage } from '../host/platform/diskusage';
 
@@ -40,6 +40,20 @@ export function builtWorkerScript(): Promise<string> {
     return file;
   })();
   return workerScript;
+}
+
+let extractScript: Promise<string> | null = null;
+
+/** The extraction thread bundled as the build bundles it, once per test process. */
+export function builtExtractWorkerScript(): Promise<string> {
+  extractScript ??= (async () => {
+    const cache = resolve(import.meta.dirname, '../../../node_modules/.cache');
+    mkdirSync(cache, { recursive: true });
+    const file = join(mkdtempSync(join(cache, 'extract-worker-')), 'extract-worker.mjs');
+    await build({ ...extractWorkerBundle(resolve(import.meta.dirname, '../../..')), outfile: file, logLevel: 'error' });
+    return file;
+  })();
+  return extractScript;
 }
 
 export interface ManualClock extends Clock {
@@ -154,6 +168,7 @@ export async function startTestLauncher(options: TestLauncherOptions = {}): Prom
     env: options.env ?? {},
     diskusage: { getDeviceCode: () => 'machine-text-1', getDiskUsage: options.getDiskUsage ?? (async (path) => disks[volumeOf(path)]!) },
     popupBarBundle: await builtPopupBar(),
+    extractWorkerScript: await builtExtractWorkerScript(),
     worker: options.worker ?? { script: join(workDir, 'no-worker.mjs') },
     clock,
     devPageUrl: options.devPageUrl,

@@ -34,8 +34,8 @@ describe('the Electron main script', () => {
     const packages = [...specifiersOf(bundle)].filter((name) => !isNodeBuiltin(name));
     expect(packages).toEqual(['electron']);
     // The packages the main process uses are inside the bundle.
-    for (const used of ['yauzl', 'ini']) expect(dependencies).toContain(used);
-    expect(bundle).toMatch(/node_modules\/yauzl\//);
+    expect(dependencies).toContain('ini');
+    expect(bundle).toMatch(/node_modules\/ini\//);
   });
 
   it('imports electron statically, so that its top level runs before Electron is ready', () => {

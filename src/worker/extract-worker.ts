@@ -1,0 +1,33 @@
+// An extraction thread: writes the archive entries the main process hands it, one at a time, and
+// answers each with its outcome (a fault as a plain record, since a thrown error loses its class
+// and code on the way).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { parentPort } from 'node:worker_threads';
+import type { ThreadAnswer } from '../main/install/extract-pool';
+import { extractEntry, faultRecordOf, type EntryJob } from '../main/install/zip-entry';
+
+const port = parentPort;
+if (!port) throw new Error('the extraction thread runs only as a worker thread');
+
+// Every block an entry passes through is a buffer outside the JavaScript heap, and V8 lets such
+// memory grow by about 64 MiB before it collects on its own; with one such allowance per thread
+// the threads would hold hundreds of MiB of written blocks. The thread collects its garbage each
+// time a few MiB have been written instead, which costs about a millisecond on its small heap.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const COLLECT_AFTER_BYTES = 2 * 1024 * 1024;
+let writtenSinceCollect = 0;
+const written = (bytes: number) => {
+  writtenSinceCollect += bytes;
+  if (writtenSinceCollect < COLLECT_AFTER_BYTES) return;
+  writtenSinceCollect = 0;
+  collect();
+};
+
+port.on('message', ({ id, job }: { id: number; job: EntryJob }) => {
+  extractEntry(job, written).then(
+    () => port.postMessage({ id, ok: true } satisfies ThreadAnswer),
+    (error: unknown) => port.postMessage({ id, ok: false, fault: faultRecordOf(error) } satisfies ThreadAnswer),
+  );
+});
