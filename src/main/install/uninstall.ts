@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import type { RecordedFile } from './install-record';
+import { errorText } from '../../common/error-text';
 
 /** How long one run of deletions may hold the event loop. */
 const SLICE_MS = 8;
@@ -113,6 +114,6 @@ export async function deleteRecordedFiles(root: string, what: FilesToDelete, onP
     onProgress(100, UNINSTALL_DONE);
     return { success: true };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorText(error) };
   }
 }
