@@ -2,7 +2,7 @@
 // tests live: each forbidden import is refused and the allowed ones pass; a promise left floating
 // or handed where nothing waits for it is refused, read with the types of its project.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const PROMISE_RULES = ['@typescript-eslint/no-floating-promises', '@typescript-eslint/no-misused-promises'];
 
@@ -95,6 +95,11 @@ describe('promises', () => {
   // A component's script exports nothing: there the probe is only referred to.
   const asFile = (filePath: string, script: string) => (filePath.endsWith('.vue') ? vue(`${script.replaceAll('export ', '')}void probe;`, 'ProbePage') : script);
   const later = 'async function later(): Promise<number> {\n  return 1;\n}\n';
+
+  // The first lint in a project builds its program, which takes a while for the larger ones.
+  beforeAll(async () => {
+    for (const filePath of places) await typedEslint.lintText(asFile(filePath, 'export const probe = 1;\n'), { filePath });
+  }, 120_000);
 
   it.each(places)('refuses a floating promise and one handed to a listener that returns nothing in %s', async (filePath) => {
     const floating = `${later}export function probe(): void {\n  later();\n}\n`;
