@@ -6,9 +6,9 @@ import type { Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeGlobals } from '../../src/bridge/api';
 import { TEST_GAME_LAUNCH_FILE } from '../operator-sim/test-game';
 import { ROOT, expect, test, type Launcher } from '../../tests/e2e/fixture';
+import { rememberPhoneAccount } from '../../tests/e2e/login-steps';
 import { screenshotPath, type ScreenName } from './screens';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
@@ -77,14 +77,7 @@ test.describe('an installed game', () => {
   test('home logged in', async ({ launcher }) => {
     const { page } = launcher;
     await expect(page).toHaveURL(/#\/index$/);
-    // The stand-in's phone account remembered for the automatic login, as the login dialog saves it.
-    await page.evaluate(() => {
-      const bridge = window as unknown as BridgeGlobals;
-      bridge.JsSetUser('historyAccount', JSON.stringify([
-        { token: 'sim-token-10000001', refresh_token: 'sim-refresh-10000001', uid: 10000001, uname: '星海旅人', phone: '13800000001', auth_account_type: 'phone', login_type: 'phone' },
-      ]));
-      bridge.JsSetUser('autoLogin', '10000001');
-    });
+    await rememberPhoneAccount(page);
     await page.reload();
     await expect(page.getByTestId('home-greeting-text')).toHaveText('欢迎回来，13800000001');
     await expect(page.getByTestId('home-start-picture')).toBeVisible();
