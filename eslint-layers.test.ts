@@ -1,13 +1,28 @@
-// The linter's layer rules, run through ESLint's own API on small texts placed where product
-// files and tests live: each forbidden import is refused, and the allowed ones pass.
+// The linter's rules, run through ESLint's own API on small texts placed where product files and
+// tests live: each forbidden import is refused and the allowed ones pass; a promise left floating
+// or handed where nothing waits for it is refused, read with the types of its project.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: import.meta.dirname, overrideConfigFile: 'eslint.config.js' });
+const PROMISE_RULES = ['@typescript-eslint/no-floating-promises', '@typescript-eslint/no-misused-promises'];
+
+// The layer probes stand at paths no TypeScript project holds, so they lint without types (and
+// without the two rules that need them).
+const eslint = new ESLint({
+  cwd: import.meta.dirname,
+  overrideConfigFile: 'eslint.config.js',
+  overrideConfig: {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: Object.fromEntries(PROMISE_RULES.map((rule) => [rule, 'off'])),
+  },
+});
+// The promise probes take the place of existing files, so each is read inside its real project.
+const typedEslint = new ESLint({ cwd: import.meta.dirname, overrideConfigFile: 'eslint.config.js' });
 
 /** The rules that fired on `text` as the file at `filePath`, each named once. */
-async function firedRules(filePath: string, text: string): Promise<string[]> {
-  const [result] = await eslint.lintText(text, { filePath });
+async function firedRules(filePath: string, text: string, linter = eslint): Promise<string[]> {
+  const [result] = await linter.lintText(text, { filePath });
   return [...new Set((result?.messages ?? []).map((message) => message.ruleId ?? message.message))];
 }
 
@@ -70,5 +85,31 @@ describe('page component names', () => {
     const script = "const label = 'x';\nvoid label;";
     const text = name ? vue(script, name) : `<script setup lang="ts">\n${script}\n</script>\n\n<template><div></div></template>\n`;
     expect(await firedRules('src/renderer/components/probe/ProbePanel.vue', text)).toEqual([rule]);
+  });
+});
+
+describe('promises', () => {
+  // Files of each TypeScript project: the main process, the page (a module and a component), the
+  // stand-in services and the end-to-end tests.
+  const places = ['src/main/app/start.ts', 'src/renderer/api/envelope.ts', 'src/renderer/App.vue', 'tools/operator-sim/server.ts', 'tests/e2e/fixture.ts'];
+  // A component's script exports nothing: there the probe is only referred to.
+  const asFile = (filePath: string, script: string) => (filePath.endsWith('.vue') ? vue(`${script.replaceAll('export ', '')}void probe;`, 'ProbePage') : script);
+  const later = 'async function later(): Promise<number> {\n  return 1;\n}\n';
+
+  // The first lint in a project builds its program, which takes a while for the larger ones.
+  beforeAll(async () => {
+    for (const filePath of places) await typedEslint.lintText(asFile(filePath, 'export const probe = 1;\n'), { filePath });
+  }, 120_000);
+
+  it.each(places)('refuses a floating promise and one handed to a listener that returns nothing in %s', async (filePath) => {
+    const floating = `${later}export function probe(): void {\n  later();\n}\n`;
+    const misused = `${later}export function probe(on: (listener: () => void) => void): void {\n  on(later);\n}\n`;
+    expect(await firedRules(filePath, asFile(filePath, floating), typedEslint)).toEqual([PROMISE_RULES[0]]);
+    expect(await firedRules(filePath, asFile(filePath, misused), typedEslint)).toEqual([PROMISE_RULES[1]]);
+  });
+
+  it.each(places)('allows an awaited, caught or voided promise in %s', async (filePath) => {
+    const kept = `${later}export async function probe(on: (listener: () => void) => void): Promise<number> {\n  later().catch(() => undefined);\n  void later();\n  on(() => void later());\n  return await later();\n}\n`;
+    expect(await firedRules(filePath, asFile(filePath, kept), typedEslint)).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // The main process loads the whole record; pages only ever see `PageConfig`.
 // With its extension: the build's configuration files load this module without a bundler.
 import { originOf } from './web-url.ts';
+import { errorText } from './error-text.ts';
+import { isRecord } from './values.ts';
 
 export interface ProductConfig {
   /** Operator platform ids, decimal strings. Joined as pid_gid_cid_num they form the default attribution code. */
@@ -183,7 +185,7 @@ function describeValue(value: unknown): string {
 
 /** The first field of `value` that does not have its shape, as "path: what it should be (what it is)". */
 function shapeProblem(value: unknown, shape: object, path: string): string | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return `${path || 'the configuration'} must be a record (it is ${describeValue(value)})`;
+  if (!isRecord(value)) return `${path || 'the configuration'} must be a record (it is ${describeValue(value)})`;
   for (const [name, kind] of Object.entries(shape) as [string, FieldKind | object][]) {
     const field = (value as Record<string, unknown>)[name];
     const at = path ? `${path}.${name}` : name;
@@ -240,7 +242,7 @@ export function parseLauncherConfig(text: string, source: string): LauncherConfi
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    throw new Error(`configuration ${source} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`configuration ${source} is not JSON: ${errorText(error)}`);
   }
   const problem = shapeProblem(value, LAUNCHER_CONFIG_SHAPE, '') ?? userCentreProblem((value as LauncherConfig).hosts.userCenter);
   if (problem) throw new Error(`configuration ${source}: ${problem}`);

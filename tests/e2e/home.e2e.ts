@@ -7,12 +7,12 @@ import type { Page } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { BridgeGlobals } from '../../src/bridge/api';
 import { formatBytes } from '../../src/common/byte-size';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, logText, test, type Launcher } from './fixture';
 import { expectPackageUnpacked, hookCalls, progressRecordComplete, recordHooks } from './install-checks';
+import { rememberPhoneAccount } from './login-steps';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
 // The CDN's pace: pieces of 64 KiB a quarter second apart, slow enough to see the bar part-way,
@@ -86,14 +86,7 @@ test.describe('an installed game', () => {
     await page.screenshot({ path: testInfo.outputPath('home-logged-out.png') });
     expect(await axeViolations(page)).toEqual([]);
 
-    // Remember the stand-in's phone account for automatic login, as a save from the login dialog does.
-    await page.evaluate(() => {
-      const bridge = window as unknown as BridgeGlobals;
-      bridge.JsSetUser('historyAccount', JSON.stringify([
-        { token: 'sim-token-10000001', refresh_token: 'sim-refresh-10000001', uid: 10000001, uname: '星海旅人', phone: '13800000001', auth_account_type: 'phone', login_type: 'phone' },
-      ]));
-      bridge.JsSetUser('autoLogin', '10000001');
-    });
+    await rememberPhoneAccount(page);
     await page.reload();
     await expect(page.getByTestId('home-greeting-text')).toHaveText('欢迎回来，13800000001');
     await expect(page.getByTestId('home-switch-account')).toHaveText('切换账号');

@@ -23,6 +23,17 @@ export async function logInWithCode(launcher: Launcher, number: string): Promise
   await launcher.page.getByTestId('phone-code-input').pressSequentially(code);
 }
 
+/** Remembers the stand-in's phone account 10000001 for automatic login, as a save from the login dialog does. */
+export async function rememberPhoneAccount(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bridge = window as unknown as BridgeGlobals;
+    bridge.JsSetUser('historyAccount', JSON.stringify([
+      { token: 'sim-token-10000001', refresh_token: 'sim-refresh-10000001', uid: 10000001, uname: '星海旅人', phone: '13800000001', auth_account_type: 'phone', login_type: 'phone' },
+    ]));
+    bridge.JsSetUser('autoLogin', '10000001');
+  });
+}
+
 /** The login result the main process holds, as text; empty before any login (it answers an empty record then). */
 export const nativeLoginText = (page: Page) =>
   page.evaluate(() => {

@@ -183,7 +183,9 @@ export async function startOperatorSim(options: OperatorSimOptions): Promise<Ope
     gamePackage: createGamePackageStore(),
     held: createHeldAnswers(),
   };
-  server.on('request', requestHandler({ config: options.config, base: url, state, routes }));
+  // The handler answers every fault itself, so its promise is left to run.
+  const handle = requestHandler({ config: options.config, base: url, state, routes });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => void handle(req, res));
 
   return {
     url,

@@ -21,6 +21,7 @@ import { createLimitWindow, isTipAddress, type LimitWindow } from './limit-windo
 import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';
 import { fetchServerTime } from './server-time';
 import type { HttpClient } from '../host/port';
+import { recordOrNull } from '../../common/values';
 
 export interface AddictionDeps {
   /**
@@ -58,8 +59,6 @@ export interface Enforcement {
 }
 
 type EnforcementContext = Pick<LauncherContext, 'host' | 'config' | 'store' | 'state' | 'log' | 'clock'>;
-
-const recordOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps): Enforcement {
   const log = ctx.log.area('addiction');
@@ -178,8 +177,8 @@ export function createEnforcement(ctx: EnforcementContext, deps: AddictionDeps):
       inFlight?.abort.abort();
       inFlight = null;
       tipShown = false;
-      const { token, pcheckData } = recordOf(record);
-      const rule = handOverRule(recordOf(pcheckData) as PlayCheckData);
+      const { token, pcheckData } = recordOrNull(record) ?? {};
+      const rule = handOverRule((recordOrNull(pcheckData) ?? {}) as PlayCheckData);
       log.info('play check handed over:', rule.kind, rule.kind === 'checked' ? `${rule.range} every ${rule.periodMs} ms` : '');
       if (rule.kind === 'blocked') {
         limitWindow.open('');

@@ -8,6 +8,7 @@ import type { LauncherContext } from '../app/state';
 import { postJson } from '../host/http';
 import type { HttpClient } from '../host/port';
 import { getSign } from '../report/sign';
+import { recordOrNull } from '../../common/values';
 
 export const REPORT_DURATION_PATH = '/go/sdk/reportUserDuration';
 /** A report without an answer by then counts as failed; the local clock decides instead. */
@@ -49,10 +50,6 @@ export function reportDurationRecord(ctx: ServerTimeContext, token: string, devi
   return { ...record, sign: getSign(record, ctx.config.secrets.common) };
 }
 
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /**
  * The server's time from a report answer, or null when the report failed (no answer, not JSON,
  * a state other than 1, or no usable timestamp); the reason is logged.
@@ -68,7 +65,7 @@ export async function fetchServerTime(
     const response = await postJson(deps.http, url, reportDurationRecord(ctx, token, deps.deviceCode), {
       signal: deps.signal ? AbortSignal.any([deps.signal, AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS)]) : AbortSignal.timeout(REPORT_DURATION_TIMEOUT_MS),
     });
-    answer = recordOf(JSON.parse(response.text));
+    answer = recordOrNull(JSON.parse(response.text));
   } catch (error) {
     deps.log.warn('server time not available:', errorText(error));
     return null;
@@ -77,7 +74,7 @@ export async function fetchServerTime(
     deps.log.warn('server time refused: state', answer?.state, answer?.msg);
     return null;
   }
-  const data = recordOf(answer.data);
+  const data = recordOrNull(answer.data);
   const seconds = typeof data?.timestamp === 'number' ? data.timestamp : typeof data?.timestamp === 'string' && /^\d+$/.test(data.timestamp) ? Number(data.timestamp) : NaN;
   if (!Number.isFinite(seconds)) {
     deps.log.warn('server time answer without a timestamp');

@@ -164,7 +164,7 @@ describe('start sequence', () => {
   it('cancels downloads before the quit reaches the window', async () => {
     const { ctx, host, main } = await runningLauncher();
     const order: string[] = [];
-    ctx.state.downloader = { kind: 'zip', cancel: () => undefined, cancelAll: () => void order.push('cancel') };
+    ctx.state.downloader = { kind: 'zip', cancel: () => undefined, cancelAll: async () => void order.push('cancel') };
     main.on('close-requested', () => void order.push('close'));
     host.quit();
     expect(order).toEqual(['cancel', 'close']);

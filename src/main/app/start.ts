@@ -77,7 +77,8 @@ export async function startLauncher(deps: StartDeps): Promise<StartOutcome> {
   await removeLeftInstallers(ctx);
 
   // Quitting in order: downloads record their progress before the window's close handling runs.
-  host.onBeforeQuit(() => ctx.state.downloader?.cancelAll());
+  // Each cancel starts its record at once; the quit does not wait for the writes to settle.
+  host.onBeforeQuit(() => void ctx.state.downloader?.cancelAll());
   host.onWindowAllClosed(() => host.quit());
 
   // A development page (LAUNCHER_DEV_URL) stands in for the packaged one, so its origin talks to

@@ -17,8 +17,8 @@ export interface Downloader {
   kind: 'zip' | 'exe';
   /** Cancel one download by its id, recording its progress for a later resume. */
   cancel(id: unknown): void;
-  /** Cancel every running download so that each records its progress for a later resume. */
-  cancelAll(): void;
+  /** Cancel every running download so that each records its progress for a later resume; settles once every record is written. */
+  cancelAll(): Promise<void>;
 }
 
 export interface LauncherState {

@@ -21,13 +21,14 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
 import { defaultRefer } from '../../common/config';
-import { errorText } from '../../common/error-text';
+import { errorText, asError } from '../../common/error-text';
 import type { Log } from '../../common/log';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import { defaultGameDir, isLocalGame, localSetting } from '../install/game-folder';
 import { elevatedStartInvocation, needsElevation, processExists, startedProcessId } from '../host/platform/elevated-start';
 import { systemRootOf } from '../host/platform/system-folder';
+import { textOnly, stringOrEmpty, isRecord } from '../../common/values';
 
 /** The game the launcher started and is watching. */
 export interface RunningGame {
@@ -65,8 +66,6 @@ const OUTPUT_LIMIT = 16 * 1024;
 
 const nodeSpawn: SpawnProcess = (command, args, options) => spawn(command, [...args], options);
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -103,10 +102,10 @@ export function launchFileOf(ctx: LauncherContext): string | null {
   if (isLocalGame(ctx)) {
     const relativeFile = localSetting(ctx, 'GAME_LOCAL_LAUNCHFILE');
     if (relativeFile) return containedPath(defaultGameDir(ctx), relativeFile);
-    const chosen = text(ctx.store.get('localLaunchFile'));
+    const chosen = textOnly(ctx.store.get('localLaunchFile'));
     return chosen ? resolve(chosen) : null;
   }
-  return containedPath(text(ctx.store.get('gameDir')), text(ctx.store.get('gameLaunchFile')));
+  return containedPath(textOnly(ctx.store.get('gameDir')), textOnly(ctx.store.get('gameLaunchFile')));
 }
 
 /** The game's command line, or a failure text when the login result is missing or no JSON object. */
@@ -119,22 +118,21 @@ export function gameArguments(ctx: LauncherContext): string[] | string {
   } catch (error) {
     return `the login result is not JSON: ${errorText(error)}`;
   }
-  if (login === null || typeof login !== 'object' || Array.isArray(login)) return 'the login result is not a JSON object';
-  const { token, uid, nickname } = login as Record<string, unknown>;
-  const refer = commonData?.refer ?? (text(ctx.store.get('adRefer')) || defaultRefer(ctx.config.product));
+  if (!isRecord(login)) return 'the login result is not a JSON object';
+  const { token, uid, nickname } = login;
+  const refer = commonData?.refer ?? (textOnly(ctx.store.get('adRefer')) || defaultRefer(ctx.config.product));
   const sversion = commonData?.sversion ?? ctx.config.product.sversion;
-  const value = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const args = [
-    `refer:${value(refer)}`,
+    `refer:${stringOrEmpty(refer)}`,
     `pkgname:${ctx.config.product.productId}`,
-    `token:${value(token)}`,
-    `uid:${value(uid)}`,
-    `nickname:${value(nickname)}`,
-    `sversion:${value(sversion)}`,
+    `token:${stringOrEmpty(token)}`,
+    `uid:${stringOrEmpty(uid)}`,
+    `nickname:${stringOrEmpty(nickname)}`,
+    `sversion:${stringOrEmpty(sversion)}`,
     `port:${workerPort ?? NO_WORKER_PORT}`,
   ];
-  const gclid = text(ctx.store.get('gclid'));
-  const customerId = text(ctx.store.get('customer_id'));
+  const gclid = textOnly(ctx.store.get('gclid'));
+  const customerId = textOnly(ctx.store.get('customer_id'));
   if (gclid && customerId) args.push(`gclid:${gclid}`, `customer_id:${customerId}`);
   return args;
 }
@@ -216,11 +214,9 @@ function startGame(run: SpawnProcess, file: string, args: readonly string[]): { 
     return { child, ended };
   } catch (error) {
     // Arguments the system refuses outright (a NUL byte) throw here instead of an error event.
-    return { child: {}, ended: Promise.resolve({ ok: false, error: error instanceof Error ? error : new Error(String(error)) }) };
+    return { child: {}, ended: Promise.resolve({ ok: false, error: asError(error) }) };
   }
 }
-
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
  * Asks the shell to start the launch file as administrator (the consent prompt); resolves with the

@@ -5,6 +5,7 @@ import { dirname, parse, resolve } from 'node:path';
 import type { Log } from '../../common/log';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { formatBytes } from '../../common/byte-size';
+import { errorText } from '../../common/error-text';
 
 export { formatBytes };
 
@@ -66,7 +67,7 @@ export function isEmptyDir(path: string, log: Pick<Log, 'error'>): boolean {
   try {
     return readdirSync(path).length === 0;
   } catch (error) {
-    log.error('Error checking folder: ', error instanceof Error ? error.message : String(error));
+    log.error('Error checking folder: ', errorText(error));
     return false;
   }
 }

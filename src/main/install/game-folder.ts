@@ -11,6 +11,7 @@ import { isEmptyDir, isRootDir } from './disk';
 import { listPackage } from './extract';
 import { dropInstallRecord, readInstallRecord } from './install-record';
 import { deleteRecordedFiles, type FilesToDelete, type UninstallAnswer, type UninstallProgress } from './uninstall';
+import { errorText } from '../../common/error-text';
 
 export interface GameFolderDeps {
   config: LauncherConfig;
@@ -286,7 +287,7 @@ export async function uninstallGame(deps: UninstallDeps, onProgress: UninstallPr
   try {
     what = await filesToDelete(deps, dir);
   } catch (error) {
-    return { success: false, error: `the installed files cannot be told: ${error instanceof Error ? error.message : String(error)}`, reason: NO_INSTALL_RECORD };
+    return { success: false, error: `the installed files cannot be told: ${errorText(error)}`, reason: NO_INSTALL_RECORD };
   }
   if (!what) return { success: false, error: 'no install record and no package: nothing deleted', reason: NO_INSTALL_RECORD };
   const answer = await deleteRecordedFiles(resolve(dir), what, onProgress);

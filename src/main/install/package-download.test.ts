@@ -156,7 +156,7 @@ describe('the page downloads the game package', () => {
 
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => readFileSync(target).length).toBe(200_000);
-    launcher.ctx.state.downloader!.cancelAll();
+    await launcher.ctx.state.downloader!.cancelAll();
     await expect.poll(() => existsSync(progressPathOf(target)) && JSON.parse(readFileSync(progressPathOf(target), 'utf8'))).toMatchObject({ downloadedBytes: 200_000 });
   });
 });

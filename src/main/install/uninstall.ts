@@ -18,6 +18,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import type { UninstallAnswer } from '../../common/channels';
 import type { RecordedFile } from './install-record';
+import { errorText } from '../../common/error-text';
 
 /** How long one run of deletions may hold the event loop. */
 const SLICE_MS = 8;
@@ -114,6 +115,6 @@ export async function deleteRecordedFiles(root: string, what: FilesToDelete, onP
     onProgress(100, UNINSTALL_DONE);
     return { success: true };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorText(error) };
   }
 }

@@ -16,6 +16,7 @@ import { postToService, serviceUrl, type ServiceEnvelope } from './service-reque
 import { installerCode, readInstallerFileName } from './setup-info';
 import { getActiveSign, getSign } from './sign';
 import { initTrackCommon, timed, type TrackCommonDeps } from './tracking-data';
+import { textOrNumberText } from '../../common/values';
 
 export const INSTALLER_ATTRIBUTION_PATH = '/pc/advertise/get_param';
 export const ACTIVATION_PATH = '/sdk/active/';
@@ -53,8 +54,6 @@ export interface CommonData extends Record<string, unknown> {
   superPerty?: unknown;
   transinfo?: string;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The JSON attribution data of an answer; the service sends it as a text. */
 function adInfoText(value: unknown): string {
@@ -165,8 +164,8 @@ export async function startStartupActivation(ctx: LauncherContext, deps: Activat
     return;
   }
   const data = (hotfix.data ?? {}) as Record<string, unknown>;
-  const installerUrl = text(data.pkg_file_url);
-  if (installerUrl !== '' && text(data.version) !== product.sversion) {
+  const installerUrl = textOrNumberText(data.pkg_file_url);
+  if (installerUrl !== '' && textOrNumberText(data.version) !== product.sversion) {
     log.info('开始热更', installerUrl);
     ctx.state.selfUpdateUrl = installerUrl;
     deps.startSelfUpdate(ctx, installerUrl);
@@ -204,9 +203,9 @@ function firstOpen(ctx: LauncherContext, deps: ActivationDeps, log: Log, common:
   const parsed: unknown = JSON.parse(adInfo);
   const values = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   ctx.store.set('firstOpen', ctx.clock.now());
-  const gclid = text(values.gclid);
-  const customerId = text(values.customer_id);
-  const refer = text(values.refer);
+  const gclid = textOrNumberText(values.gclid);
+  const customerId = textOrNumberText(values.customer_id);
+  const refer = textOrNumberText(values.refer);
   const { pid, gid } = ctx.config.product;
   if (refer !== '' && refer !== common.refer && checkRefer(refer, pid, gid)) {
     ctx.store.set('adRefer', refer);

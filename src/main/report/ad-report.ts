@@ -10,6 +10,7 @@ import type { LauncherContext } from '../app/state';
 import { postJson } from '../host/http';
 import type { HttpClient } from '../host/port';
 import { getSign } from './sign';
+import { textOrNumberText, recordOrNull } from '../../common/values';
 
 export const EVENT_REPORT_PATH = '/pc/report/cp_event';
 export const AD_REPORT_ATTEMPTS = 3;
@@ -26,8 +27,7 @@ export interface AdReportOptions {
   http?: HttpClient;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const nonEmpty = (value: unknown): boolean => text(value) !== '';
+const nonEmpty = (value: unknown): boolean => textOrNumberText(value) !== '';
 
 function recordOf(value: unknown): Record<string, unknown> | null {
   if (typeof value === 'string') {
@@ -37,7 +37,7 @@ function recordOf(value: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return recordOrNull(value);
 }
 
 /** Attribution values that make a conversion reportable: a Google pair or a Facebook pair. */
@@ -57,9 +57,9 @@ export function adReportRecord(ctx: AdReportContext, eventName: string, values: 
     pid: product.pid,
     gid: product.gid,
     cid: product.cid,
-    refer: nonEmpty(storedRefer) ? text(storedRefer) : defaultRefer(product),
-    uid: nonEmpty(extraUid) ? text(extraUid) : text(loginUid),
-    dev: nonEmpty(storedDev) ? text(storedDev) : text(ctx.state.commonData?.dev),
+    refer: nonEmpty(storedRefer) ? textOrNumberText(storedRefer) : defaultRefer(product),
+    uid: nonEmpty(extraUid) ? textOrNumberText(extraUid) : textOrNumberText(loginUid),
+    dev: nonEmpty(storedDev) ? textOrNumberText(storedDev) : textOrNumberText(ctx.state.commonData?.dev),
     event_time: Math.floor(ctx.clock.now() / 1000),
     event_name: eventName,
     ext_event_info: base64Encode(JSON.stringify(values)),

@@ -4,6 +4,7 @@
 import type { SignRecord } from '../../common/sign';
 import { postJson } from '../host/http';
 import type { HttpClient } from '../host/port';
+import { isRecord } from '../../common/values';
 
 /** A request that has no answer by then counts as a transport failure. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -34,7 +35,7 @@ function envelopeOf(text: string): ServiceEnvelope | null {
   } catch {
     return null;
   }
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || !('state' in answer)) return null;
-  const { state, msg, data } = answer as Record<string, unknown>;
+  if (!isRecord(answer) || !('state' in answer)) return null;
+  const { state, msg, data } = answer;
   return { state, msg, data };
 }

@@ -7,6 +7,7 @@ import type { Log } from '../../common/log';
 import { formatBytes, pathRoot } from '../install/disk';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import type { HostPort } from '../host/port';
+import { errorText } from '../../common/error-text';
 
 export interface NetworkEntry {
   name: string;
@@ -103,7 +104,7 @@ export async function getCurDiskUsage(file: string, diskusage: Pick<DiskusageMod
     const used = total - free;
     return { disk, total: formatBytes(total), free: formatBytes(free), used: formatBytes(used), percentage: total > 0 ? Math.round((used / total) * 100) : 0 };
   } catch (error) {
-    log.error('git disk failed:', error instanceof Error ? error.message : String(error));
+    log.error('git disk failed:', errorText(error));
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import { PAGE_HOOKS } from '../../common/page-hooks';
 import type { BridgeDispatcher } from '../app/bridge-dispatch';
 import type { LauncherContext } from '../app/state';
 import { createWorkerSupervisor, type LoginInfo, type WorkerSupervisor } from './worker-supervisor';
+import { isRecord } from '../../common/values';
 
 export interface WorkerOptions {
   /** The built worker script (dist/worker/wsworker.mjs). */
@@ -24,7 +25,7 @@ export function loginInfoOf(config: LauncherConfig, text: string): LoginInfo | n
   } catch {
     return null;
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   return { refer: defaultRefer(config.product), commonSecret: config.secrets.common, version: config.product.version, ...parsed };
 }
 

@@ -5,6 +5,7 @@
 import { errorText } from '@common/error-text';
 import { fallbackRefer } from '@common/config';
 import { bridge, log, nativeOrStored } from '@/utils';
+import { stringOrEmpty } from '@common/values';
 
 /** The product ids the default attribution code is made of. */
 export interface ProductIds {
@@ -18,16 +19,12 @@ export interface AdAttribution {
   customer_id: string;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The attribution values of a report, in the order they are sent. */
 export function adAttribution(ids: ProductIds): AdAttribution {
   return {
-    gclid: text(nativeOrStored<unknown>('gclid', '')),
-    refer: text(nativeOrStored<unknown>('refer', fallbackRefer(ids.pid, ids.gid))),
-    customer_id: text(nativeOrStored<unknown>('customer_id', '')),
+    gclid: stringOrEmpty(nativeOrStored<unknown>('gclid', '')),
+    refer: stringOrEmpty(nativeOrStored<unknown>('refer', fallbackRefer(ids.pid, ids.gid))),
+    customer_id: stringOrEmpty(nativeOrStored<unknown>('customer_id', '')),
   };
 }
 

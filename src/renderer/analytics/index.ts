@@ -10,6 +10,7 @@ import { nativeRead } from '@/utils';
 import { withoutCredentials } from '@/utils/login-record';
 import { createAnalyticsClient, sendWithFetch, type AnalyticsClient } from './collector-client';
 import { afterPageLoad, loadRemoteScriptsWith, type RemoteScripts } from './remote-scripts';
+import { isRecord } from '@common/values';
 
 export const DISTINCT_ID_KEY = 'analytics_distinct_id';
 export const VIEW_SHOW_INTERVAL_MS = 60_000;
@@ -60,8 +61,8 @@ function reloadSuperProperties(): void {
   }
   try {
     const parsed = JSON.parse(String(text)) as unknown;
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    analyticsClient().setSuperProperties(parsed as Record<string, unknown>);
+    if (!isRecord(parsed)) throw new Error('not an object');
+    analyticsClient().setSuperProperties(parsed);
   } catch {
     log.error('trackCommonData JSON parse fail', text);
   }

@@ -1,5 +1,7 @@
 // The answer envelope every operator service wraps its answers in, and the one rule for reading
 // it: `state` 1 is a success whether the service sent it as a number or as the text "1".
+import { stringOrEmpty } from '@common/values';
+
 /** `state` of a successful answer. */
 export const SUCCESS_STATE = 1;
 
@@ -17,8 +19,7 @@ export function succeeded(envelope: Envelope | undefined | null): boolean {
 
 /** The answer's message as text; empty when it has none. */
 export function messageOf(envelope: Envelope | undefined | null): string {
-  const msg = envelope?.msg;
-  return msg === undefined || msg === null ? '' : String(msg);
+  return stringOrEmpty(envelope?.msg);
 }
 
 /** The answer's message, or the caller's fallback when it has none (or an empty one). */

@@ -1,6 +1,7 @@
 // Opens an operator page in a launcher pop-up window, with the public pop-up fields in its query.
 import type { BridgeGlobals } from '@bridge/api';
 import type { PageLog } from '@/utils/log';
+import { stringOrEmpty } from '@common/values';
 
 export type PopupOptions = { enforce?: string; onclosed?: () => void } & Record<string, unknown>;
 
@@ -33,7 +34,7 @@ export function popupAddress(url: string, fields: Record<string, unknown>): stri
   const address = new URL(url);
   for (const [name, value] of popupQuery(fields)) {
     if (address.searchParams.has(name)) continue;
-    address.searchParams.set(name, value === undefined || value === null ? '' : String(value));
+    address.searchParams.set(name, stringOrEmpty(value));
   }
   return address.toString();
 }

@@ -15,6 +15,7 @@ import type { ClientContext } from './context';
 import type { PopupOptions } from './popup';
 import type { RequestIds } from './request-ids';
 import type { Toasts } from '@/utils/toast';
+import { asError } from '@common/error-text';
 
 export const RISK_CONTROL_STATE = 42000;
 export const RISK_CONTROL_MESSAGE = '接口触发风控';
@@ -145,7 +146,7 @@ export function installSignedPipeline(instance: AxiosInstance, deps: SignedClien
       const envelope = response ? riskControlOf(response.data) : undefined;
       if (response && envelope) return Promise.reject(riskControl(response, envelope));
 
-      const failure = (reason instanceof Error ? reason : new Error(String(reason))) as ApiError;
+      const failure = asError(reason) as ApiError;
       let hidden = false;
       failure.hideDefaultError = () => {
         hidden = true;

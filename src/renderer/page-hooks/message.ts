@@ -1,4 +1,5 @@
 // Message hook: the main process asks the page to show a toast.
+import { stringOrEmpty } from '@common/values';
 export const TOAST_TYPES = ['success', 'warning', 'info', 'error', 'primary'] as const;
 export type ToastType = (typeof TOAST_TYPES)[number];
 
@@ -9,5 +10,5 @@ export function toastType(type: unknown): ToastType {
 }
 
 export function createMessageHook(toast: Toast): (message?: unknown, type?: unknown) => void {
-  return (message, type) => toast(message === undefined || message === null ? '' : String(message), toastType(type));
+  return (message, type) => toast(stringOrEmpty(message), toastType(type));
 }

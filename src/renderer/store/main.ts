@@ -8,6 +8,7 @@ import { fallbackRefer } from '@common/config';
 import { pageConfig } from '@/config';
 import { currentLocale } from '@/i18n';
 import { bridge, getOsText, getStoredOr, log, nativeOrStored, setStored } from '@/utils';
+import { stringOrEmpty } from '@common/values';
 
 /** Packaged background picture, as a style value. */
 export const DEFAULT_BACKGROUND_IMAGE = "url('./images/background-default.svg')";
@@ -72,10 +73,6 @@ export interface PublicData {
   [field: string]: unknown;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function numberOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;
   const n = Number(value);
@@ -84,7 +81,7 @@ function numberOr(value: unknown, fallback: number): number {
 
 /** Bridge value, else stored value, else the fallback, as text. */
 function nativeText(key: string, fallback = ''): string {
-  return text(nativeOrStored<unknown>(key, fallback));
+  return stringOrEmpty(nativeOrStored<unknown>(key, fallback));
 }
 
 /** The last value of a query parameter given once or several times; nothing when absent or valueless. */
@@ -133,9 +130,9 @@ export function readStartState(): MainState {
   const gid = nativeText('gid', fallback.gid);
   return {
     ...fallback,
-    backgroundImage: text(getStoredOr<unknown>('backgroundImage', fallback.backgroundImage)),
-    gameIcon: text(getStoredOr<unknown>('gameIcon', '')),
-    scanLoginGuideImg: text(getStoredOr<unknown>('scanLoginGuideImg', '')),
+    backgroundImage: stringOrEmpty(getStoredOr<unknown>('backgroundImage', fallback.backgroundImage)),
+    gameIcon: stringOrEmpty(getStoredOr<unknown>('gameIcon', '')),
+    scanLoginGuideImg: stringOrEmpty(getStoredOr<unknown>('scanLoginGuideImg', '')),
     gameName: nativeText('AppName'),
     // Held in the store only; the bridge read never writes this key to storage.
     commonSecret: nativeText('commonSecret'),
@@ -150,7 +147,7 @@ export function readStartState(): MainState {
     sversion: nativeText('sversion', fallback.sversion),
     gwversion: nativeText('gwversion', fallback.gwversion),
     refer: nativeText('refer', fallbackRefer(pid, gid)),
-    country_code: text(getStoredOr<unknown>('country_code', '')),
+    country_code: stringOrEmpty(getStoredOr<unknown>('country_code', '')),
     qrcodeLoginState: numberOr(getStoredOr<unknown>('qrcodeLoginState', 0), 0),
   };
 }
@@ -199,10 +196,10 @@ export const useMainStore = defineStore('main', {
     },
     /** Fills the login identity from a login record; an empty record logs out. */
     setUserInfo(record?: LoginRecord | null) {
-      this.uid = text(record?.uid);
-      this.nickname = text(record?.nickname);
-      this.login_type = text(record?.login_type);
-      this.token = text(record?.token);
+      this.uid = stringOrEmpty(record?.uid);
+      this.nickname = stringOrEmpty(record?.nickname);
+      this.login_type = stringOrEmpty(record?.login_type);
+      this.token = stringOrEmpty(record?.token);
     },
     /** Follows a route query: last value of repeated parameters, absent ones skipped. */
     setQueryData(query?: Record<string, unknown> | null) {
@@ -238,8 +235,8 @@ export const useMainStore = defineStore('main', {
     },
     /** Records what the home configuration says about the game; the launch file goes to the main process too. */
     setGameInfo(info?: GameInfo | null) {
-      this.gameNeedSize = text(info?.gameNeedSize);
-      this.gameLaunchFile = text(info?.gameLaunchFile);
+      this.gameNeedSize = stringOrEmpty(info?.gameNeedSize);
+      this.gameLaunchFile = stringOrEmpty(info?.gameLaunchFile);
       log.info('gameLaunchFile', this.gameLaunchFile);
       if (!this.gameLaunchFile) return;
       bridge()
@@ -251,7 +248,7 @@ export const useMainStore = defineStore('main', {
       const api = bridge()?.mfeNativeAPI;
       if (!api) return this.dev;
       try {
-        this.setDev(text(await api.getDev()));
+        this.setDev(stringOrEmpty(await api.getDev()));
       } catch (error) {
         log.error('getDev failed', error);
       }

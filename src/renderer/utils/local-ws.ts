@@ -1,5 +1,6 @@
 // One request to the launcher's local WebSocket server: open, send "command?payload", take the
 // first message as the answer, close. Pages without the bridge reach the launcher this way.
+import { asError } from '@common/error-text';
 
 export const LOCAL_WS_TIMEOUT_MS = 5000;
 
@@ -37,7 +38,7 @@ export function requestOverWebSocket(deps: LocalWsDeps, address: string, command
     try {
       socket = deps.openSocket(address);
     } catch (error) {
-      finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+      finish(() => reject(asError(error)));
       return;
     }
     const opened = socket;

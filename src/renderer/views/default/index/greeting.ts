@@ -1,4 +1,5 @@
 // The greeting of a logged-in player: the phone number of a phone login, else the nickname.
+import { stringOrEmpty } from '@common/values';
 
 export const GREETING = '欢迎回来';
 
@@ -16,13 +17,11 @@ export interface StoredLogin {
   auth_account_type?: unknown;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The name after the greeting; empty when there is neither a phone to show nor a nickname. */
 export function greetingName(login: GreetingLogin, record: StoredLogin | null | undefined): string {
-  const isPhone = login.login_type === 'phone' || text(record?.auth_account_type) === 'phone' || text(record?.login_type) === 'phone';
+  const isPhone = login.login_type === 'phone' || stringOrEmpty(record?.auth_account_type) === 'phone' || stringOrEmpty(record?.login_type) === 'phone';
   // The record may still be that of an earlier player: its phone counts only for the same uid.
-  if (record && text(record.uid) === login.uid && isPhone && text(record.phone)) return text(record.phone);
+  if (record && stringOrEmpty(record.uid) === login.uid && isPhone && stringOrEmpty(record.phone)) return stringOrEmpty(record.phone);
   return login.nickname;
 }
 

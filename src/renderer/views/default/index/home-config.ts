@@ -4,6 +4,7 @@
 import type { GameInfo } from '@/store/main';
 import { configPicture, configText } from './config-values';
 import type { AnnouncementItem, AnnouncementTab } from './components/announcement-box/announcements';
+import { isRecord } from '@common/values';
 
 export interface BannerItem {
   img: string;
@@ -100,24 +101,20 @@ export function selectedTabOf(state: Pick<HomeScreenState, 'activities' | 'notic
   return 0;
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null;
-const text = configText;
 
 /** An announcement is its title: an entry without one (none, or no text there) would be a blank row and is left out. */
 function announcement(item: unknown): AnnouncementItem[] {
   const fields = isRecord(item) ? item : {};
-  const title = text(fields.title);
-  return title ? [{ title, date: text(fields.date), link: text(fields.link) }] : [];
+  const title = configText(fields.title);
+  return title ? [{ title, date: configText(fields.date), link: configText(fields.link) }] : [];
 }
 
 /** A banner is its picture: an entry without a picture address (or with no text there) is left out. */
 function banner(item: unknown): BannerItem[] {
   const fields = isRecord(item) ? item : {};
   const img = configPicture(fields.img);
-  return img ? [{ img, link: text(fields.link) }] : [];
+  return img ? [{ img, link: configText(fields.link) }] : [];
 }
 
 const LIST_OF_TYPE = { act: 'activities', notice: 'notices', news: 'news' } as const;
@@ -140,7 +137,7 @@ function applyMessages(state: HomeScreenState, blocks: unknown): void {
 export function applyHomeConfig(state: HomeScreenState, envelope: unknown, targets: HomeConfigTargets): void {
   const answer = isRecord(envelope) ? envelope : {};
   if (answer.state !== 1) {
-    targets.error(HOME_CONFIG_FAILED + (text(answer.msg) || UNKNOWN_ERROR));
+    targets.error(HOME_CONFIG_FAILED + (configText(answer.msg) || UNKNOWN_ERROR));
     return;
   }
   const data = isRecord(answer.data) ? answer.data : {};
@@ -161,8 +158,8 @@ export function applyHomeConfig(state: HomeScreenState, envelope: unknown, targe
   if (present(data.game_size) || present(data.game_launch_route)) {
     const held = targets.gameInfo();
     targets.setGameInfo({
-      gameNeedSize: present(data.game_size) ? text(data.game_size) : held.gameNeedSize,
-      gameLaunchFile: present(data.game_launch_route) ? text(data.game_launch_route) : held.gameLaunchFile,
+      gameNeedSize: present(data.game_size) ? configText(data.game_size) : held.gameNeedSize,
+      gameLaunchFile: present(data.game_launch_route) ? configText(data.game_launch_route) : held.gameLaunchFile,
     });
   }
   if (Array.isArray(data.guide_column)) state.guideColumn = data.guide_column;

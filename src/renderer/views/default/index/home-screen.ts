@@ -10,6 +10,8 @@ import type { MainStore } from '@/store/main';
 import { applyHomeConfig, initialHomeState, type HomeConfigTargets, type HomeScreenState } from './home-config';
 import { PROGRESS_KIND, progressPercent, progressText, secondsLeft } from './progress-text';
 import { greetingText, type StoredLogin } from './greeting';
+import { stringOrEmpty } from '@common/values';
+import { errorText } from '@common/error-text';
 
 /** The packaged start-button picture, used until the configuration names one. */
 export const DEFAULT_START_BUTTON_IMG = './images/start-button-default.svg';
@@ -78,11 +80,9 @@ export interface HomeScreen {
 /** The home screen's controller as the view provides it to the parts drawn inside it (carousel, announcements, side bar). */
 export const HOME_SCREEN: InjectionKey<HomeScreen> = Symbol('home screen');
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
   const { store } = deps;
-  const state = reactive(initialHomeState(text(deps.getStored(START_BUTTON_IMG_KEY)) || DEFAULT_START_BUTTON_IMG));
+  const state = reactive(initialHomeState(stringOrEmpty(deps.getStored(START_BUTTON_IMG_KEY)) || DEFAULT_START_BUTTON_IMG));
   const percent = computed(() => progressPercent(state.current, state.total));
   const ready = computed(() => percent.value === 100);
   const loggedIn = computed(() => store.uid !== '');
@@ -147,7 +147,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       applyHomeConfig(state, (await deps.getHomeConfig()).data, targets);
     } catch (error) {
       // The API client has shown its default message; the screen keeps what it has.
-      deps.log.warn('home configuration request failed', error instanceof Error ? error.message : String(error));
+      deps.log.warn('home configuration request failed', errorText(error));
     }
   }
 
@@ -162,7 +162,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       if (!state.download) return;
       if (answer) installed();
     } catch (error) {
-      deps.log.warn('installed check failed', error instanceof Error ? error.message : String(error));
+      deps.log.warn('installed check failed', errorText(error));
     }
   }
 
@@ -182,14 +182,14 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     async created() {
       deps.installHooks({
         progress: setProgress,
-        track: (event: unknown, properties: unknown) => deps.track(text(event), properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {}),
+        track: (event: unknown, properties: unknown) => deps.track(stringOrEmpty(event), properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {}),
         switchUser: () => void switchAccount(),
       });
       deps.bridge()?.mfeNativeAPI.onUpdateProgress(setProgress);
       const kept = deps.takeKeptProgress();
       if (kept) setProgress(kept.cur, kept.total, kept.type);
       // The automatic login runs beside the rest; its outcome moves the page itself.
-      deps.autoLogin(loggedIn.value).catch((error: unknown) => deps.log.warn('automatic login failed', error instanceof Error ? error.message : String(error)));
+      deps.autoLogin(loggedIn.value).catch((error: unknown) => deps.log.warn('automatic login failed', errorText(error)));
       // The configuration stores the launch file in the settings store before the check reads it.
       await loadHomeConfig();
       await checkInstalled();

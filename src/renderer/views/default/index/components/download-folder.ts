@@ -1,6 +1,7 @@
 // The install-folder dialog's texts and its talk with the main process: the game folder, the free
 // space of its drive, the folder chooser and the start of the download.
 import type { BridgeGlobals } from '@bridge/api';
+import { stringOrEmpty } from '@common/values';
 
 export const DEFAULT_DRIVE = 'D';
 
@@ -15,8 +16,6 @@ export function driveLetterOf(folder: string): string {
 export function driveHint(drive: string): string {
   return `*推荐使用默认安装路径或者在该磁盘下新建一个文件夹（例如：${drive}:\\PC），否则可能因权限问题导致运行异常。 `;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export interface FolderFacts {
   folder: string;
@@ -34,8 +33,8 @@ export const NO_FOLDER: FolderFacts = { folder: '', freeSpace: '', drive: DEFAUL
  * A folder whose free space cannot be read is still the game folder; one that cannot be read fails.
  */
 export async function folderFacts(api: NativeApi | undefined, spaceUnread: (error: unknown) => void): Promise<FolderFacts> {
-  const folder = text(await api?.getGameDir());
-  const freeSpace = await api?.getPathSize(folder).then(text, (error: unknown) => {
+  const folder = stringOrEmpty(await api?.getGameDir());
+  const freeSpace = await api?.getPathSize(folder).then(stringOrEmpty, (error: unknown) => {
     spaceUnread(error);
     return '';
   });
@@ -53,9 +52,9 @@ export async function chooseFolder(
   current: string,
   spaceUnread: (error: unknown) => void = () => undefined,
 ): Promise<{ folder: string; freeSpace?: string } | undefined> {
-  const chosen = text(await api?.selectDir(current));
+  const chosen = stringOrEmpty(await api?.selectDir(current));
   if (!api || !chosen) return undefined;
-  const freeSpace = await api.getPathSize(chosen).then(text, (error: unknown) => {
+  const freeSpace = await api.getPathSize(chosen).then(stringOrEmpty, (error: unknown) => {
     spaceUnread(error);
     return undefined;
   });

@@ -10,12 +10,9 @@ import { errorText } from '@common/error-text';
 import { showAgeLimitDialog } from './age-limit';
 import { handOff } from './hand-off';
 import { currentLoginOf, type CheckArgs } from './types';
+import { stringOrEmpty } from '@common/values';
 
 export const CHECK_FAILED_MESSAGE = '查询实名状态失败';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function realNameQuery(code: number, args: CheckArgs): Record<string, string> {
   const store = useMainStore();
@@ -23,15 +20,15 @@ function realNameQuery(code: number, args: CheckArgs): Record<string, string> {
     code: String(code),
     gid: store.gid,
     pid: store.pid,
-    token: text(args.token),
+    token: stringOrEmpty(args.token),
     sversion: store.sversion,
     dev: store.dev,
-    nickname: text(args.nickname),
-    uid: text(args.uid),
-    login_type: text(args.login_type),
-    is_first_login: text(args.is_first_login),
-    auth_account_type: text(args.auth_account_type),
-    phone: text(args.phone),
+    nickname: stringOrEmpty(args.nickname),
+    uid: stringOrEmpty(args.uid),
+    login_type: stringOrEmpty(args.login_type),
+    is_first_login: stringOrEmpty(args.is_first_login),
+    auth_account_type: stringOrEmpty(args.auth_account_type),
+    phone: stringOrEmpty(args.phone),
   };
 }
 
@@ -57,8 +54,8 @@ export async function checkRealName(args: CheckArgs): Promise<void> {
   if (code === 1 || code === 2) {
     await appRouter().push({ name: 'loginRealname', query: realNameQuery(code, args) });
   } else if (Number(data.isAgeLimited) === 1) {
-    void showAgeLimitDialog(text(data.ageLimitedMsg));
-  } else if (code === 0 && text(data.code) !== '') {
+    void showAgeLimitDialog(stringOrEmpty(data.ageLimitedMsg));
+  } else if (code === 0 && stringOrEmpty(data.code) !== '') {
     handOff(currentLoginOf(args), args.action_type);
     bridge()
       ?.mfeNativeAPI.pcheck({ token: args.token, uid: args.uid, pcheckData: envelope?.data })

@@ -8,6 +8,7 @@ import { showSaveAccountDialog } from '@/views/default/login/components/dialog-l
 import { checkRealName } from './check';
 import { AUTO_LOGIN_KEY, candidateRecord, saveRememberedAccount, updateRemembered } from './remembered';
 import type { CompletionOptions, LoginAnswer } from './types';
+import { errorText } from '@common/error-text';
 
 export function completeLogin(answer: LoginAnswer, options: CompletionOptions = {}): void {
   const { askAutoLogin = true, action_type: actionType = 'login' } = options;
@@ -20,7 +21,7 @@ export function completeLogin(answer: LoginAnswer, options: CompletionOptions = 
     auth_account_type: answer.auth_account_type,
     phone: answer.phone,
     action_type: actionType,
-  }).catch((error: unknown) => log.error('real-name check failed:', error instanceof Error ? error.message : String(error)));
+  }).catch((error: unknown) => log.error('real-name check failed:', errorText(error)));
   if (updateRemembered(answer) || !askAutoLogin) return;
   showSaveAccountDialog(candidateRecord(answer), {
     save(record) {

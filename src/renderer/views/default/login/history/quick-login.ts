@@ -6,6 +6,7 @@ import type { Router } from 'vue-router';
 import { quickLogin } from '@/api';
 import type { RememberedAccount } from '@/views/default/login/login-completion';
 import { runLogin } from '@/views/default/login/login-attempt';
+import { stringOrEmpty } from '@common/values';
 
 /** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
 export type AttemptAccountType = 1 | 2;
@@ -26,20 +27,16 @@ export interface LoginAttempt {
   [property: string]: unknown;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The quick-login request's own fields; the number goes along only for a phone login. */
 export function quickLoginFields(account: RememberedAccount): Record<string, string> {
   const fields: Record<string, string> = {
-    uname: text(account.uname),
-    token: text(account.token),
-    refresh_token: text(account.refresh_token),
-    login_type: text(account.login_type),
-    auth_account_type: text(account.auth_account_type),
+    uname: stringOrEmpty(account.uname),
+    token: stringOrEmpty(account.token),
+    refresh_token: stringOrEmpty(account.refresh_token),
+    login_type: stringOrEmpty(account.login_type),
+    auth_account_type: stringOrEmpty(account.auth_account_type),
   };
-  if (account.login_type === 'phone') fields.replacement = text(account.phone);
+  if (account.login_type === 'phone') fields.replacement = stringOrEmpty(account.phone);
   return fields;
 }
 
@@ -60,7 +57,7 @@ export async function quickLoginRemembered(account: RememberedAccount, loginWay:
     quiet: true,
     loading,
     failed: async () => {
-      await router.push(isPhone ? { name: 'loginPhone', query: { phone: text(account.phone) } } : { name: 'loginAccount', query: { uname: text(account.uname) } });
+      await router.push(isPhone ? { name: 'loginPhone', query: { phone: stringOrEmpty(account.phone) } } : { name: 'loginAccount', query: { uname: stringOrEmpty(account.uname) } });
     },
   });
 }

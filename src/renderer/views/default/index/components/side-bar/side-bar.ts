@@ -3,6 +3,7 @@
 import QRCode from 'qrcode';
 import { isWebUrl } from '@common/web-url';
 import { configPicture, configText, optionalConfigText } from '@/views/default/index/config-values';
+import { isRecord } from '@common/values';
 
 /** One entry of the home configuration's guide column. */
 export interface GuideColumnItem {
@@ -13,9 +14,6 @@ export interface GuideColumnItem {
   guide_link: { instructions: string; link?: string }[];
   customer_service_link?: string;
 }
-
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The side-bar items of the configuration's guide column as the server sent it: entries that are
