@@ -24,7 +24,7 @@ test('the main window sees every bridge global and the build values', async ({ l
     [
       'adReport', 'cancelDownload', 'closePcheckTip', 'exitPcheck', 'getAppInfo', 'getDev', 'getGameDir', 'getPathSize',
       'onActivate', 'onDownloadComplete', 'onDownloadError', 'onDownloadProgress', 'onDownloadStatus', 'onMainTrack',
-      'onUpdateProgress', 'onUpldateLogin', 'onUpldateTrack', 'openDir', 'pcheck', 'retryDownload', 'selectDir',
+      'onUpdateProgress', 'onUpldateLogin', 'onUpldateTrack', 'openDir', 'pcheck', 'repairGame', 'retryDownload', 'selectDir',
       'selectLaunchFile', 'setAppInfo', 'setGameDir', 'showDialog', 'showToast', 'startDownload', 'uninstallGame',
     ].sort(),
   );

@@ -132,10 +132,12 @@ test.describe('download rate and bandwidth limit', () => {
     await noSeriousViolation(page, '[data-testid="setting-dialog"]');
     await keepShot(page, testInfo, 'setting-download-limit');
 
-    // Ten seconds on the stand-in's own count of what it sent. They start two seconds after the
-    // choice: what the loopback sockets' buffers hold (several MB on this machine) fills at once
-    // when the reader slows down, whatever the reader does, and is sent before the limit can show.
-    const settle = 2000 - (performance.now() - switchedAt);
+    // Ten seconds on the stand-in's own count of what it sent. They start four seconds after the
+    // choice: when the reader slows down, the loopback sockets' buffers (several MB per connection
+    // on this machine, and the package comes over four) fill first, whatever the reader does, and
+    // that is counted as sent before the limit can show. Measured here: about 2.3 MB/s over the ten
+    // seconds from two seconds on, 1.9 MB/s from four seconds on.
+    const settle = 4000 - (performance.now() - switchedAt);
     if (settle > 0) await page.waitForTimeout(settle);
     const fromBytes = await sentBytes(launcher);
     const from = performance.now();
