@@ -27,7 +27,7 @@ export function createPageHomeScreen(store: MainStore, router: Router): HomeScre
     setStored,
     openLink,
     errorToast: (message) => toast.error(message),
-    localGame: pageConfig.localGame.GAME_LOCAL === '1',
+    localGame: pageConfig().localGame.GAME_LOCAL === '1',
     log,
   });
 }

@@ -8,19 +8,15 @@ import { nextTurn, shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import * as analytics from '@/analytics';
+import * as storeModule from '@/store';
+import * as routerModule from '@/router';
 import { idCardError, nameError } from './fields';
 
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let analytics: typeof import('@/analytics');
-let storeModule: typeof import('@/store');
-let routerModule: typeof import('@/router');
-
-beforeAll(async () => {
-  analytics = await import('@/analytics');
-  storeModule = await import('@/store');
-  routerModule = await import('@/router');
+beforeAll(() => {
   analytics.startAnalytics();
 });
 
@@ -29,7 +25,7 @@ let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
   document.querySelectorAll('.el-message').forEach((element) => element.remove());
-  await fresh.connectApi();
+  fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: true, pcheck: true } });
   harness.install();
 });
