@@ -12,7 +12,7 @@ import { useApiPage } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import * as analytics from '@/analytics';
 import { useMainStore } from '@/store/main';
-import { createPageHomeScreen } from './page-home-screen';
+import { homeScreenOnPage } from './use-home-screen';
 import { HOME_SCREEN } from './home-screen';
 import HomeContent from './HomeContent.vue';
 
@@ -52,7 +52,7 @@ async function mountHome(): Promise<VueWrapper> {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
-  const screen = createPageHomeScreen(useMainStore(), router);
+  const screen = homeScreenOnPage(useMainStore(), router);
   void screen.created();
   wrapper = mount(HomeContent, { attachTo: document.body, global: { plugins: [pinia, router], provide: { [HOME_SCREEN as symbol]: screen } } });
   await vi.waitFor(() => expect(page.host('config').sent('/go/cfg/pc/home')).toHaveLength(1));
