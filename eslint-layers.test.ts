@@ -113,3 +113,19 @@ describe('promises', () => {
     expect(await firedRules(filePath, asFile(filePath, kept), typedEslint)).toEqual([]);
   });
 });
+
+describe('timers in views', () => {
+  it.each([
+    ['a raw timeout in a page component', 'src/renderer/views/default/probe/index.vue', vue('setTimeout(() => undefined, 300);'), 'no-restricted-globals'],
+    ['a raw interval in a page component', 'src/renderer/views/default/probe/index.vue', vue('setInterval(() => undefined, 1000);'), 'no-restricted-globals'],
+    ["the window's interval in a page component", 'src/renderer/components/probe/index.vue', vue('window.setInterval(() => undefined, 1000);'), 'no-restricted-properties'],
+    ['a raw timeout in a composable beside a view', 'src/renderer/views/default/probe/use-probe.ts', 'export const later = () => setTimeout(() => undefined, 300);\n', 'no-restricted-globals'],
+  ])('refuses %s', async (_name, filePath, text, rule) => {
+    expect(await firedRules(filePath, text)).toEqual([rule]);
+  });
+
+  it("allows VueUse's timers owned by the component", async () => {
+    const script = "import { useIntervalFn, useTimeoutFn } from '@vueuse/core';\nuseTimeoutFn(() => undefined, 300);\nuseIntervalFn(() => undefined, 1000);";
+    expect(await firedRules('src/renderer/views/default/probe/index.vue', vue(script, 'ProbePage'))).toEqual([]);
+  });
+});

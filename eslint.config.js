@@ -74,6 +74,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter, playwrightOnlyInAdapter] }] },
   },
   {
+    // A view's timers belong to its scope: views and the composables beside them take VueUse's
+    // useTimeoutFn and useIntervalFn (or composables/polling.ts), which stop when the scope ends.
+    files: ['src/renderer/**/*.vue', 'src/renderer/**/use-*.ts'],
+    ignores: ['src/renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'Use useTimeoutFn (VueUse): a timer owned by the component scope.' },
+        { name: 'setInterval', message: 'Use useIntervalFn (VueUse) or usePolling: a timer owned by the component scope.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'setTimeout', message: 'Use useTimeoutFn (VueUse): a timer owned by the component scope.' },
+        { object: 'window', property: 'setInterval', message: 'Use useIntervalFn (VueUse) or usePolling: a timer owned by the component scope.' },
+      ],
+    },
+  },
+  {
     // Every page component carries the name it is known by (defineOptions), in multi-word PascalCase.
     files: ['src/renderer/**/*.vue'],
     rules: {

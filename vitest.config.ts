@@ -24,8 +24,10 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
           // The UI kit's style entry points import stylesheets: those small modules go through Vite,
-          // which handles the stylesheets; the rest of the kit stays external (fast cold start).
-          server: { deps: { inline: [/element-plus\/es\/components\/[^/]+\/style\/css/] } },
+          // which handles the stylesheets; so does the form (imported by its own path), whose
+          // validator package Node would load as its CommonJS build, without the default export the
+          // form takes. The rest of the kit stays external (fast cold start).
+          server: { deps: { inline: [/element-plus\/es\/components\/[^/]+\/style\/css/, /element-plus\/es\/components\/form\//] } },
         },
       },
     ],

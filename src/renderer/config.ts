@@ -5,9 +5,14 @@ import { PAGE_CONFIG_GLOBAL, type PageConfig } from '@common/config';
 
 declare const __BUILD_PAGE_CONFIG__: PageConfig;
 
-function readPageConfig(): PageConfig {
-  const injected = (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL] as PageConfig | undefined;
-  return injected ?? __BUILD_PAGE_CONFIG__;
-}
+const buildCopy: PageConfig = __BUILD_PAGE_CONFIG__;
 
-export const pageConfig: PageConfig = readPageConfig();
+/**
+ * The page configuration, read at each call: the served one once it is installed, else the
+ * build's copy. Read when it is needed, never kept at module load, so a configuration installed
+ * after the page's modules loaded (the page tests' stand-ins) is the one every module sees.
+ */
+export function pageConfig(): PageConfig {
+  const injected = (globalThis as Record<string, unknown>)[PAGE_CONFIG_GLOBAL] as PageConfig | undefined;
+  return injected ?? buildCopy;
+}

@@ -4,13 +4,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_HOOKS } from '@common/page-hooks';
 import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { startPageSim, type PageSim } from '@/test/page-sim';
+import { takeKeptProgress } from './page-hooks';
+import { appRouter } from './router';
+import { useMainStore } from './store';
 
 type Hook = (...args: unknown[]) => unknown;
 const page = window as unknown as Record<string, Hook | undefined>;
 
 let sim: PageSim;
 let harness: BridgeHarness;
-let store: ReturnType<typeof import('./store').useMainStore>;
+let store: ReturnType<typeof useMainStore>;
 
 beforeAll(async () => {
   // The remote scripts cannot run in this page (script loading is off): their failures are expected.
@@ -25,9 +28,10 @@ beforeAll(async () => {
     gid: sim.config.product.gid,
   });
   document.body.innerHTML = '<div id="app"></div>';
+  // The start itself runs when its module loads, so it is loaded here, once the page is ready for it.
   await import('./main');
   // The start module's store is the active one now.
-  store = (await import('./store')).useMainStore();
+  store = useMainStore();
 });
 
 afterAll(async () => {
@@ -57,7 +61,6 @@ describe('page start', () => {
 
   // Before the next test opens the home screen, which installs a progress hook of its own.
   it('keeps progress that arrives before the home screen has its own hook', async () => {
-    const { takeKeptProgress } = await import('./page-hooks');
     page[PAGE_HOOKS.progress]!(5, 10, 1);
     expect(takeKeptProgress()).toEqual({ cur: 5, total: 10, type: 1 });
   });
@@ -69,7 +72,6 @@ describe('page start', () => {
   });
 
   it('follows a locale query on navigation', async () => {
-    const { appRouter } = await import('./router');
     await appRouter().push('/login/phone?locale=ko-KR');
     expect(window.location.hash).toBe('#/login/phone?locale=ko-KR');
     await vi.waitFor(() => expect(document.documentElement.lang).toBe('ko-KR'));

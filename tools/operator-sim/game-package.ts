@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { TEST_GAME_LAUNCH_FILE, testGameBytes } from './test-game';
-import { writeZip, type EntryMethod, type WrittenZip, type ZipEntryInput } from './zip-writer';
+import { writeFaultyZip, writeZip, type EntryMethod, type FaultyEntryInput, type WrittenZip, type ZipEntryInput } from './zip-writer';
 
 const run = promisify(execFile);
 
@@ -132,7 +132,7 @@ async function infoZipPackage(path: string): Promise<WrittenZip> {
   return { size: body.length, md5: createHash('md5').update(body).digest('hex'), names };
 }
 
-function faultyEntries(variant: FaultyPackage): ZipEntryInput[] {
+function faultyEntries(variant: FaultyPackage): FaultyEntryInput[] {
   const good: ZipEntryInput[] = [...generatedEntries({ files: 3, bytesPerFile: 4096, seed: 7 })];
   switch (variant) {
     case 'zip-slip':
@@ -267,7 +267,9 @@ export function createGamePackageStore(): GamePackageStore {
       'variant' in chosen
         ? chosen.variant === 'info-zip-names'
           ? await infoZipPackage(path)
-          : await writeZip(path, faultyEntries(chosen.variant), chosen.variant === 'truncated' ? 5000 : undefined)
+          : chosen.variant === 'truncated'
+            ? await writeZip(path, faultyEntries(chosen.variant), 5000)
+            : await writeFaultyZip(path, faultyEntries(chosen.variant))
         : await writeZip(path, generatedEntries(chosen));
     const lastModified = new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString();
     return { path, size: written.size, md5: written.md5, etag: `"${written.md5}"`, lastModified, names: written.names };

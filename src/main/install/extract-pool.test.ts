@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeZip } from '../../../tools/operator-sim/zip-writer';
+import { writeFaultyZip, writeZip } from '../../../tools/operator-sim/zip-writer';
 import { builtExtractWorkerScript } from '../test/test-launcher';
 import { extractArchive, TargetFault } from './extract';
 import { createExtractPool, extractPoolSize, MAX_EXTRACT_THREADS, type ExtractPool } from './extract-pool';
@@ -125,7 +125,7 @@ describe('the pool of extraction threads', () => {
   it('fails a file whose CRC-32 does not match: the good file in place stays, no temporary file is left, the archive is at fault', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'extract-pool-crc-'));
     const archive = join(folder, 'bad.zip');
-    await writeZip(archive, [
+    await writeFaultyZip(archive, [
       { name: 'a.txt', data: Buffer.from('a'), method: 'deflated' },
       { name: 'game.exe', data: randomBytes(3 * MIB), method: 'stored', crcOverride: 0x1234 },
       { name: 'big.dat', data: compressible(3 * MIB), method: 'deflated', crcOverride: 0x5678 },

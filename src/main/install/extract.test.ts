@@ -13,7 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import { unicodePathField, writeZip, type ZipEntryInput } from '../../../tools/operator-sim/zip-writer';
+import { unicodePathField, writeFaultyZip, writeZip, type FaultyEntryInput } from '../../../tools/operator-sim/zip-writer';
 import { runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
 import { progressPathOf } from './downloader';
 import { readInstallRecord } from './install-record';
@@ -21,15 +21,22 @@ import { entryDestination, extractArchive, extractPackage, TargetFault } from '.
 
 const run = promisify(execFile);
 
-/** A fresh folder holding `archive.zip` made of `entries`, and an empty `game/` folder beside it to extract into. */
-async function archiveOf(entries: ZipEntryInput[]) {
+/** A name that leaves the folder, is absolute or holds a backslash: yazl rightly writes none of them. */
+const UNSOUND_NAME = /^[\\/]|^[a-zA-Z]:|\\|(^|\/)\.\.(\/|$)/;
+const isFaulty = (entry: FaultyEntryInput) => entry.crcOverride !== undefined || entry.rawName !== undefined || entry.extraField !== undefined || UNSOUND_NAME.test(entry.name);
+
+/**
+ * A fresh folder holding `archive.zip` made of `entries` (by yazl, or by the faulty-archive writer
+ * when an entry asks for a fault), and an empty `game/` folder beside it to extract into.
+ */
+async function archiveOf(entries: FaultyEntryInput[]) {
   const folder = mkdtempSync(join(tmpdir(), 'extract-test-'));
   const archive = join(folder, 'archive.zip');
-  await writeZip(archive, entries);
+  await (entries.some(isFaulty) ? writeFaultyZip(archive, entries) : writeZip(archive, entries));
   return { folder, archive, target: join(folder, 'game') };
 }
 
-const file = (name: string, text: string, extra: Partial<ZipEntryInput> = {}): ZipEntryInput => ({ name, data: Buffer.from(text), method: 'deflated', ...extra });
+const file = (name: string, text: string, extra: Partial<FaultyEntryInput> = {}): FaultyEntryInput => ({ name, data: Buffer.from(text), method: 'deflated', ...extra });
 
 /** Every file under `root`, as relative path → content. */
 function filesUnder(root: string): Record<string, string> {
@@ -172,7 +179,7 @@ describe('extracting an archive', () => {
     mkdirSync(target, { recursive: true });
     writeFileSync(join(target, 'game.exe'), 'the good launch file');
     const bad = join(folder, 'bad.zip');
-    await writeZip(bad, [file('other.txt', 'new'), file('game.exe', 'x'.repeat(50_000), { crcOverride: 0x1234 })]);
+    await writeFaultyZip(bad, [file('other.txt', 'new'), file('game.exe', 'x'.repeat(50_000), { crcOverride: 0x1234 })]);
     await expect(extractArchive(bad, target, () => undefined)).rejects.toThrow(/CRC-32 mismatch in game\.exe/);
     expect(filesUnder(target)).toEqual({ 'game.exe': 'the good launch file', 'other.txt': 'new' });
   });

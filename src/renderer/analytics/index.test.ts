@@ -5,6 +5,7 @@ import { PAGE_HOOKS } from '@common/page-hooks';
 import type { AnalyticsRecord } from '../../../tools/operator-sim/analytics-log';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
+import { createAnalyticsClient, sendWithFetch } from './collector-client';
 
 type Analytics = typeof import('./index');
 
@@ -183,7 +184,6 @@ describe('failures stay inside analytics', () => {
   });
 
   it('an unreachable collector is logged', async () => {
-    const { createAnalyticsClient, sendWithFetch } = await import('./collector-client');
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const client = createAnalyticsClient({
       appId: page.config.analytics.appId,

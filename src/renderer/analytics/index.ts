@@ -41,8 +41,8 @@ let client: AnalyticsClient | undefined;
 
 function analyticsClient(): AnalyticsClient {
   client ??= createAnalyticsClient({
-    appId: pageConfig.analytics.appId,
-    collectorUrl: pageConfig.analytics.collectorUrl,
+    appId: pageConfig().analytics.appId,
+    collectorUrl: pageConfig().analytics.collectorUrl,
     send: sendWithFetch,
     distinctId,
     now: () => Date.now(),
@@ -122,7 +122,7 @@ let remoteScripts: Promise<RemoteScripts> | undefined;
 export function loadRemoteScripts(app: App): void {
   remoteScripts ??= new Promise((started) => {
     afterPageLoad(window, () =>
-      started(loadRemoteScriptsWith({ webAnalytics: pageConfig.webAnalytics, captchaScriptUrl: pageConfig.captcha.scriptUrl, app, scope: window, log })),
+      started(loadRemoteScriptsWith({ webAnalytics: pageConfig().webAnalytics, captchaScriptUrl: pageConfig().captcha.scriptUrl, app, scope: window, log })),
     );
   });
 }

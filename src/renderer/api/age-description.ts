@@ -17,11 +17,11 @@ export function ageDescriptionQuery(id: string | number, timeSeconds: number, se
 
 /** Sends the description request; after `timeoutMs` (0 = never) without an answer it is given up as failed. */
 export async function getAgeDescription(id: string | number, timeoutMs = 0): Promise<ServiceAnswer<AgeDescriptionAnswer>> {
-  const query = ageDescriptionQuery(id, Math.round(Date.now() / 1000), pageConfig.ageDescriptionSecret);
+  const query = ageDescriptionQuery(id, Math.round(Date.now() / 1000), pageConfig().ageDescriptionSecret);
   const controller = new AbortController();
   const timer = timeoutMs > 0 ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
   try {
-    return await plainClient.get<ServiceAnswer<AgeDescriptionAnswer>['data']>(`${pageConfig.hosts.account}/go/cfg/age_appropriate_desc`, { params: query, signal: controller.signal });
+    return await plainClient.get<ServiceAnswer<AgeDescriptionAnswer>['data']>(`${pageConfig().hosts.account}/go/cfg/age_appropriate_desc`, { params: query, signal: controller.signal });
   } finally {
     clearTimeout(timer);
   }

@@ -28,7 +28,7 @@ export async function loadAgreementAddresses(): Promise<void> {
 export function agreementAddress(key: string): string | undefined {
   const known = remembered.get(key);
   if (known) return known;
-  if (key === 'agreement_url') return pageConfig.agreement.defaultAgreementUrl;
-  if (key === 'privacy_url') return pageConfig.agreement.defaultPrivacyUrl;
+  if (key === 'agreement_url') return pageConfig().agreement.defaultAgreementUrl;
+  if (key === 'privacy_url') return pageConfig().agreement.defaultPrivacyUrl;
   return undefined;
 }

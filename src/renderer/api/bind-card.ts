@@ -28,7 +28,7 @@ export interface BindCardAnswer {
 
 export async function bindCard(fields: BindCardFields, now: () => number = Date.now): Promise<BindCardAnswer> {
   const body = { ...fields, from: 'sdk', time: Math.floor(now() / 1000) };
-  const answer = await plainClient.post<BindCardAnswer>(pageConfig.hosts.oauth.replace(/\/+$/, '') + BIND_CARD_PATH, body, {
+  const answer = await plainClient.post<BindCardAnswer>(pageConfig().hosts.oauth.replace(/\/+$/, '') + BIND_CARD_PATH, body, {
     headers: { 'Content-Type': 'application/json' },
   });
   return answer.data ?? {};

@@ -16,7 +16,7 @@ type Host = 'account' | 'config';
 
 function endpoint<T = unknown>(host: Host, path: string, method: 'GET' | 'POST', defaults: () => Fields = () => ({})): Endpoint<T> {
   return (fields = {}) => {
-    const url = pageConfig.hosts[host] + path;
+    const url = pageConfig().hosts[host] + path;
     const own = { ...defaults(), ...fields };
     return method === 'GET' ? http.get(url, { params: own }) : http.post(url, own);
   };

@@ -9,7 +9,7 @@ import { DEFAULT_BACKGROUND_IMAGE, DEFAULT_DEV, useMainStore } from './main';
 
 const DEV = '0123456789abcdef0123456789abcdef';
 const SECRET = 'S'.repeat(32);
-const FALLBACK_REFER = `${pageConfig.fallbackPid}_${pageConfig.fallbackGid}_0_0`;
+const FALLBACK_REFER = `${pageConfig().fallbackPid}_${pageConfig().fallbackGid}_0_0`;
 /** Ids and versions as the bridge gives them, which the store then holds unchanged. */
 const NATIVE_IDS = { pid: '11', gid: '22', dev: DEV, version: '2.10.1', sversion: '3.8.0.0', gwversion: '4.6.4', refer: '11_22_33_0' };
 
@@ -43,7 +43,7 @@ describe('initial values', () => {
     const readMirror = vi.spyOn(page, 'JsGetUser');
 
     const store = useMainStore();
-    expect([store.gameName, store.pid, store.sversion, store.gameIcon]).toEqual(['', pageConfig.fallbackPid, '0.0.0.0', '']);
+    expect([store.gameName, store.pid, store.sversion, store.gameIcon]).toEqual(['', pageConfig().fallbackPid, '0.0.0.0', '']);
     expect([read.mock.calls.length, readMirror.mock.calls.length, bridge.mirror.size]).toEqual([0, 0, 0]);
     expect(localStorage.length).toBe(1);
 
@@ -65,8 +65,8 @@ describe('initial values', () => {
       nickname: '',
       login_type: '',
       token: '',
-      pid: pageConfig.fallbackPid,
-      gid: pageConfig.fallbackGid,
+      pid: pageConfig().fallbackPid,
+      gid: pageConfig().fallbackGid,
       os: 5,
       dev: DEFAULT_DEV,
       version: '0.0.0.0',
@@ -275,7 +275,7 @@ describe('mutations', () => {
     store.setQueryData({ pid: '3' });
     store.setQueryData({ token: null, gid: [null] });
     store.setQueryData(undefined);
-    expect([store.token, store.pid, store.gid]).toEqual(['kept', '3', pageConfig.fallbackGid]);
+    expect([store.token, store.pid, store.gid]).toEqual(['kept', '3', pageConfig().fallbackGid]);
     expect(stored('token')).toBeNull();
     expect(stored('gid')).toBeNull();
   });

@@ -94,7 +94,7 @@ export function lastQueryValue(value: unknown): string | undefined {
 
 /** The store's values until it starts: the build's fallbacks, nothing read from anywhere. */
 export function defaultMainState(): MainState {
-  const { fallbackPid: pid, fallbackGid: gid } = pageConfig;
+  const { fallbackPid: pid, fallbackGid: gid } = pageConfig();
   return {
     backgroundImage: DEFAULT_BACKGROUND_IMAGE,
     gameIcon: '',

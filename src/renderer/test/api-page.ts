@@ -3,6 +3,7 @@
 // the in-memory harness and a client context like the store's.
 import { vi } from 'vitest';
 import type { ClientContext } from '@/api/context';
+import * as pageApi from '@/api/index';
 import { createBridgeHarness, type BridgeHarness } from './bridge-harness';
 import { SECRET, usePageSim, type PageSim } from './page-sim';
 
@@ -47,6 +48,8 @@ export interface ApiPage extends PageSim {
   current: { publicData: Record<string, unknown>; secret: string };
   /** Loads the API module again, like a new page load (cookies stay). */
   reload(): Promise<Api>;
+  /** Points the API module the page's screens import at the stand-ins, without loading it again. */
+  connect(): Api;
 }
 
 export function clearCookies(): void {
@@ -74,6 +77,11 @@ export function useApiPage(): ApiPage {
   page.reload = async () => {
     vi.resetModules();
     page.api = await import('@/api/index');
+    page.api.configureApiClient(context);
+    return page.api;
+  };
+  page.connect = () => {
+    page.api = pageApi;
     page.api.configureApiClient(context);
     return page.api;
   };

@@ -5,13 +5,15 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ElMessage } from 'element-plus';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { clientContextOf, useMainStore } from '@/store';
+import { configureApiClient } from '@/api';
 import type { PageSim } from './page-sim';
 
 export interface FreshPage {
   /** This test's state store. */
   readonly pinia: Pinia;
   /** Gives this test's store the stand-ins' signing secret and points the API client at it. */
-  connectApi(): Promise<void>;
+  connectApi(): void;
 }
 
 export interface FreshPageOptions {
@@ -37,12 +39,10 @@ export function useFreshPage(sim: Pick<PageSim, 'reset' | 'secret'>, options: Fr
     get pinia() {
       return pinia;
     },
-    async connectApi() {
-      // Loaded here, after the stand-ins started, like every page module of these tests.
-      const [store, api] = await Promise.all([import('@/store'), import('@/api')]);
-      const main = store.useMainStore();
+    connectApi() {
+      const main = useMainStore();
       main.setCommonSecret(sim.secret);
-      api.configureApiClient(store.clientContextOf(main));
+      configureApiClient(clientContextOf(main));
     },
   };
 }

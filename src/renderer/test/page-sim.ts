@@ -1,7 +1,7 @@
 // The stand-in operator services on 127.0.0.1 as the page's hosts: the one set-up of every page
-// test that talks to a service. The page configuration is read once when its module loads, so
-// start the stand-ins before importing any page module that reaches the configuration (import
-// those dynamically afterwards, or load them again with vi.resetModules()).
+// test that talks to a service. Once they run, their addresses are the served page configuration,
+// which the page reads at each use, so page modules are imported at the top of a test file like
+// anywhere else.
 import { afterAll, beforeAll } from 'vitest';
 import { loadLauncherConfig } from '../../../build.config';
 import { PAGE_CONFIG_GLOBAL, pageConfigOf, type LauncherConfig, type PageConfig } from '@common/config';

@@ -1,28 +1,23 @@
 // The agreement consent page mounted with its real dialogs, the real bridge over the in-memory
 // harness, page storage and the stand-in analytics collector on 127.0.0.1.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import * as api from '@/api';
+import * as store from '@/store';
+import * as utils from '@/utils';
+import AgreementPage from './index.vue';
 
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-// Loaded once the stand-ins run, so the page configuration names their addresses.
-let AgreementPage: Component;
-let analytics: typeof import('@/analytics');
-let utils: typeof import('@/utils');
-let store: typeof import('@/store');
-
-beforeAll(async () => {
-  AgreementPage = (await import('./index.vue')).default;
-  analytics = await import('@/analytics');
-  utils = await import('@/utils');
-  store = await import('@/store');
+beforeAll(() => {
   analytics.startAnalytics();
 });
 
@@ -43,18 +38,9 @@ function withBridge(): BridgeHarness {
 }
 
 async function mountPage(): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const Home = defineComponent({ name: 'HomeStub', template: '<p>home</p>' });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'agreement', path: '/', component: AgreementPage },
-      { name: 'index', path: '/index', component: Home },
-    ],
-  });
-  await router.push('/');
-  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(AgreementPage, 'agreement', { pinia: fresh.pinia });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const eventsSent = () => eventsUpToProbe(sim, (event) => analytics.track(event));
@@ -240,10 +226,7 @@ describe('the first start', () => {
     withBridge();
     const served = { url_protocol: 'https://ops.example/protocol.html', url_policy: 'https://ops.example/policy.html' };
     await sim.control('POST', '/__sim/scenario', { agreement: served });
-    const api = await import('@/api');
-    const main = store.useMainStore();
-    main.setCommonSecret(sim.secret);
-    api.configureApiClient(store.clientContextOf(main));
+    fresh.connectApi();
     await api.loadAgreementAddresses();
     const { wrapper } = await mountPage();
     await wrapper.get(testId('agreement-dialog-user-link')).trigger('click');

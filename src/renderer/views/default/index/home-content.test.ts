@@ -3,7 +3,6 @@
 // controller: what each piece shows for a configuration, what a click opens in the system browser
 // and what it reports.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -11,21 +10,16 @@ import type { HomeConfig, MessageBlock } from '../../../../../tools/operator-sim
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { useApiPage } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
+import * as analytics from '@/analytics';
+import { useMainStore } from '@/store/main';
+import { homeScreenOnPage } from './use-home-screen';
+import { HOME_SCREEN } from './home-screen';
+import HomeContent from './HomeContent.vue';
 
 const page = useApiPage();
 
-let HomeContent: Component;
-let analytics: typeof import('@/analytics');
-let homeScreen: typeof import('./page-home-screen');
-let homeKey: typeof import('./home-screen').HOME_SCREEN;
-let useMainStore: typeof import('@/store/main').useMainStore;
-beforeAll(async () => {
-  await page.reload();
-  analytics = await import('@/analytics');
-  HomeContent = (await import('./HomeContent.vue')).default;
-  homeScreen = await import('./page-home-screen');
-  homeKey = (await import('./home-screen')).HOME_SCREEN;
-  useMainStore = (await import('@/store/main')).useMainStore;
+beforeAll(() => {
+  page.connect();
 });
 
 let harness: BridgeHarness;
@@ -58,9 +52,9 @@ async function mountHome(): Promise<VueWrapper> {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
-  const screen = homeScreen.createPageHomeScreen(useMainStore(), router);
+  const screen = homeScreenOnPage(useMainStore(), router);
   void screen.created();
-  wrapper = mount(HomeContent, { attachTo: document.body, global: { plugins: [pinia, router], provide: { [homeKey as symbol]: screen } } });
+  wrapper = mount(HomeContent, { attachTo: document.body, global: { plugins: [pinia, router], provide: { [HOME_SCREEN as symbol]: screen } } });
   await vi.waitFor(() => expect(page.host('config').sent('/go/cfg/pc/home')).toHaveLength(1));
   await vi.waitFor(() => expect(page.host('account').sent('/go/cfg/age_appropriate_conf')).toHaveLength(1));
   await flushPromises();

@@ -1,11 +1,9 @@
 // The home screen mounted with the real router, store, API client, analytics and login completion
 // against the stand-in operator services on 127.0.0.1, with the real bridge over the in-memory
 // harness playing the main process (its game folder a real temporary folder).
-/* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,29 +13,22 @@ import { shownToasts } from '@/test/api-page';
 import { installedHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import * as api from '@/api';
+import { createLocalisation } from '@/i18n';
+import * as pageHooks from '@/page-hooks';
+import { HOME_SCREEN_NAME } from '@/router';
+import * as store from '@/store';
+import * as utils from '@/utils';
+import * as homeConfig from './home-config';
 import type { HomeScreen } from './home-screen';
+import IndexView from './index.vue';
 
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let IndexView: Component;
-let analytics: typeof import('@/analytics');
-let store: typeof import('@/store');
-let utils: typeof import('@/utils');
-let pageHooks: typeof import('@/page-hooks');
-let api: typeof import('@/api');
-let homeConfig: typeof import('./home-config');
-let i18nModule: typeof import('@/i18n');
-
-beforeAll(async () => {
-  IndexView = (await import('./index.vue')).default;
-  analytics = await import('@/analytics');
-  store = await import('@/store');
-  utils = await import('@/utils');
-  pageHooks = await import('@/page-hooks');
-  api = await import('@/api');
-  homeConfig = await import('./home-config');
-  i18nModule = await import('@/i18n');
+beforeAll(() => {
   api.initRequestIds();
   analytics.startAnalytics();
 });
@@ -91,7 +82,7 @@ beforeEach(async () => {
   gameDir = mkdtempSync(join(tmpdir(), 'home-screen-'));
   harness = installedHarness();
   mainProcess();
-  await fresh.connectApi();
+  fresh.connectApi();
 });
 
 afterEach(() => {
@@ -104,25 +95,11 @@ afterEach(() => {
   sim.pageConfig.localGame.GAME_LOCAL = '';
 });
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', { 'data-testid': name }, name) });
-
 async function mountHome(): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'index', path: '/index', component: IndexView },
-      { name: 'loginHistory', path: '/login/history', component: Stub('HistoryStub') },
-      { name: 'swicthLogin', path: '/login/switch', redirect: { name: 'loginHistory' } },
-      { name: 'loginPhone', path: '/login/phone', component: Stub('PhoneStub') },
-      { name: 'loginAccount', path: '/login/account', component: Stub('AccountStub') },
-      { name: 'loginRealname', path: '/login/realname', component: Stub('RealnameStub') },
-    ],
-  });
-  await router.push('/index');
-  const Host = defineComponent({ name: 'RouterViewHost', template: '<RouterView v-slot="{ Component }"><KeepAlive include="IndexView"><component :is="Component" /></KeepAlive></RouterView>' });
-  wrapper = mount({ render: () => h(Host) }, { global: { plugins: [fresh.pinia, router, i18nModule.createLocalisation()] }, attachTo: document.body });
+  const mounted = await mountRouteView(IndexView, 'index', { pinia: fresh.pinia, plugins: [createLocalisation()], keepAlive: HOME_SCREEN_NAME });
+  wrapper = mounted.wrapper;
   await settled();
-  return { wrapper, router };
+  return mounted;
 }
 
 /** Waits until the home configuration and the installed check have been answered. */

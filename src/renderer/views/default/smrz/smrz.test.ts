@@ -8,19 +8,16 @@ import { nextTurn, shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import * as analytics from '@/analytics';
+import * as storeModule from '@/store';
+import * as routerModule from '@/router';
+import { ElForm, type FormInstance } from 'element-plus/es/components/form/index.mjs';
 import { idCardError, nameError } from './fields';
 
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let analytics: typeof import('@/analytics');
-let storeModule: typeof import('@/store');
-let routerModule: typeof import('@/router');
-
-beforeAll(async () => {
-  analytics = await import('@/analytics');
-  storeModule = await import('@/store');
-  routerModule = await import('@/router');
+beforeAll(() => {
   analytics.startAnalytics();
 });
 
@@ -29,7 +26,7 @@ let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
   document.querySelectorAll('.el-message').forEach((element) => element.remove());
-  await fresh.connectApi();
+  fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: true, pcheck: true } });
   harness.install();
 });
@@ -99,13 +96,31 @@ describe('field checks', () => {
   it('shows the messages at the fields on blur and on "确定", and sends nothing', async () => {
     const { page } = await openPage(queryOf(10000002, '2'));
     await page.find(id('smrz-name')).trigger('blur');
+    // The form's rules report on the next turns.
+    await flushPromises();
     expect(page.find(id('smrz-name-error')).text()).toBe('请输入姓名');
     expect(page.find(id('smrz-idcard-error')).text()).toBe('');
     await page.find(id('smrz-idcard')).setValue('1234');
     await page.find(id('smrz-confirm')).trigger('click');
+    await flushPromises();
     expect(page.find(id('smrz-idcard-error')).text()).toBe('请输入正确的身份证号码');
     await nextTurn();
     expect(sim.sent('/api/mapi-service/v1/web/bindcard')).toEqual([]);
+  });
+  it('checks through the form and its rules: a check of the whole form reports both fields, and a fixed field clears its message', async () => {
+    const { page } = await openPage(queryOf(10000002, '2'));
+    const form = page.getComponent(ElForm);
+    const refused = await (form.vm as unknown as FormInstance).validate().catch((fields: unknown) => fields);
+    expect(Object.fromEntries(Object.entries(refused as Record<string, { message: string }[]>).map(([field, errors]) => [field, errors.map((e) => e.message)]))).toEqual({
+      name: ['请输入姓名'],
+      idcard: ['请输入身份证号码'],
+    });
+    await flushPromises();
+    expect([page.find(id('smrz-name-error')).text(), page.find(id('smrz-idcard-error')).text()]).toEqual(['请输入姓名', '请输入身份证号码']);
+    await fill(page, '张三', '11010119900101123x');
+    await page.find(id('smrz-idcard')).trigger('blur');
+    await flushPromises();
+    expect([page.find(id('smrz-name-error')).text(), page.find(id('smrz-idcard-error')).text()]).toEqual(['请输入姓名', '']);
   });
 });
 

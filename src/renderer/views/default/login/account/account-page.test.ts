@@ -2,17 +2,20 @@
 // harness) against the stand-in account service and analytics collector on 127.0.0.1. The captcha
 // provider is a double on `window` that hands the page real tickets issued by the stand-in, so the
 // stand-in's own ticket check decides; the login completion is replaced to see what reaches it.
-/* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import { initRequestIds } from '@/api';
 import { decryptWithSecret } from '@/utils/password-cipher';
+import * as completion from '@/views/default/login/login-completion';
+import AccountPage from './index.vue';
 import type { CaptchaResult } from './captcha';
 
 vi.mock('@/views/default/login/login-completion', () => ({
@@ -26,16 +29,8 @@ vi.mock('@/analytics', async (original) => ({ ...(await original<typeof import('
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let AccountPage: Component;
-let analytics: typeof import('@/analytics');
-let completion: typeof import('@/views/default/login/login-completion');
-
-beforeAll(async () => {
-  AccountPage = (await import('./index.vue')).default;
-  analytics = await import('@/analytics');
-  completion = await import('@/views/default/login/login-completion');
-  const api = await import('@/api');
-  api.initRequestIds();
+beforeAll(() => {
+  initRequestIds();
   analytics.startAnalytics();
 });
 
@@ -69,7 +64,7 @@ let harness: BridgeHarness;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
-  await fresh.connectApi();
+  fresh.connectApi();
   harness = createBridgeHarness({ answers: {} });
   harness.install();
   installCaptcha();
@@ -86,23 +81,10 @@ afterEach(() => {
   delete (window as unknown as { TencentCaptcha?: unknown }).TencentCaptcha;
 });
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
-
 async function mountPage(query: Record<string, string> = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'loginAccount', path: '/login/account', component: AccountPage },
-      { name: 'loginHistory', path: '/login/history', component: Stub('HistoryStub') },
-      { name: 'loginPhone', path: '/login/phone', component: Stub('PhoneStub') },
-      { name: 'loginQrcode', path: '/login/qrcode', component: Stub('QrcodeStub') },
-      { name: 'index', path: '/index', component: Stub('HomeStub') },
-    ],
-  });
-  await router.push({ name: 'loginAccount', query });
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(AccountPage, 'loginAccount', { pinia: fresh.pinia, query });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const testId = (id: string) => `[data-testid="${id}"]`;

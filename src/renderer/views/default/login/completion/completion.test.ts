@@ -9,25 +9,18 @@ import { nextTurn, shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import * as completion from '@/views/default/login/login-completion';
+import * as analytics from '@/analytics';
+import * as storeModule from '@/store';
+import * as routerModule from '@/router';
+import * as events from '@/utils/page-events';
 import type { RememberedAccount } from './types';
 
 const sim = usePageSim();
 // The save-account dialog is mounted once per page load, so the document stays between tests.
 const fresh = useFreshPage(sim, { keepDocument: true });
 
-// Loaded once the stand-ins run, so the page configuration names their addresses.
-let completion: typeof import('@/views/default/login/login-completion');
-let analytics: typeof import('@/analytics');
-let storeModule: typeof import('@/store');
-let routerModule: typeof import('@/router');
-let events: typeof import('@/utils/page-events');
-
-beforeAll(async () => {
-  completion = await import('@/views/default/login/login-completion');
-  analytics = await import('@/analytics');
-  storeModule = await import('@/store');
-  routerModule = await import('@/router');
-  events = await import('@/utils/page-events');
+beforeAll(() => {
   analytics.startAnalytics();
 });
 
@@ -36,7 +29,7 @@ let router: Router;
 
 beforeEach(async () => {
   document.querySelectorAll('.el-message, .el-overlay').forEach((element) => element.remove());
-  await fresh.connectApi();
+  fresh.connectApi();
   // The page's own guards: the store follows each navigation's query as it does in the launcher.
   router = routerModule.createAppRouter({ history: createMemoryHistory(), guards: routerModule.pageGuards(storeModule.useMainStore()) });
   await router.push('/login/phone');

@@ -1,37 +1,28 @@
 // The login frame and its widgets mounted with the real router, store and bridge (over the
 // in-memory harness), the UI kit's messages and the stand-in analytics collector on 127.0.0.1.
-/* eslint-disable vue/one-component-per-file -- the route stubs and the test pages below are components of their own */
+/* eslint-disable vue/one-component-per-file -- the test pages below are components of their own */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { eventsUpToProbe } from '@/test/analytics-probe';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import { pageConfig } from '@/config';
+import * as store from '@/store/main';
+import LayoutLogin from './layout-login/LayoutLogin.vue';
+import BtnPrimary from './btn-primary/BtnPrimary.vue';
+import BtnToggleLoginMethod from './btn-toggle-login-method/BtnToggleLoginMethod.vue';
+import LoginCheck from './login-check/LoginCheck.vue';
+import { useLoginConsent } from './login-check/consent';
 
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-// Loaded once the stand-ins run, so the page configuration names their addresses.
-let LayoutLogin: Component;
-let BtnPrimary: Component;
-let BtnToggleLoginMethod: Component;
-let LoginCheck: Component;
-let useLoginConsent: typeof import('./login-check/consent').useLoginConsent;
-let analytics: typeof import('@/analytics');
-let store: typeof import('@/store/main');
-let pageConfig: typeof import('@/config').pageConfig;
-
-beforeAll(async () => {
-  LayoutLogin = (await import('./layout-login/LayoutLogin.vue')).default;
-  BtnPrimary = (await import('./btn-primary/BtnPrimary.vue')).default;
-  BtnToggleLoginMethod = (await import('./btn-toggle-login-method/BtnToggleLoginMethod.vue')).default;
-  LoginCheck = (await import('./login-check/LoginCheck.vue')).default;
-  ({ useLoginConsent } = await import('./login-check/consent'));
-  analytics = await import('@/analytics');
-  store = await import('@/store/main');
-  ({ pageConfig } = await import('@/config'));
+beforeAll(() => {
   analytics.startAnalytics();
 });
 
@@ -51,23 +42,11 @@ function withBridge(): BridgeHarness {
   return harness;
 }
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
-
 /** Mounts `page` on the route "/login/phone" of a router that knows the routes the widgets go to. */
 async function mountOnRoute(page: Component): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'index', path: '/index', component: Stub('HomeStub') },
-      { name: 'loginPhone', path: '/login/phone', component: page },
-      { name: 'loginHistory', path: '/login/history', component: Stub('HistoryStub') },
-      { name: 'loginQrcode', path: '/login/qrcode', component: Stub('QrcodeStub') },
-    ],
-  });
-  await router.push('/login/phone');
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(page, 'loginPhone', { pinia: fresh.pinia });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const eventsSent = () => eventsUpToProbe(sim, (event) => analytics.track(event));
@@ -114,15 +93,15 @@ describe('LoginCheck', () => {
     expect(click.defaultPrevented).toBe(true);
     expect(check.emitted('update:modelValue')).toBeUndefined();
     expect(check.get<HTMLInputElement>(testId('login-check-input')).element.checked).toBe(true);
-    expect(harness!.notices.filter((n) => n.channel === 'browser')).toEqual([{ channel: 'browser', args: [pageConfig.agreement[address]] }]);
+    expect(harness!.notices.filter((n) => n.channel === 'browser')).toEqual([{ channel: 'browser', args: [pageConfig().agreement[address]] }]);
     expect((await eventsSent()).map((r) => [r.event, r.properties])).toEqual([['sdk_btn_click', { btn_id: btnId }]]);
     check.unmount();
   });
 
   it('an empty address shows "暂无数据" instead of opening anything', async () => {
     withBridge();
-    const saved = pageConfig.agreement.defaultPrivacyUrl;
-    pageConfig.agreement.defaultPrivacyUrl = '';
+    const saved = pageConfig().agreement.defaultPrivacyUrl;
+    pageConfig().agreement.defaultPrivacyUrl = '';
     try {
       const check = mount(LoginCheck, { props: { modelValue: false }, attachTo: document.body });
       await check.get(testId('login-check-privacy-link')).trigger('click');
@@ -130,7 +109,7 @@ describe('LoginCheck', () => {
       expect(messages()).toEqual([['warning', '暂无数据']]);
       check.unmount();
     } finally {
-      pageConfig.agreement.defaultPrivacyUrl = saved;
+      pageConfig().agreement.defaultPrivacyUrl = saved;
     }
   });
 });
@@ -179,7 +158,7 @@ describe('BtnToggleLoginMethod', () => {
     { to: 'qrcode', state: 1, shown: true, tip: '扫码登录', lands: 'loginQrcode' },
     { to: 'account', state: 0, shown: true, tip: '账号登录', lands: 'loginHistory' },
     { to: undefined, state: 1, shown: true, tip: '扫码登录', lands: 'loginQrcode' },
-  ])('to $to with qrcodeLoginState $state', async ({ to, state, shown, tip, lands }) => {
+  ] as { to: 'qrcode' | 'account' | undefined; state: number; shown: boolean; tip?: string; lands?: string }[])('to $to with qrcodeLoginState $state', async ({ to, state, shown, tip, lands }) => {
     store.useMainStore().setEntranceConf({ qrcode_login_state: state });
     const { wrapper, router } = await mountOnRoute(defineComponent({ name: 'TogglePage', render: () => h(BtnToggleLoginMethod, to ? { to } : {}) }));
     const toggle = wrapper.find(testId('btn-toggle-login-method'));
@@ -207,7 +186,7 @@ describe('LayoutLogin', () => {
 
   it('shows the logo from the static host, the close cross and the page content', async () => {
     const { wrapper } = await mountOnRoute(layoutPage());
-    expect(wrapper.get(testId('layout-login-logo')).attributes('src')).toBe(`${pageConfig.hosts.static}/static/logo.svg`);
+    expect(wrapper.get(testId('layout-login-logo')).attributes('src')).toBe(`${pageConfig().hosts.static}/static/logo.svg`);
     expect(wrapper.get(testId('layout-login-close')).attributes('aria-label')).toBe('关闭');
     expect(wrapper.get(testId('own-content')).text()).toBe('页面内容');
   });

@@ -1,16 +1,20 @@
 // The remembered-accounts page mounted with the real router, store, API client and page event
 // bus against the stand-in account service and analytics collector on 127.0.0.1. Only the login
 // completion is replaced: its list is the test's, and the test sees what the page hands it.
-/* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { nextTurn, shownToasts } from '@/test/api-page';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import { initRequestIds } from '@/api';
+import { pageEvents } from '@/utils/page-events';
+import * as completion from '@/views/default/login/login-completion';
 import type { RememberedAccount } from '@/views/default/login/login-completion';
+import HistoryPage from './index.vue';
 
 const remembered = vi.hoisted(() => ({ list: [] as RememberedAccount[] }));
 
@@ -26,17 +30,8 @@ vi.mock('@/views/default/login/login-completion', () => ({
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let HistoryPage: Component;
-let analytics: typeof import('@/analytics');
-let completion: typeof import('@/views/default/login/login-completion');
-let pageEvents: typeof import('@/utils/page-events').pageEvents;
-
-beforeAll(async () => {
-  HistoryPage = (await import('./index.vue')).default;
-  analytics = await import('@/analytics');
-  completion = await import('@/views/default/login/login-completion');
-  ({ pageEvents } = await import('@/utils/page-events'));
-  (await import('@/api')).initRequestIds();
+beforeAll(() => {
+  initRequestIds();
   analytics.startAnalytics();
 });
 
@@ -65,7 +60,7 @@ const COMMON_ACCOUNT: RememberedAccount = {
 beforeEach(async () => {
   remembered.list = [];
   pageErrors = [];
-  await fresh.connectApi();
+  fresh.connectApi();
   vi.mocked(completion.completeLogin).mockClear();
   vi.mocked(completion.rememberedAccounts).mockClear();
   vi.mocked(completion.removeRememberedAccount).mockClear();
@@ -75,24 +70,11 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
-
 async function mountPage(accounts: RememberedAccount[] = []): Promise<{ wrapper: VueWrapper; router: Router }> {
   remembered.list = accounts;
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'loginHistory', path: '/login/history', component: HistoryPage },
-      { name: 'loginPhone', path: '/login/phone', component: Stub('PhoneStub') },
-      { name: 'loginAccount', path: '/login/account', component: Stub('AccountStub') },
-      { name: 'loginQrcode', path: '/login/qrcode', component: Stub('QrcodeStub') },
-      { name: 'index', path: '/index', component: Stub('HomeStub') },
-    ],
-  });
-  await router.push('/login/history');
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router], config: { errorHandler: (error) => void pageErrors.push(error) } }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(HistoryPage, 'loginHistory', { pinia: fresh.pinia, errorHandler: (error) => void pageErrors.push(error) });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const testId = (id: string) => `[data-testid="${id}"]`;

@@ -1,16 +1,20 @@
 // The phone page mounted with the real router, store, API client and bridge (over the in-memory
 // harness) against the stand-in account service and analytics collector on 127.0.0.1. Only the
 // login completion is replaced: the test sees what the page hands it.
-/* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { eventsSinceLastProbe } from '@/test/analytics-probe';
 import { shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import * as analytics from '@/analytics';
+import { initRequestIds } from '@/api';
+import * as store from '@/store';
+import * as completion from '@/views/default/login/login-completion';
+import PhonePage from './index.vue';
 
 vi.mock('@/views/default/login/login-completion', () => ({
   completeLogin: vi.fn(),
@@ -22,18 +26,8 @@ vi.mock('@/views/default/login/login-completion', () => ({
 const sim = usePageSim();
 const fresh = useFreshPage(sim);
 
-let PhonePage: Component;
-let analytics: typeof import('@/analytics');
-let store: typeof import('@/store');
-let completion: typeof import('@/views/default/login/login-completion');
-
-beforeAll(async () => {
-  PhonePage = (await import('./index.vue')).default;
-  analytics = await import('@/analytics');
-  store = await import('@/store');
-  completion = await import('@/views/default/login/login-completion');
-  const api = await import('@/api');
-  api.initRequestIds();
+beforeAll(() => {
+  initRequestIds();
   analytics.startAnalytics();
 });
 
@@ -41,7 +35,7 @@ let harness: BridgeHarness;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
-  await fresh.connectApi();
+  fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: null } });
   harness.native.set('gclid', 'gclid-1');
   harness.native.set('customer_id', 'customer-1');
@@ -55,23 +49,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
-
 async function mountPage(query: Record<string, string> = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'loginPhone', path: '/login/phone', component: PhonePage },
-      { name: 'loginHistory', path: '/login/history', component: Stub('HistoryStub') },
-      { name: 'loginAccount', path: '/login/account', component: Stub('AccountStub') },
-      { name: 'loginQrcode', path: '/login/qrcode', component: Stub('QrcodeStub') },
-      { name: 'index', path: '/index', component: Stub('HomeStub') },
-    ],
-  });
-  await router.push({ name: 'loginPhone', query });
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(PhonePage, 'loginPhone', { pinia: fresh.pinia, query });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const testId = (id: string) => `[data-testid="${id}"]`;

@@ -2,16 +2,19 @@
 // in-memory harness) against the stand-in account service on 127.0.0.1, which plays the mobile
 // side through its control route. Only the login completion is replaced: the test sees what the
 // page hands it.
-/* eslint-disable vue/one-component-per-file -- the route stubs below are components of their own */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { shownToasts } from '@/test/api-page';
 import { createBridgeHarness, type BridgeHarness } from '@/test/bridge-harness';
 import { usePageSim } from '@/test/page-sim';
 import { useFreshPage } from '@/test/fresh-page';
+import { mountRouteView } from '@/test/route-view';
+import { initRequestIds } from '@/api';
+import * as store from '@/store';
 import { encryptWithSecret } from '@/utils/password-cipher';
+import * as completion from '@/views/default/login/login-completion';
+import QrcodePage from './index.vue';
 import { loginQrPicture } from './qr-picture';
 
 vi.mock('@/views/default/login/login-completion', () => ({
@@ -26,23 +29,15 @@ const INTERVAL_S = 0.25;
 const sim = usePageSim({ scenario: { qrcodeInterval: INTERVAL_S } });
 const fresh = useFreshPage(sim);
 
-let QrcodePage: Component;
-let store: typeof import('@/store');
-let completion: typeof import('@/views/default/login/login-completion');
-
-beforeAll(async () => {
-  QrcodePage = (await import('./index.vue')).default;
-  store = await import('@/store');
-  completion = await import('@/views/default/login/login-completion');
-  const api = await import('@/api');
-  api.initRequestIds();
+beforeAll(() => {
+  initRequestIds();
 });
 
 let harness: BridgeHarness;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(async () => {
-  await fresh.connectApi();
+  fresh.connectApi();
   harness = createBridgeHarness({ answers: { adReport: null } });
   harness.native.set('gclid', 'gclid-1');
   harness.native.set('customer_id', 'customer-1');
@@ -55,23 +50,13 @@ afterEach(() => {
   harness.uninstall();
 });
 
-const Stub = (name: string) => defineComponent({ name, render: () => h('p', name) });
 const GUIDE = 'https://static.example.test/scan-guide.png';
 
 async function mountPage(): Promise<{ wrapper: VueWrapper; router: Router }> {
   store.useMainStore().setScanLoginGuideImg(GUIDE);
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { name: 'loginQrcode', path: '/login/qrcode', component: QrcodePage },
-      { name: 'loginHistory', path: '/login/history', component: Stub('HistoryStub') },
-      { name: 'index', path: '/index', component: Stub('HomeStub') },
-    ],
-  });
-  await router.push({ name: 'loginQrcode' });
-  wrapper = mount({ render: () => h(defineComponent({ name: 'RouterViewHost', template: '<RouterView />' })) }, { global: { plugins: [fresh.pinia, router] }, attachTo: document.body });
-  await flushPromises();
-  return { wrapper, router };
+  const mounted = await mountRouteView(QrcodePage, 'loginQrcode', { pinia: fresh.pinia });
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const testId = (id: string) => `[data-testid="${id}"]`;

@@ -2,20 +2,17 @@
 // 127.0.0.1: the badge from the age configuration, the description by its id with its own
 // signature, the spinner, "网路超时" on a failed or timed-out request, and the retry by opening again.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { AGE_DESCRIPTION_TEXT } from '../../../../../../../tools/operator-sim/scenario';
 import { useApiPage } from '@/test/api-page';
 import { isCloseMessage, noticeIdOf } from './age-notice';
+import AgeNotice from './AgeNotice.vue';
 
 const page = useApiPage();
 const LINES = AGE_DESCRIPTION_TEXT.split('\n');
 
-let AgeNotice: Component;
-beforeAll(async () => {
-  await page.reload();
-  // Loaded after the API module, so the badge sends through the client configured above.
-  AgeNotice = (await import('./AgeNotice.vue')).default;
+beforeAll(() => {
+  page.connect();
 });
 
 let wrapper: VueWrapper | undefined;
