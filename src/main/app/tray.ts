@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { TrayIcon } from '../host/port';
-import type { BridgeDispatcher } from './bridge-dispatch';
-import type { LauncherContext } from './state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 
 /** The tray's picture, a file of the install (working) folder. */
 export const TRAY_ICON_FILE = 'launcher.ico';

@@ -39,7 +39,7 @@ import { open, readFile, rename, stat, truncate, unlink, writeFile, type FileHan
 import type { Readable } from 'node:stream';
 import type { Log } from '../../common/log';
 import type { HttpClient, HttpResponse } from '../host/port';
-import type { Clock, Downloader } from '../app/state';
+import type { Clock, Downloader } from '../core/state';
 import type { RateLimit } from './rate-limit';
 import { partialAnswerFault, rangeValidatorOf, totalOf } from './ranged-answer';
 import {

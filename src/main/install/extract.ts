@@ -26,7 +26,7 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { freeSpaceFor, missingSpaceText } from './disk';
 import { createExtractPool, type ExtractPool } from './extract-pool';
 import { readInstallRecord, recordInstall, type RecordedFile } from './install-record';

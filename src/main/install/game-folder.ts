@@ -6,7 +6,7 @@ import { dirname, extname, isAbsolute, join, parse, relative, resolve } from 'no
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
 import type { HostPort, HostWindow, OpenDialogOptions } from '../host/port';
-import type { SettingsStore } from '../settings/store';
+import type { SettingsStore } from '../core/settings-store';
 import { isEmptyDir, isRootDir } from './disk';
 import { listPackage } from './extract';
 import { dropInstallRecord, readInstallRecord } from './install-record';

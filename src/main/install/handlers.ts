@@ -2,8 +2,8 @@
 // download (start, cancel, retry), uninstall, and the check and repair of the installed files.
 // The installed answer itself is read through getAppInfo("gameDownload").
 import { resolve } from 'node:path';
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { freeSpaceOf, getPathSize, useFreeSpace } from './disk';
 import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir, selectLaunchFile, setGameDir, UNINSTALL_BUSY, uninstallGame } from './game-folder';

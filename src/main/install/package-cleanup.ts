@@ -3,7 +3,7 @@
 // then downloads the package again, and a repair fetches what it needs from the CDN. Nothing is
 // deleted while the package is still in use: downloaded, extracted, or read by a repair.
 import { rm } from 'node:fs/promises';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { progressPathOf } from './downloader';
 import { isExtracting } from './extract';
 import { installedAnswer } from './game-folder';

@@ -7,8 +7,8 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { Clock, LauncherContext } from '../app/state';
-import { downloadRateLimit } from '../settings/download-limit';
+import type { Clock, LauncherContext } from '../core/state';
+import { downloadRateLimit } from './download-limit';
 import type { HostWindow } from '../host/port';
 import { freeSpaceFor, missingSpaceText } from './disk';
 import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';

@@ -2,7 +2,7 @@
 // uninstalled (and while another repair runs); waits, telling the page, while the game runs; then
 // checks and repairs the files of the game folder's install record, each step pushed to the page
 // that asked. The answer tells what was found and what became of it.
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import type { HostWindow } from '../host/port';
 import { isExtracting } from './extract';
 import { isLocalGame } from './game-folder';

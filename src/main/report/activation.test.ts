@@ -10,7 +10,7 @@ import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { LauncherConfig } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { systemDiskusage } from '../host/platform/diskusage';
 import { processorId } from '../host/platform/machine-facts';
 import { manualClock, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';

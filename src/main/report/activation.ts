@@ -8,7 +8,7 @@ import { defaultRefer } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { base64Encode, checkRefer, type SignRecord } from '../../common/sign';
 import type { Log } from '../../common/log';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { sendAdReport } from './ad-report';
 import { getDevCode } from './device';

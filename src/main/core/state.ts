@@ -2,10 +2,21 @@
 // One owner per field (noted beside it); everything runs on the main event loop, so no locking.
 import type { LauncherConfig } from '../../common/config';
 import type { HostPort, HostWindow, TrayIcon } from '../host/port';
-import type { SettingsStore } from '../settings/store';
-import type { TrackRelay } from '../report/track-relay';
-import type { RunningGame } from '../game/launch';
+import type { SettingsStore } from './settings-store';
+import type { TrackRelay } from './track-relay';
 import type { Logger } from './log';
+
+/** The game the launcher started and is watching. */
+export interface RunningGame {
+  pid: number;
+  /** The launch file's full path. */
+  launchFile: string;
+  /**
+   * End the game's process with its children; resolves once the game's process has exited, or
+   * once the system's tool has refused to end it (logged).
+   */
+  end(): Promise<void>;
+}
 
 export interface PopupRequest {
   url: string;

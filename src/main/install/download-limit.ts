@@ -2,8 +2,8 @@
 // made from the stored choice on first use, and changed at once when the page stores a new
 // choice, so a running download follows it from its next chunk.
 import { DOWNLOAD_LIMIT_KEY, downloadLimitBytesPerSecond } from '../../common/download-limit';
-import type { LauncherContext } from '../app/state';
-import { createRateLimit, type RateLimit } from '../install/rate-limit';
+import type { LauncherContext } from '../core/state';
+import { createRateLimit, type RateLimit } from './rate-limit';
 
 const limits = new WeakMap<LauncherContext, RateLimit>();
 
