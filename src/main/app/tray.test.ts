@@ -24,7 +24,6 @@ describe('close as configured', () => {
       tooltip: '星海远征',
       menu: ['退出'],
     });
-    expect(ctx.state.trayShown).toBe(true);
     tray!.menu[0]!.click();
     expect(host.quitCount).toBe(1);
   });
@@ -47,7 +46,7 @@ describe('close as configured', () => {
     await request('command.CloseApp');
     await request('setAppInfo', 'closeType', 0);
     expect(host.trays[0]!.isDestroyed()).toBe(true);
-    expect({ tray: ctx.state.tray, shown: ctx.state.trayShown }).toEqual({ tray: null, shown: false });
+    expect(ctx.state.tray).toBeNull();
     await request('setAppInfo', 'closeType', 1);
     await request('command.CloseApp');
     expect(host.trays.map((tray) => tray.isDestroyed())).toEqual([true, false]);

@@ -47,7 +47,6 @@ export function ensureTray(ctx: LauncherContext): TrayIcon | null {
     return null;
   }
   state.tray = tray;
-  state.trayShown = true;
   log.info('tray icon made');
   return tray;
 }
@@ -57,7 +56,6 @@ export function removeTray(ctx: LauncherContext): void {
   if (!state.tray) return;
   if (!state.tray.isDestroyed()) state.tray.destroy();
   state.tray = null;
-  state.trayShown = false;
   ctx.log.area('tray').info('tray icon removed');
 }
 

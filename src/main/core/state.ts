@@ -1,5 +1,7 @@
 // The process-wide state of the main process and the record of its dependencies.
-// One owner per field (noted beside it); everything runs on the main event loop, so no locking.
+// One writer per field, named beside it: only that module assigns the field, every other one only
+// reads it. No module keeps launcher state of its own outside this table. Everything runs on the
+// main event loop, so no locking.
 import type { LauncherConfig } from '../../common/config';
 import type { HostPort, HostWindow, TrayIcon } from '../host/port';
 import type { SettingsStore } from './settings-store';
@@ -24,39 +26,84 @@ export interface PopupRequest {
   callbackId: unknown;
 }
 
+export type DownloadKind = 'zip' | 'exe';
+
 export interface Downloader {
-  kind: 'zip' | 'exe';
+  kind: DownloadKind;
   /** Cancel one download by its id, recording its progress for a later resume. */
   cancel(id: unknown): void;
   /** Cancel every running download so that each records its progress for a later resume; settles once every record is written. */
   cancelAll(): Promise<void>;
 }
 
+/** A download manager that names its registered downloads (those still running or resumable). */
+export interface ListingDownloader extends Downloader {
+  ids(): string[];
+}
+
+/** What the retry request starts again: the last download (or extraction) that failed. */
+export interface FailedDownload {
+  kind: DownloadKind;
+  retry(): void;
+}
+
+/** A bandwidth limit shared by every connection that takes from it. */
+export interface RateLimit {
+  /** Bytes per second, or null for no limit. */
+  limit(): number | null;
+  /** A new limit, in force for the next chunk of every connection; null or 0 lifts it. */
+  setLimit(bytesPerSecond: number | null): void;
+  /** Counts `bytes` just accepted; answers how many milliseconds to stop reading now (0: go on). */
+  take(bytes: number): number;
+}
+
+/** Free bytes of the filesystem that holds a path; null when unknown. */
+export type FreeSpace = (path: string) => Promise<number | null>;
+
 export interface LauncherState {
-  /** Main window; none once destroyed. Owner: main window creation. */
+  /** Main window; none once destroyed. Writer: app/main-window.ts. */
   mainWindow: HostWindow | null;
-  /** Every pop-up made since start, oldest first. Owner: pop-ups. */
+  /** Every pop-up made since start, oldest first. Writer: app/popups.ts. */
   popups: { window: HostWindow; request: PopupRequest }[];
-  /** Owner: the game package download and the self-update. */
+  /** The download manager that ran last, game package or update installer. Writer: install/package-download.ts (startAsLatest). */
   downloader: Downloader | null;
-  /** Folder chosen by the player for extraction. Owner: download start. */
+  /** The latest download manager of each kind, current or not (the other kind's may have replaced it as `downloader`). Writer: install/package-download.ts (startAsLatest). */
+  latestDownloaders: Partial<Record<DownloadKind, ListingDownloader>>;
+  /** What the page's retry starts again, until it does. Writer: install/package-download.ts (recordFailedDownload, retryFailedDownload). */
+  failedDownload: FailedDownload | null;
+  /** The one bandwidth limit of every download, made from the stored choice on first use. Writer: install/download-limit.ts. */
+  downloadLimit: RateLimit | null;
+  /** Folder chosen by the player for extraction. Writer: install/package-download.ts (startPackageDownload). */
   extractTarget: string | null;
-  /** Installer address of a due self-update. Owner: start-up activation. */
+  /** Whether a package extraction runs. Writer: install/extract.ts (extractPackage). */
+  extracting: boolean;
+  /** Whether an uninstall runs; an extraction or a repair is refused meanwhile. Writer: install/extract.ts (whileUninstalling). */
+  uninstalling: boolean;
+  /** Whether a repair of the game folder runs. Writer: install/repair-request.ts (repairGame). */
+  repairing: boolean;
+  /** Readers of the downloaded package; while one answers true, it is not deleted. Writer: install/package-cleanup.ts (notePackageUser). */
+  packageUsers: (() => boolean)[];
+  /** The free-space query the downloads and the extraction ask before they write; none without a disk to ask. Writer: install/disk.ts (useFreeSpace). */
+  freeSpace: FreeSpace | null;
+  /** Folders the folder chooser answered: the only new folders a page may make the game folder. Writer: install/game-folder.ts (selectDir). */
+  chosenFolders: Set<string>;
+  /** Whether a system chooser (folder or file) is open; one at a time. Writer: install/game-folder.ts (showChooser). */
+  chooserOpen: boolean;
+  /** Installer address of the self-update started last, for its retry. Writer: install/self-update.ts (startSelfUpdate). */
   selfUpdateUrl: string | null;
-  /** Common data of the start-up activation. Owner: start-up activation. */
+  /** Common data of the start-up activation. Writer: report/activation.ts. */
   commonData: Record<string, unknown> | null;
-  /** Last login result as JSON text. Owner: worker supervision. */
+  /** Last login result as JSON text. Writer: session/handlers.ts. */
   loginResult: string | null;
-  /** Port of the local WebSocket worker. Owner: worker supervision. */
+  /** Port of the local WebSocket worker. Writer: session/handlers.ts. */
   workerPort: number | null;
-  /** Owner: game launch. */
+  /** Writer: game/launch.ts. */
   gameRunning: boolean;
-  /** The game the launcher started, while it runs. Owner: game launch. */
+  /** The game the launcher started, while it runs. Writer: game/launch.ts. */
   game: RunningGame | null;
-  /** Owner: close-to-tray. */
+  /** The tray icon while it is shown. Writer: app/tray.ts. */
   tray: TrayIcon | null;
-  trayShown: boolean;
-  /** Set once a close request was received; the exit timer is running. */
+  /** Set once a close request was received; the exit timer is running. Writer: app/main-window.ts. */
   closing: boolean;
 }
 
@@ -65,7 +112,17 @@ export function createLauncherState(): LauncherState {
     mainWindow: null,
     popups: [],
     downloader: null,
+    latestDownloaders: {},
+    failedDownload: null,
+    downloadLimit: null,
     extractTarget: null,
+    extracting: false,
+    uninstalling: false,
+    repairing: false,
+    packageUsers: [],
+    freeSpace: null,
+    chosenFolders: new Set(),
+    chooserOpen: false,
     selfUpdateUrl: null,
     commonData: null,
     loginResult: null,
@@ -73,7 +130,6 @@ export function createLauncherState(): LauncherState {
     gameRunning: false,
     game: null,
     tray: null,
-    trayShown: false,
     closing: false,
   };
 }

@@ -10,7 +10,7 @@ import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir,
 import { isExtracting, whileUninstalling } from './extract';
 import { notePackageUser } from './package-cleanup';
 import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
-import { isRepairing, registerRepairAsPackageUser, repairGame, whileUninstallRuns } from './repair-request';
+import { isRepairing, registerRepairAsPackageUser, repairGame } from './repair-request';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
@@ -49,12 +49,12 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
     let last = '';
     const answer = await whileUninstalling(ctx, () =>
-      whileUninstallRuns(ctx, () => uninstallGame(uninstallDeps(), (percent, state) => {
+      uninstallGame(uninstallDeps(), (percent, state) => {
         const pair = `${percent}/${state}`;
         if (pair === last) return;
         last = pair;
         window()?.push('uninstallProgress', [percent, state]);
-      })),
+      }),
     );
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;

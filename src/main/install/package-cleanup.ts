@@ -10,13 +10,9 @@ import { installedAnswer } from './game-folder';
 
 export const DELETE_PACKAGE_SETTING = 'deletePackageAfterInstall';
 
-const users = new WeakMap<LauncherContext, (() => boolean)[]>();
-
 /** Registers a reader of the package: while it answers true, the package is not deleted. */
 export function notePackageUser(ctx: LauncherContext, inUse: () => boolean): void {
-  const list = users.get(ctx) ?? [];
-  list.push(inUse);
-  users.set(ctx, list);
+  ctx.state.packageUsers.push(inUse);
 }
 
 /**
@@ -26,7 +22,7 @@ export function notePackageUser(ctx: LauncherContext, inUse: () => boolean): voi
 export async function dropPackageWhenInstalled(ctx: LauncherContext, packagePath: string): Promise<boolean> {
   if (ctx.store.get(DELETE_PACKAGE_SETTING) !== true) return false;
   if (installedAnswer(ctx) !== true) return false;
-  if (isExtracting(ctx) || (users.get(ctx) ?? []).some((inUse) => inUse())) return false;
+  if (isExtracting(ctx) || ctx.state.packageUsers.some((inUse) => inUse())) return false;
   const log = ctx.log.area('install');
   try {
     await Promise.all([rm(packagePath, { force: true }), rm(progressPathOf(packagePath), { force: true })]);

@@ -200,7 +200,6 @@ describe('start-up activation against the stand-in', () => {
     const { run, ctx, selfUpdates, log } = await launcherFor();
     await run();
     expect(selfUpdates).toEqual(starts ? [hotfix.pkg_file_url] : []);
-    expect(ctx.state.selfUpdateUrl).toBe(starts ? hotfix.pkg_file_url : null);
     expect(log()).toContain(starts ? `开始热更 ${hotfix.pkg_file_url}` : '无热更版本命中');
   });
 

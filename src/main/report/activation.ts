@@ -167,7 +167,6 @@ export async function startStartupActivation(ctx: LauncherContext, deps: Activat
   const installerUrl = textOrNumberText(data.pkg_file_url);
   if (installerUrl !== '' && textOrNumberText(data.version) !== product.sversion) {
     log.info('开始热更', installerUrl);
-    ctx.state.selfUpdateUrl = installerUrl;
     deps.startSelfUpdate(ctx, installerUrl);
   } else {
     log.info('无热更版本命中');
