@@ -19,6 +19,7 @@ describe('close as configured', () => {
     const { request, host, workDir, ctx } = await runningLauncher({ seed: { closeType: 1 } });
     await request('command.CloseApp');
     const [tray] = host.trays;
+    expect(ctx.state.tray).toBe(tray);
     expect({ icon: tray!.iconPath, tooltip: tray!.tooltip, menu: tray!.menu.map((item) => item.label) }).toEqual({
       icon: join(workDir, 'launcher.ico'),
       tooltip: '星海远征',

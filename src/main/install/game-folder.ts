@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
-import type { HostPort, HostWindow, OpenDialogOptions } from '../host/port';
+import type { HostPort, OpenDialogOptions } from '../host/port';
 import type { SettingsStore } from '../core/settings-store';
 import type { LauncherState } from '../core/state';
 import { isEmptyDir, isRootDir } from './disk';

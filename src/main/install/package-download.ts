@@ -11,7 +11,7 @@ import type { Clock, FailedDownload, LauncherContext } from '../core/state';
 import { downloadRateLimit } from './download-limit';
 import type { HostWindow } from '../host/port';
 import { missingSpaceText } from './disk';
-import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
+import { createDownloadManager, progressPathOf, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
 import { extractPackage, isExtracting, targetFaultText } from './extract';
 import { dropPackageWhenInstalled } from './package-cleanup';
 import { createRateMeter } from './transfer-rate';

@@ -197,7 +197,7 @@ describe('start-up activation against the stand-in', () => {
     ['another version without an installer', { version: '3.9.0.0', pkg_file_url: '' }, false],
   ])('hotfix configuration with %s', async (_name, hotfix, starts) => {
     await control('/__sim/scenario', { hotfix });
-    const { run, ctx, selfUpdates, log } = await launcherFor();
+    const { run, selfUpdates, log } = await launcherFor();
     await run();
     expect(selfUpdates).toEqual(starts ? [hotfix.pkg_file_url] : []);
     expect(log()).toContain(starts ? `开始热更 ${hotfix.pkg_file_url}` : '无热更版本命中');
