@@ -55,6 +55,14 @@ describe('layers', () => {
     ['a main-process module importing the page through its alias', 'src/main/app/probe.ts', "import { bridge } from '@/utils/bridge';\nvoid bridge;\n"],
     ['a worker module importing vitest', 'src/worker/probe.ts', "import { vi } from 'vitest';\nvi.fn();\n"],
     ['a shared module importing the bridge', 'src/common/probe.ts', "import { createBridge } from '../bridge/api';\nvoid createBridge;\n"],
+    ['a feature importing the wiring', 'src/main/install/probe.ts', "import { startLauncher } from '../wiring/start';\nvoid startLauncher;\n"],
+    ['a feature taking a type from the wiring', 'src/main/app/probe.ts', "import type { CommandSurfaceDeps } from '../wiring/commands';\nexport type P = CommandSurfaceDeps;\n"],
+    ['the core importing a feature', 'src/main/core/probe.ts', "import { registerGameHandlers } from '../game/launch';\nvoid registerGameHandlers;\n"],
+    ['the core taking a type from a feature', 'src/main/core/probe.ts', "import type { DownloadManager } from '../install/downloader';\nexport type P = DownloadManager;\n"],
+    ['the core importing the wiring', 'src/main/core/probe.ts', "import { startLauncher } from '../wiring/start';\nvoid startLauncher;\n"],
+    ['the host port importing the core', 'src/main/host/probe.ts', "import type { LauncherContext } from '../core/state';\nexport type P = LauncherContext;\n"],
+    ['the core importing a feature by a roundabout path', 'src/main/core/probe.ts', "import { freeSpaceFor } from '../../main/install/disk';\nvoid freeSpaceFor;\n"],
+    ['a host adapter importing a feature', 'src/main/host/chromium/probe.ts', "import { freeSpaceFor } from '../../install/disk';\nvoid freeSpaceFor;\n"],
   ];
 
   it.each(refused)('refuses %s', async (_name, filePath, text) => {
@@ -70,6 +78,12 @@ describe('layers', () => {
     ['a bridge test importing vitest', 'src/bridge/probe.test.ts', "import { it } from 'vitest';\nit('x', () => {});\n"],
     ['main-process test support importing vitest and the stand-ins', 'src/main/test/probe.ts', "import { vi } from 'vitest';\nimport { startOperatorSim } from '../../../tools/operator-sim/server';\nexport const probe = [vi, startOperatorSim];\n"],
     ['a main-process module importing the shared code', 'src/main/app/probe.ts', "import { errorText } from '../../common/error-text';\nexport const probe = errorText;\n"],
+    ['a feature importing the core, the host port and another feature', 'src/main/game/probe.ts', "import type { LauncherContext } from '../core/state';\nimport type { HostWindow } from '../host/port';\nimport { defaultGameDir } from '../install/game-folder';\nexport const probe = (ctx: LauncherContext, w: HostWindow) => [ctx, w, defaultGameDir];\n"],
+    ['the core importing the host port and the shared code', 'src/main/core/probe.ts', "import type { HostPort } from '../host/port';\nimport { errorText } from '../../common/error-text';\nexport const probe = (host: HostPort) => [host, errorText];\n"],
+    ['the wiring importing the features and the core', 'src/main/wiring/probe.ts', "import { registerGameHandlers } from '../game/launch';\nimport { createLauncherState } from '../core/state';\nexport const probe = [registerGameHandlers, createLauncherState];\n"],
+    ['a host adapter importing its own module of a feature-like name', 'src/main/host/chromium/probe.ts', "import { startBrowserSession } from './session';\nexport const probe = startBrowserSession;\n"],
+    ['a process entry importing the wiring', 'src/main/probe.ts', "import { startLauncher } from './wiring/start';\nexport const probe = startLauncher;\n"],
+    ['a feature test importing the wiring', 'src/main/install/probe.test.ts', "import { it } from 'vitest';\nimport { startLauncher } from '../wiring/start';\nit('x', () => void startLauncher);\n"],
   ];
 
   it.each(allowed)('allows %s', async (_name, filePath, text) => {
@@ -91,7 +105,7 @@ describe('page component names', () => {
 describe('promises', () => {
   // Files of each TypeScript project: the main process, the page (a module and a component), the
   // stand-in services and the end-to-end tests.
-  const places = ['src/main/app/start.ts', 'src/renderer/api/envelope.ts', 'src/renderer/App.vue', 'tools/operator-sim/server.ts', 'tests/e2e/fixture.ts'];
+  const places = ['src/main/wiring/start.ts', 'src/renderer/api/envelope.ts', 'src/renderer/App.vue', 'tools/operator-sim/server.ts', 'tests/e2e/fixture.ts'];
   // A component's script exports nothing: there the probe is only referred to.
   const asFile = (filePath: string, script: string) => (filePath.endsWith('.vue') ? vue(`${script.replaceAll('export ', '')}void probe;`, 'ProbePage') : script);
   const later = 'async function later(): Promise<number> {\n  return 1;\n}\n';

@@ -30,6 +30,21 @@ const mainLayer = [
 ];
 const productFilesOnly = ['**/*.test.ts', '**/test/**'];
 
+// The main process in layers, each importing only the ones below it: the host port and its
+// adapters (host/) at the bottom, the core every feature shares (core/: state, context, log, bridge
+// dispatch, settings store, analytics relay), the features (one folder each), the wiring that
+// composes them (wiring/), and the process entries beside launch.ts on top. A type that a lower
+// layer and a higher one both need lives in the lower one.
+const FEATURES = 'addiction|app|game|install|report|session|settings';
+// A folder of src/main as an import reaches it: up from a lower one (../), or through main/.
+const mainFolder = (names) => `(^|/)(\\.\\.|main)/(${names})(/|$)`;
+const noWiring = { regex: mainFolder('wiring'), message: 'Only the process entries import the wiring (src/main/wiring); a feature is handed what it needs.' };
+const noFeature = { regex: mainFolder(FEATURES), message: 'The core imports no feature; a type both need lives in the core.' };
+const noCore = { regex: mainFolder('core'), message: 'The host port imports nothing above it (the core, the features, the wiring).' };
+const featureLayer = [...mainLayer, noWiring];
+const coreLayer = [...mainLayer, noWiring, noFeature];
+const hostLayer = [...mainLayer, noWiring, noFeature, noCore];
+
 const electronOnlyInAdapter = { name: 'electron', message: 'Electron is reached only through the host port (src/main/host/electron).' };
 const playwrightOnlyInAdapter = { name: 'playwright-core', message: 'Playwright is reached only through the Chromium host adapter.' };
 
@@ -108,6 +123,21 @@ export default tseslint.config(
     files: ['src/main/**/*.ts', 'src/worker/**/*.ts', 'src/common/**/*.ts'],
     ignores: productFilesOnly,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: mainLayer }] },
+  },
+  {
+    files: [`src/main/{${FEATURES.replaceAll('|', ',')}}/**/*.ts`],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: featureLayer }] },
+  },
+  {
+    files: ['src/main/core/**/*.ts'],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: coreLayer }] },
+  },
+  {
+    files: ['src/main/host/**/*.ts'],
+    ignores: productFilesOnly,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: hostLayer }] },
   },
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],

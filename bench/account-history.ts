@@ -6,8 +6,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../src/main/app/log';
-import { createSettingsStore } from '../src/main/settings/store';
+import { createLogger } from '../src/main/core/log';
+import { createSettingsStore } from '../src/main/core/settings-store';
 import { getUserValue } from '../src/main/settings/user-mirror';
 
 const SIZES = [200, 2_000, 20_000];

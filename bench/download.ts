@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { loadLauncherConfig } from '../build.config';
-import { systemClock } from '../src/main/app/state';
+import { systemClock } from '../src/main/core/state';
 import { createNodeHttpClient } from '../src/main/host/chromium/node-http';
 import { DEFAULT_DOWNLOAD_CONNECTIONS } from '../src/common/config';
 import { createDownloadManager } from '../src/main/install/downloader';

@@ -9,17 +9,17 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseLauncherConfig, type LauncherConfig } from '../common/config';
 import { pageConfigFile, serveAppFile } from './app/app-scheme';
-import { createLogger, type Logger } from './app/log';
+import { createLogger, type Logger } from './core/log';
 import { ownQuitSignals } from './app/quit-signals';
-import { startLauncher } from './app/start';
-import type { LauncherContext } from './app/state';
+import { startLauncher } from './wiring/start';
+import type { LauncherContext } from './core/state';
 import type { AppSchemeHandler, HostPort } from './host/port';
 import { loadDiskusage } from './host/platform/diskusage';
 import { processorId } from './host/platform/machine-facts';
 import { effectiveLocalGame } from './install/game-folder';
 import { startSelfUpdate } from './install/self-update';
 import { startStartupActivation, type ActivationDeps } from './report/activation';
-import { createSettingsStore } from './settings/store';
+import { createSettingsStore } from './core/settings-store';
 
 /** What the start needs of its process. */
 export type LaunchProcess = Pick<NodeJS.Process, 'env' | 'platform' | 'execPath' | 'cwd' | 'chdir' | 'on' | 'exit'> & {

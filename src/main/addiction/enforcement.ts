@@ -15,7 +15,7 @@
 import { existsSync } from 'node:fs';
 import { errorText } from '../../common/error-text';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { containedPath } from '../game/launch';
 import { createLimitWindow, isTipAddress, type LimitWindow } from './limit-window';
 import { handOverRule, insideDailyWindow, localMinuteOfDay, parseDailyWindow, type PlayCheckData } from './rules';

@@ -1,7 +1,7 @@
 // The anti-addiction requests: the page's play-check hand-over after each login, and the limit
 // page's two operations (close the tip, leave the launcher).
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import { forceEndGameByImage } from '../host/platform/force-end-game';
 import { createEnforcement, type AddictionDeps, type Enforcement } from './enforcement';
 

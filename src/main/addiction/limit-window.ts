@@ -3,7 +3,7 @@
 // cannot close it; it ends when its page asks, when a later check replaces it, or at quit.
 import type { LauncherConfig } from '../../common/config';
 import type { HostWindow } from '../host/port';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 
 export const OFF_PAGE_PATH = '/sdkv2/addiction/off';
 export const TIPS_PAGE_PATH = '/sdkv2/addiction/tips';

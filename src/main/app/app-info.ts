@@ -4,9 +4,9 @@ import { DOWNLOAD_LIMIT_KEY } from '../../common/download-limit';
 import { installedAnswer } from '../install/game-folder';
 import { DELETE_PACKAGE_SETTING, dropPackageWhenInstalled } from '../install/package-cleanup';
 import { packageTargetOf } from '../install/package-download';
-import { applyStoredDownloadLimit } from '../settings/download-limit';
-import type { BridgeDispatcher } from './bridge-dispatch';
-import type { LauncherContext } from './state';
+import { applyStoredDownloadLimit } from '../install/download-limit';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import { removeTray } from './tray';
 
 /** A key from a page as text, refused when it passes the key length limit. */

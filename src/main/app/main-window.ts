@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { AppSchemeHandler, Bounds, HostWindow } from '../host/port';
-import type { LauncherContext } from './state';
+import type { LauncherContext } from '../core/state';
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 720 } as const;
 export const EXIT_DELAY_MS = 1000;

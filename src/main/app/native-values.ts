@@ -2,8 +2,8 @@
 // and device facts from the settings store. Unlisted keys give the empty text.
 import { defaultRefer } from '../../common/config';
 import { pageKey } from './app-info';
-import type { BridgeDispatcher } from './bridge-dispatch';
-import type { LauncherContext } from './state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 
 type NativeDeps = Pick<LauncherContext, 'config' | 'store' | 'workDir'>;
 

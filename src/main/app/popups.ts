@@ -2,9 +2,9 @@
 // message page, without the bridge). Both cover the main window exactly, as its modal children.
 import { isWebUrl } from '../../common/web-url';
 import type { HostWindow } from '../host/port';
-import type { BridgeDispatcher } from './bridge-dispatch';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
 import type { PopupBarIcons } from './popup-bar/bar';
-import type { LauncherContext, PopupRequest } from './state';
+import type { LauncherContext, PopupRequest } from '../core/state';
 
 export const DEFAULT_TOAST_MS = 3000;
 

@@ -19,12 +19,12 @@ describe('close as configured', () => {
     const { request, host, workDir, ctx } = await runningLauncher({ seed: { closeType: 1 } });
     await request('command.CloseApp');
     const [tray] = host.trays;
+    expect(ctx.state.tray).toBe(tray);
     expect({ icon: tray!.iconPath, tooltip: tray!.tooltip, menu: tray!.menu.map((item) => item.label) }).toEqual({
       icon: join(workDir, 'launcher.ico'),
       tooltip: '星海远征',
       menu: ['退出'],
     });
-    expect(ctx.state.trayShown).toBe(true);
     tray!.menu[0]!.click();
     expect(host.quitCount).toBe(1);
   });
@@ -47,7 +47,7 @@ describe('close as configured', () => {
     await request('command.CloseApp');
     await request('setAppInfo', 'closeType', 0);
     expect(host.trays[0]!.isDestroyed()).toBe(true);
-    expect({ tray: ctx.state.tray, shown: ctx.state.trayShown }).toEqual({ tray: null, shown: false });
+    expect(ctx.state.tray).toBeNull();
     await request('setAppInfo', 'closeType', 1);
     await request('command.CloseApp');
     expect(host.trays.map((tray) => tray.isDestroyed())).toEqual([true, false]);

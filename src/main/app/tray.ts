@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { TrayIcon } from '../host/port';
-import type { BridgeDispatcher } from './bridge-dispatch';
-import type { LauncherContext } from './state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 
 /** The tray's picture, a file of the install (working) folder. */
 export const TRAY_ICON_FILE = 'launcher.ico';
@@ -47,7 +47,6 @@ export function ensureTray(ctx: LauncherContext): TrayIcon | null {
     return null;
   }
   state.tray = tray;
-  state.trayShown = true;
   log.info('tray icon made');
   return tray;
 }
@@ -57,7 +56,6 @@ export function removeTray(ctx: LauncherContext): void {
   if (!state.tray) return;
   if (!state.tray.isDestroyed()) state.tray.destroy();
   state.tray = null;
-  state.trayShown = false;
   ctx.log.area('tray').info('tray icon removed');
 }
 

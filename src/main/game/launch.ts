@@ -23,24 +23,12 @@ import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:p
 import { defaultRefer } from '../../common/config';
 import { errorText, asError } from '../../common/error-text';
 import type { Log } from '../../common/log';
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext, RunningGame } from '../core/state';
 import { defaultGameDir, isLocalGame, localSetting } from '../install/game-folder';
 import { elevatedStartInvocation, needsElevation, processExists, startedProcessId } from '../host/platform/elevated-start';
 import { systemRootOf } from '../host/platform/system-folder';
 import { textOnly, stringOrEmpty, isRecord } from '../../common/values';
-
-/** The game the launcher started and is watching. */
-export interface RunningGame {
-  pid: number;
-  /** The launch file's full path. */
-  launchFile: string;
-  /**
-   * End the game's process with its children; resolves once the game's process has exited, or
-   * once the system's tool has refused to end it (logged).
-   */
-  end(): Promise<void>;
-}
 
 export const MISSING_FILE_TITLE = '文件不存在';
 export const MISSING_FILE_TEXT = '游戏文件不存在，请在设置中卸载游戏后重启';

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, parse, resolve } from 'node:path';
 import type { Log } from '../../common/log';
+import type { FreeSpace, LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { formatBytes } from '../../common/byte-size';
 import { errorText } from '../../common/error-text';
@@ -42,19 +43,9 @@ export async function getPathSize(path: string, diskusage: Pick<DiskusageModule,
   return formatBytes(await freeSpaceOf(path, diskusage));
 }
 
-/** Free bytes of the filesystem that holds a path; null when unknown. */
-export type FreeSpace = (path: string) => Promise<number | null>;
-
-const freeSpaces = new WeakMap<object, FreeSpace>();
-
 /** Where the downloads and the extraction of one launcher learn the free space before they write. */
-export function useFreeSpace(owner: object, freeSpace: FreeSpace): void {
-  freeSpaces.set(owner, freeSpace);
-}
-
-/** The free-space query of one launcher, if it has one. */
-export function freeSpaceFor(owner: object): FreeSpace | undefined {
-  return freeSpaces.get(owner);
+export function useFreeSpace(ctx: Pick<LauncherContext, 'state'>, freeSpace: FreeSpace): void {
+  ctx.state.freeSpace = freeSpace;
 }
 
 /** What the player is told when a download or an extraction does not fit on its disk. */

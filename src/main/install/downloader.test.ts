@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadLauncherConfig } from '../../../build.config';
 import { withBaseAddress } from '../../../tools/operator-sim/base-address';
 import { startOperatorSim, type OperatorSim } from '../../../tools/operator-sim/server';
-import type { Clock } from '../app/state';
+import type { Clock } from '../core/state';
 import { createNodeHttpClient } from '../host/chromium/node-http';
 import { manualClock, type ManualClock } from '../test/test-launcher';
 import { createDownloadManager, IDLE_LIMIT_MS, progressPathOf, type DownloadKind, type RetryReason } from './downloader';

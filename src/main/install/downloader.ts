@@ -39,8 +39,7 @@ import { open, readFile, rename, stat, truncate, unlink, writeFile, type FileHan
 import type { Readable } from 'node:stream';
 import type { Log } from '../../common/log';
 import type { HttpClient, HttpResponse } from '../host/port';
-import type { Clock, Downloader } from '../app/state';
-import type { RateLimit } from './rate-limit';
+import type { Clock, Downloader, DownloadKind, RateLimit } from '../core/state';
 import { partialAnswerFault, rangeValidatorOf, totalOf } from './ranged-answer';
 import {
   bytesDone,
@@ -57,7 +56,7 @@ import {
 
 export type { ByteRange } from './segments';
 
-export type DownloadKind = 'zip' | 'exe';
+export type { DownloadKind };
 
 /** At most one progress notice per download in this many milliseconds. */
 export const PROGRESS_INTERVAL_MS = 200;

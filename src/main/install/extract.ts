@@ -26,8 +26,8 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
-import { freeSpaceFor, missingSpaceText } from './disk';
+import type { LauncherContext } from '../core/state';
+import { missingSpaceText } from './disk';
 import { createExtractPool, type ExtractPool } from './extract-pool';
 import { readInstallRecord, recordInstall, type RecordedFile } from './install-record';
 import { onTarget, TargetFault } from './target-fault';
@@ -231,17 +231,13 @@ export async function extractArchive(archive: string, target: string, fileDone: 
   }
 }
 
-const running = new WeakSet<LauncherContext>();
-
-const uninstalling = new WeakSet<LauncherContext>();
-
-/** Runs an uninstall; an extraction that would start meanwhile is refused, and its retry extracts again. */
+/** Runs an uninstall; an extraction or a repair that would start meanwhile is refused (an extraction's retry extracts again). */
 export async function whileUninstalling<T>(ctx: LauncherContext, run: () => Promise<T>): Promise<T> {
-  uninstalling.add(ctx);
+  ctx.state.uninstalling = true;
   try {
     return await run();
   } finally {
-    uninstalling.delete(ctx);
+    ctx.state.uninstalling = false;
   }
 }
 
@@ -249,7 +245,7 @@ export const UNINSTALL_RUNNING_TEXT = '正在卸载游戏，请在卸载完成�
 
 /** Whether a package extraction runs now. */
 export function isExtracting(ctx: LauncherContext): boolean {
-  return running.has(ctx);
+  return ctx.state.extracting;
 }
 
 /**
@@ -262,11 +258,11 @@ export function isExtracting(ctx: LauncherContext): boolean {
  */
 export async function extractPackage(ctx: LauncherContext, archive: string, failed: (error: Error, targetFault: string | null) => void): Promise<boolean> {
   const log = ctx.log.area('extract');
-  if (running.has(ctx)) {
+  if (ctx.state.extracting) {
     log.warn('解压已在进行，忽略这次开始:', archive);
     return false;
   }
-  running.add(ctx);
+  ctx.state.extracting = true;
   ctx.store.delete('gameDownload');
   const window = () => {
     const main = ctx.state.mainWindow;
@@ -274,10 +270,10 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
   };
   try {
     // The uninstall would delete what this writes, or forget its record: the files stay unwritten.
-    if (uninstalling.has(ctx)) throw new TargetFault(UNINSTALL_RUNNING_TEXT, new Error('an uninstall runs'));
+    if (ctx.state.uninstalling) throw new TargetFault(UNINSTALL_RUNNING_TEXT, new Error('an uninstall runs'));
     const target = ctx.state.extractTarget;
     if (!target) throw new Error('no folder chosen for the game');
-    const freeSpace = freeSpaceFor(ctx);
+    const freeSpace = ctx.state.freeSpace;
     const dataDir = ctx.host.userDataDir();
     const folder = resolve(target);
     // The files of an earlier extraction into the same folder stay recorded beside this one's.
@@ -307,7 +303,7 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
     void window()?.runHook(PAGE_HOOKS.retry, reason ? [reason] : []);
     return false;
   } finally {
-    running.delete(ctx);
+    ctx.state.extracting = false;
   }
   log.info('解压完成');
   ctx.store.set('gameDownload', true);

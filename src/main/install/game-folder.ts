@@ -5,8 +5,9 @@ import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { LauncherConfig } from '../../common/config';
 import type { Log } from '../../common/log';
-import type { HostPort, HostWindow, OpenDialogOptions } from '../host/port';
-import type { SettingsStore } from '../settings/store';
+import type { HostPort, OpenDialogOptions } from '../host/port';
+import type { SettingsStore } from '../core/settings-store';
+import type { LauncherState } from '../core/state';
 import { isEmptyDir, isRootDir } from './disk';
 import { listPackage } from './extract';
 import { dropInstallRecord, readInstallRecord } from './install-record';
@@ -94,9 +95,6 @@ export function getGameDir(deps: GameFolderDeps): string {
   return dir;
 }
 
-/** Folders the folder chooser answered, per launcher: the only new folders a page may make the game folder. */
-const chosenFolders = new WeakMap<object, Set<string>>();
-
 function pathKey(path: string, platform: NodeJS.Platform): string {
   const full = resolve(path);
   return platform === 'win32' ? full.toLowerCase() : full;
@@ -110,6 +108,8 @@ function within(inner: string, outer: string, platform: NodeJS.Platform): boolea
 
 export interface GameDirRules extends GameFolderDeps {
   host: Pick<HostPort, 'userDataDir'>;
+  /** The folders the chooser answered. */
+  state: Pick<LauncherState, 'chosenFolders'>;
   /** The launcher's own folders: its program folder, its packaged page. */
   launcherDirs: string[];
   home?: string;
@@ -117,7 +117,7 @@ export interface GameDirRules extends GameFolderDeps {
 }
 
 /** What the acceptance check needs of a running launcher. */
-export function gameDirRulesOf(deps: GameFolderDeps & { host: Pick<HostPort, 'userDataDir'>; appRoot: string }): GameDirRules {
+export function gameDirRulesOf(deps: GameFolderDeps & Pick<GameDirRules, 'host' | 'state'> & { appRoot: string }): GameDirRules {
   return { ...deps, launcherDirs: [deps.workDir, deps.appRoot, dirname(process.execPath)] };
 }
 
@@ -141,7 +141,7 @@ export function gameDirRefusal(rules: GameDirRules, dir: unknown): string | null
   const key = pathKey(full, platform);
   const stored = rules.store.get('gameDir');
   const known = [defaultGameDir(rules), ...(typeof stored === 'string' && stored ? [stored] : [])].map((path) => pathKey(path, platform));
-  if (known.includes(key) || chosenFolders.get(rules.store)?.has(key)) return null;
+  if (known.includes(key) || rules.state.chosenFolders.has(key)) return null;
   return `the game folder must be chosen with the folder chooser: ${full}`;
 }
 
@@ -155,12 +155,9 @@ export function setGameDir(rules: GameDirRules, dir: unknown): void {
 export interface ChooserDeps extends GameFolderDeps {
   host: Pick<HostPort, 'showOpenDialog' | 'showMessageBox'>;
   log: Pick<Log, 'error'>;
-  /** The main window, the choosers' parent; null before it is made or once it is gone. */
-  state: { readonly mainWindow: HostWindow | null };
+  /** The main window (the choosers' parent; null before it is made or once it is gone), whether a chooser is open, the folders it answered. */
+  state: Pick<LauncherState, 'mainWindow' | 'chooserOpen' | 'chosenFolders'>;
 }
-
-/** The hosts whose chooser is open: one at a time, folder or file. */
-const openChoosers = new WeakSet<object>();
 
 /**
  * Shows the host's chooser over the main window, so it stays in front of the launcher and the
@@ -169,16 +166,16 @@ const openChoosers = new WeakSet<object>();
  * answer comes last.
  */
 async function showChooser(deps: ChooserDeps, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-  if (openChoosers.has(deps.host)) {
+  if (deps.state.chooserOpen) {
     deps.log.error('chooser refused: another chooser is open', options.title ?? '');
     return { canceled: true, filePaths: [] };
   }
-  openChoosers.add(deps.host);
+  deps.state.chooserOpen = true;
   try {
     const main = deps.state.mainWindow;
     return await deps.host.showOpenDialog(main && !main.isDestroyed() ? main : null, options);
   } finally {
-    openChoosers.delete(deps.host);
+    deps.state.chooserOpen = false;
   }
 }
 
@@ -189,11 +186,7 @@ async function showChooser(deps: ChooserDeps, options: OpenDialogOptions): Promi
  */
 export async function selectDir(deps: ChooserDeps, startDir: unknown): Promise<string | undefined> {
   const answer = await chooseFolder(deps, startDir);
-  if (answer) {
-    const chosen = chosenFolders.get(deps.store) ?? new Set<string>();
-    chosenFolders.set(deps.store, chosen);
-    chosen.add(pathKey(answer, process.platform));
-  }
+  if (answer) deps.state.chosenFolders.add(pathKey(answer, process.platform));
   return answer;
 }
 

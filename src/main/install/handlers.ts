@@ -2,15 +2,15 @@
 // download (start, cancel, retry), uninstall, and the check and repair of the installed files.
 // The installed answer itself is read through getAppInfo("gameDownload").
 import { resolve } from 'node:path';
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { freeSpaceOf, getPathSize, useFreeSpace } from './disk';
 import { gameDirRefusal, gameDirRulesOf, getGameDir, markUninstalled, selectDir, selectLaunchFile, setGameDir, UNINSTALL_BUSY, uninstallGame } from './game-folder';
 import { isExtracting, whileUninstalling } from './extract';
 import { notePackageUser } from './package-cleanup';
 import { packageDownloadRunning, packageTargetOf, retryFailedDownload, startPackageDownload } from './package-download';
-import { isRepairing, registerRepairAsPackageUser, repairGame, whileUninstallRuns } from './repair-request';
+import { isRepairing, registerRepairAsPackageUser, repairGame } from './repair-request';
 
 export function registerInstallHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher, diskusage: Pick<DiskusageModule, 'getDiskUsage'>): void {
   const log = ctx.log.area('install');
@@ -49,12 +49,12 @@ export function registerInstallHandlers(ctx: LauncherContext, dispatcher: Bridge
     const window = () => ctx.host.windows().find((w) => w.id === sender.windowId);
     let last = '';
     const answer = await whileUninstalling(ctx, () =>
-      whileUninstallRuns(ctx, () => uninstallGame(uninstallDeps(), (percent, state) => {
+      uninstallGame(uninstallDeps(), (percent, state) => {
         const pair = `${percent}/${state}`;
         if (pair === last) return;
         last = pair;
         window()?.push('uninstallProgress', [percent, state]);
-      })),
+      }),
     );
     if (!answer.success) log.error('uninstall failed:', answer.error);
     return answer;

@@ -3,20 +3,16 @@
 // then downloads the package again, and a repair fetches what it needs from the CDN. Nothing is
 // deleted while the package is still in use: downloaded, extracted, or read by a repair.
 import { rm } from 'node:fs/promises';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { progressPathOf } from './downloader';
 import { isExtracting } from './extract';
 import { installedAnswer } from './game-folder';
 
 export const DELETE_PACKAGE_SETTING = 'deletePackageAfterInstall';
 
-const users = new WeakMap<LauncherContext, (() => boolean)[]>();
-
 /** Registers a reader of the package: while it answers true, the package is not deleted. */
 export function notePackageUser(ctx: LauncherContext, inUse: () => boolean): void {
-  const list = users.get(ctx) ?? [];
-  list.push(inUse);
-  users.set(ctx, list);
+  ctx.state.packageUsers.push(inUse);
 }
 
 /**
@@ -26,7 +22,7 @@ export function notePackageUser(ctx: LauncherContext, inUse: () => boolean): voi
 export async function dropPackageWhenInstalled(ctx: LauncherContext, packagePath: string): Promise<boolean> {
   if (ctx.store.get(DELETE_PACKAGE_SETTING) !== true) return false;
   if (installedAnswer(ctx) !== true) return false;
-  if (isExtracting(ctx) || (users.get(ctx) ?? []).some((inUse) => inUse())) return false;
+  if (isExtracting(ctx) || ctx.state.packageUsers.some((inUse) => inUse())) return false;
   const log = ctx.log.area('install');
   try {
     await Promise.all([rm(packagePath, { force: true }), rm(progressPathOf(packagePath), { force: true })]);

@@ -7,28 +7,18 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { Clock, LauncherContext } from '../app/state';
-import { downloadRateLimit } from '../settings/download-limit';
+import type { Clock, FailedDownload, LauncherContext } from '../core/state';
+import { downloadRateLimit } from './download-limit';
 import type { HostWindow } from '../host/port';
-import { freeSpaceFor, missingSpaceText } from './disk';
-import { createDownloadManager, progressPathOf, type DownloadKind, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
+import { missingSpaceText } from './disk';
+import { createDownloadManager, progressPathOf, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
 import { extractPackage, isExtracting, targetFaultText } from './extract';
 import { dropPackageWhenInstalled } from './package-cleanup';
 import { createRateMeter } from './transfer-rate';
 
-/** What the retry request starts again: the last download that failed. */
-export interface FailedDownload {
-  kind: DownloadKind;
-  retry(): void;
-}
-
-const lastFailed = new WeakMap<LauncherContext, FailedDownload>();
-/** The latest download manager of each kind, current or not (the other kind's may have replaced it). */
-const latestManagers = new WeakMap<LauncherContext, Partial<Record<DownloadKind, DownloadManager>>>();
-
 /** The free-space check of a download, when the launcher has a disk to ask. */
 export function withFreeSpace(ctx: LauncherContext): { freeSpace?: (path: string) => Promise<number | null> } {
-  const freeSpace = freeSpaceFor(ctx);
+  const freeSpace = ctx.state.freeSpace;
   return freeSpace ? { freeSpace } : {};
 }
 
@@ -73,17 +63,15 @@ export function packageTargetOf(ctx: LauncherContext): string {
  * reads where to resume from.
  */
 export function startAsLatest(ctx: LauncherContext, manager: DownloadManager, url: string, target: string): void {
-  const latest = latestManagers.get(ctx) ?? {};
-  latestManagers.set(ctx, latest);
-  const previous = latest[manager.kind];
-  latest[manager.kind] = manager;
+  const previous = ctx.state.latestDownloaders[manager.kind];
+  ctx.state.latestDownloaders[manager.kind] = manager;
   ctx.state.downloader = manager;
   void Promise.resolve(previous?.cancelAll()).then(() => manager.start(windowNotices(ctx.state.mainWindow, ctx.clock), url, target));
 }
 
 /** Records what the page's retry request starts again. */
 export function recordFailedDownload(ctx: LauncherContext, failed: FailedDownload): void {
-  lastFailed.set(ctx, failed);
+  ctx.state.failedDownload = failed;
 }
 
 /**
@@ -112,7 +100,7 @@ export async function extractDownloadedPackage(ctx: LauncherContext, archive: st
 
 /** Whether a download of the game package runs now. */
 export function packageDownloadRunning(ctx: LauncherContext): boolean {
-  return (latestManagers.get(ctx)?.zip?.ids().length ?? 0) > 0;
+  return (ctx.state.latestDownloaders.zip?.ids().length ?? 0) > 0;
 }
 
 function downloadPackage(ctx: LauncherContext): void {
@@ -153,7 +141,7 @@ export function startPackageDownload(ctx: LauncherContext, savePath: string): vo
 
 /** The page's retry request: the download that failed last starts again; nothing when none failed. */
 export function retryFailedDownload(ctx: LauncherContext): void {
-  const failed = lastFailed.get(ctx);
-  lastFailed.delete(ctx);
+  const failed = ctx.state.failedDownload;
+  ctx.state.failedDownload = null;
   failed?.retry();
 }

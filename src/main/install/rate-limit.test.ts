@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../app/state';
+import { systemClock } from '../core/state';
 import { createNodeHttpClient } from '../host/chromium/node-http';
 import { manualClock } from '../test/test-launcher';
 import { createDownloadManager } from './downloader';

@@ -7,20 +7,13 @@
 // The bucket holds at most BURST_MS worth of bytes, so a connection that was idle cannot rush
 // ahead by more than that. A change of the limit applies to the next chunk of every connection;
 // what a connection already waits for is owed at the new rate.
+import type { RateLimit } from '../core/state';
 
 /** Milliseconds of the limit the bucket may hold up front. */
 export const BURST_MS = 100;
 /** The bucket holds at least this many bytes, so one ordinary socket read always fits. */
 export const MIN_BURST_BYTES = 64 * 1024;
 
-export interface RateLimit {
-  /** Bytes per second, or null for no limit. */
-  limit(): number | null;
-  /** A new limit, in force for the next chunk of every connection; null or 0 lifts it. */
-  setLimit(bytesPerSecond: number | null): void;
-  /** Counts `bytes` just accepted; answers how many milliseconds to stop reading now (0: go on). */
-  take(bytes: number): number;
-}
 
 /** Only the clock that never runs backwards is read: the player may set the wall clock. */
 export interface RateLimitClock {

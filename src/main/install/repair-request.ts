@@ -2,7 +2,7 @@
 // uninstalled (and while another repair runs); waits, telling the page, while the game runs; then
 // checks and repairs the files of the game folder's install record, each step pushed to the page
 // that asked. The answer tells what was found and what became of it.
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import type { HostWindow } from '../host/port';
 import { isExtracting } from './extract';
 import { isLocalGame } from './game-folder';
@@ -17,26 +17,13 @@ export type { RepairAnswer, RepairRefusal };
 /** How often the wait for the game's end looks again. */
 export const GAME_WAIT_POLL_MS = 500;
 
-const repairing = new WeakSet<LauncherContext>();
-const uninstalling = new WeakSet<LauncherContext>();
-
 export function isRepairing(ctx: LauncherContext): boolean {
-  return repairing.has(ctx);
-}
-
-/** Runs an uninstall; a repair asked for meanwhile is refused. */
-export async function whileUninstallRuns<T>(ctx: LauncherContext, run: () => Promise<T>): Promise<T> {
-  uninstalling.add(ctx);
-  try {
-    return await run();
-  } finally {
-    uninstalling.delete(ctx);
-  }
+  return ctx.state.repairing;
 }
 
 /** Registers the repair as a reader of the kept package, which is then not deleted under it. */
 export function registerRepairAsPackageUser(ctx: LauncherContext): void {
-  notePackageUser(ctx, () => repairing.has(ctx));
+  notePackageUser(ctx, () => ctx.state.repairing);
 }
 
 function gameEnded(ctx: LauncherContext): Promise<void> {
@@ -49,10 +36,10 @@ function gameEnded(ctx: LauncherContext): Promise<void> {
 /** The repair of the stored game folder; `window` is the page that asked, or null once it is gone. */
 export async function repairGame(ctx: LauncherContext, window: () => HostWindow | null): Promise<RepairAnswer> {
   const log = ctx.log.area('repair');
-  if (repairing.has(ctx)) return { ok: false, refused: 'repairing' };
-  if (packageDownloadRunning(ctx) || isExtracting(ctx) || uninstalling.has(ctx)) return { ok: false, refused: 'busy' };
+  if (ctx.state.repairing) return { ok: false, refused: 'repairing' };
+  if (packageDownloadRunning(ctx) || isExtracting(ctx) || ctx.state.uninstalling) return { ok: false, refused: 'busy' };
   if (isLocalGame(ctx)) return { ok: false, refused: 'localGame' };
-  repairing.add(ctx);
+  ctx.state.repairing = true;
   const step = (s: RepairStep) => window()?.push('repairProgress', [s]);
   try {
     if (ctx.state.gameRunning) {
@@ -79,7 +66,7 @@ export async function repairGame(ctx: LauncherContext, window: () => HostWindow 
     log.info(`校验 ${result.checked} 个文件，损坏 ${result.broken.length} 个，已修复 ${result.repaired.length} 个`);
     return { ok: true, checked: result.checked, broken: result.broken, repaired: result.repaired, failed: result.failed.map(({ path, reason }) => ({ path, reason })) };
   } finally {
-    repairing.delete(ctx);
+    ctx.state.repairing = false;
     void dropPackageWhenInstalled(ctx, packageTargetOf(ctx));
   }
 }

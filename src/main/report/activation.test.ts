@@ -10,7 +10,7 @@ import { type RecordedRequest } from '../../../tools/operator-sim/server';
 import { commonSignatureValid } from '../../../tools/operator-sim/signature';
 import type { LauncherConfig } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { systemDiskusage } from '../host/platform/diskusage';
 import { processorId } from '../host/platform/machine-facts';
 import { manualClock, runningLauncher, testConfig, type TestLauncher } from '../test/test-launcher';
@@ -197,10 +197,9 @@ describe('start-up activation against the stand-in', () => {
     ['another version without an installer', { version: '3.9.0.0', pkg_file_url: '' }, false],
   ])('hotfix configuration with %s', async (_name, hotfix, starts) => {
     await control('/__sim/scenario', { hotfix });
-    const { run, ctx, selfUpdates, log } = await launcherFor();
+    const { run, selfUpdates, log } = await launcherFor();
     await run();
     expect(selfUpdates).toEqual(starts ? [hotfix.pkg_file_url] : []);
-    expect(ctx.state.selfUpdateUrl).toBe(starts ? hotfix.pkg_file_url : null);
     expect(log()).toContain(starts ? `开始热更 ${hotfix.pkg_file_url}` : '无热更版本命中');
   });
 

@@ -8,7 +8,7 @@ import { defaultRefer } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
 import { base64Encode, checkRefer, type SignRecord } from '../../common/sign';
 import type { Log } from '../../common/log';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { sendAdReport } from './ad-report';
 import { getDevCode } from './device';
@@ -167,7 +167,6 @@ export async function startStartupActivation(ctx: LauncherContext, deps: Activat
   const installerUrl = textOrNumberText(data.pkg_file_url);
   if (installerUrl !== '' && textOrNumberText(data.version) !== product.sversion) {
     log.info('开始热更', installerUrl);
-    ctx.state.selfUpdateUrl = installerUrl;
     deps.startSelfUpdate(ctx, installerUrl);
   } else {
     log.info('无热更版本命中');

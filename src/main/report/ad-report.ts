@@ -6,7 +6,7 @@ import { defaultRefer } from '../../common/config';
 import { errorText } from '../../common/error-text';
 import type { Log } from '../../common/log';
 import { base64Encode, type SignRecord } from '../../common/sign';
-import type { LauncherContext } from '../app/state';
+import type { LauncherContext } from '../core/state';
 import { postJson } from '../host/http';
 import type { HttpClient } from '../host/port';
 import { getSign } from './sign';

@@ -1,7 +1,7 @@
 // Reporting requests of the page: the device code, the page analytics' readiness for the events
 // the main process held back for it, and advertising conversions.
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { sendAdReport } from './ad-report';
 import { getDevCode } from './device';

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'ini';
-import { withoutByteOrderMark } from '../settings/store';
+import { withoutByteOrderMark } from '../core/settings-store';
 
 export const SETUP_INFO_FILE = 'SetupInfo.ini';
 

@@ -2,8 +2,8 @@
 // and handed to a fresh local WebSocket worker for the player who just logged in.
 import { bridgeOriginsOf, defaultRefer, type LauncherConfig } from '../../common/config';
 import { PAGE_HOOKS } from '../../common/page-hooks';
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import { createWorkerSupervisor, type LoginInfo, type WorkerSupervisor } from './worker-supervisor';
 import { isRecord } from '../../common/values';
 

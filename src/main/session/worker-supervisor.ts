@@ -12,7 +12,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Log } from '../../common/log';
 import { errorText } from '../../common/error-text';
-import type { Clock } from '../app/state';
+import type { Clock } from '../core/state';
 import { FIRST_WORKER_PORT, firstFreePort } from './free-port';
 
 export const STOP_LIMIT_MS = 3000;

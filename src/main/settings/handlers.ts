@@ -1,6 +1,6 @@
 // The page's own mirror in the settings store (JsSetUser / JsGetUser), answered synchronously.
-import type { BridgeDispatcher } from '../app/bridge-dispatch';
-import type { LauncherContext } from '../app/state';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import type { LauncherContext } from '../core/state';
 import { getUserValue, setUserValue } from './user-mirror';
 
 export function registerSettingsHandlers(ctx: LauncherContext, dispatcher: BridgeDispatcher): void {

@@ -1,9 +1,9 @@
 // The `u_` family of the settings store: JSON texts the page persists for itself (JsSetUser /
 // JsGetUser). Credential keys are protected before they are written and unprotected on read.
 import { BRIDGE_LIMITS, keyForText, keyLengthProblem, userValueProblem } from '../../common/bridge-limits';
-import type { Logger } from '../app/log';
+import type { Logger } from '../core/log';
 import { isCredentialKey, protect, unprotect, type TextProtection } from './credentials';
-import type { SettingsStore } from './store';
+import type { SettingsStore } from '../core/settings-store';
 
 export const USER_PREFIX = 'u_';
 

@@ -7,7 +7,7 @@ import { IPC, POPUP_CONTROL_GLOBAL } from '../../../common/channels';
 import { BRIDGE_GLOBAL_NAMES } from '../../../bridge/api';
 import { createIpcTransport, exposeBridge, type RendererIpc } from '../../../bridge/electron-preload';
 import { createBridge } from '../../../bridge/api';
-import { createBridgeDispatcher } from '../../app/bridge-dispatch';
+import { createBridgeDispatcher } from '../../core/bridge-dispatch';
 import { originOf } from '../../../common/web-url';
 import type { BridgeHandler, BridgeSender, WindowKind } from '../port';
 import { registerBridgeIpc, type IpcFrame, type IpcSenderEvent, type IpcSyncEvent, type MainIpc } from './bridge-ipc';

@@ -11,12 +11,12 @@ import { getDevCode } from '../report/device';
 import { registerReportHandlers } from '../report/handlers';
 import { registerSessionHandlers, type WorkerOptions } from '../session/handlers';
 import { registerSettingsHandlers } from '../settings/handlers';
-import { registerAppInfoHandlers } from './app-info';
-import type { BridgeDispatcher } from './bridge-dispatch';
-import { registerNativeValueHandlers } from './native-values';
-import { registerPopupHandlers } from './popups';
-import type { LauncherContext } from './state';
-import { registerTrayHandlers } from './tray';
+import { registerAppInfoHandlers } from '../app/app-info';
+import type { BridgeDispatcher } from '../core/bridge-dispatch';
+import { registerNativeValueHandlers } from '../app/native-values';
+import { registerPopupHandlers } from '../app/popups';
+import type { LauncherContext } from '../core/state';
+import { registerTrayHandlers } from '../app/tray';
 
 export interface CommandSurfaceDeps {
   ctx: LauncherContext;

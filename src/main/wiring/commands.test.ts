@@ -136,7 +136,6 @@ describe('command surface', () => {
   it('removes an existing tray icon when closeType 0 is stored', async () => {
     const { request, ctx, host } = await runningLauncher();
     ctx.state.tray = host.createTray('launcher.ico');
-    ctx.state.trayShown = true;
     await request('setAppInfo', 'closeType', 0);
     expect(host.trays[0]!.isDestroyed()).toBe(true);
     expect(ctx.state.tray).toBeNull();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../test/fake-host';
 import { protect } from '../settings/credentials';
-import { FIRST_LOAD_LIMIT_MS } from './main-window';
+import { FIRST_LOAD_LIMIT_MS } from '../app/main-window';
 import { manualClock, runningLauncher, startTestLauncher } from '../test/test-launcher';
 
 describe('start sequence', () => {

@@ -6,15 +6,15 @@ import { originOf } from '../../common/web-url';
 import type { AppSchemeHandler, HostPort } from '../host/port';
 import type { DiskusageModule } from '../host/platform/diskusage';
 import { removeLeftInstallers } from '../install/self-update';
-import { createTrackRelay } from '../report/track-relay';
+import { createTrackRelay } from '../core/track-relay';
 import type { WorkerOptions } from '../session/handlers';
 import { maskStoredCredentials } from '../settings/credential-masking';
-import type { SettingsStore } from '../settings/store';
-import { createBridgeDispatcher, type BridgeDispatcher } from './bridge-dispatch';
+import type { SettingsStore } from '../core/settings-store';
+import { createBridgeDispatcher, type BridgeDispatcher } from '../core/bridge-dispatch';
 import { registerCommandSurface } from './commands';
-import type { Logger } from './log';
-import { createMainWindow, handleSecondStart } from './main-window';
-import { createLauncherState, systemClock, type Clock, type LauncherContext } from './state';
+import type { Logger } from '../core/log';
+import { createMainWindow, handleSecondStart } from '../app/main-window';
+import { createLauncherState, systemClock, type Clock, type LauncherContext } from '../core/state';
 
 export interface StartDeps {
   host: HostPort;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createSettingsStore, RENAME_RETRY_WAITS_MS } from './store';
+import { createSettingsStore, RENAME_RETRY_WAITS_MS } from './settings-store';
 
 function tempStore() {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -24,7 +24,7 @@ function contentAt(path: string): unknown {
  * size limit, which holds for root too): a larger write fails half-way, as on a full disk.
  */
 function writesUnderFileSizeLimit(dir: string, writes: [string, unknown][]): string[] {
-  const storeUrl = pathToFileURL(join(import.meta.dirname, 'store.ts')).href;
+  const storeUrl = pathToFileURL(join(import.meta.dirname, 'settings-store.ts')).href;
   const script = `
     const { createSettingsStore } = await import(${JSON.stringify(storeUrl)});
     const store = createSettingsStore(process.argv[1], { log: { info() {}, error() {} } });
