@@ -3,7 +3,8 @@
 // automatic login is refused and lands on that account's login page.
 import type { Router } from 'vue-router';
 import { getStored, setStored } from '@/utils';
-import { LOGIN_WAY, quickLoginRemembered } from '@/views/default/login/history/quick-login';
+import { quickLoginRemembered } from '@/views/default/login/history/quick-login';
+import { LOGIN_WAY } from '@/views/default/login/login-attempt';
 import { AUTO_LOGIN_KEY, HISTORY_KEY, rememberedAccounts, type RememberedAccount } from '@/views/default/login/login-completion';
 import { CURRENT_LOGIN_KEY } from '@/views/default/login/completion/hand-off';
 

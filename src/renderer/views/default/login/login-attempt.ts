@@ -11,8 +11,26 @@ import { reportAd, track } from '@/analytics';
 import { messageOf, succeeded, type LoginAnswer, type ServiceAnswer } from '@/api';
 import { useMainStore } from '@/store/main';
 import { toast } from '@/utils/toast';
-import type { LoginAttempt } from '@/views/default/login/history/quick-login';
 import { completeLogin, type CompletionOptions } from '@/views/default/login/login-completion';
+
+/** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
+export type AttemptAccountType = 1 | 2;
+
+/** `login_way` of the login analytics. */
+export const LOGIN_WAY = {
+  account: 1,
+  phoneCode: 2,
+  automatic: 4,
+  remembered: 6,
+} as const;
+
+export type LoginWay = (typeof LOGIN_WAY)[keyof typeof LOGIN_WAY];
+
+export interface LoginAttempt {
+  login_type: AttemptAccountType;
+  login_way: LoginWay;
+  [property: string]: unknown;
+}
 
 /** What the login completion is called with. */
 export interface Completion {

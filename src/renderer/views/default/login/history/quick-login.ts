@@ -1,31 +1,11 @@
-// The login attempts' analytics vocabulary and the quick login with a remembered account's
-// stored token. The remembered-accounts page runs it on a press; the home screen runs it for the
+// The quick login with a remembered account's stored token. The remembered-accounts page runs it on a press; the home screen runs it for the
 // account marked for automatic login.
 import type { Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { quickLogin } from '@/api';
 import type { RememberedAccount } from '@/views/default/login/login-completion';
-import { runLogin } from '@/views/default/login/login-attempt';
+import { runLogin, type LoginWay } from '@/views/default/login/login-attempt';
 import { stringOrEmpty } from '@common/values';
-
-/** `login_type` of the login analytics: 1 an account that is not a phone account, 2 a phone account. */
-export type AttemptAccountType = 1 | 2;
-
-/** `login_way` of the login analytics. */
-export const LOGIN_WAY = {
-  account: 1,
-  phoneCode: 2,
-  automatic: 4,
-  remembered: 6,
-} as const;
-
-export type LoginWay = (typeof LOGIN_WAY)[keyof typeof LOGIN_WAY];
-
-export interface LoginAttempt {
-  login_type: AttemptAccountType;
-  login_way: LoginWay;
-  [property: string]: unknown;
-}
 
 /** The quick-login request's own fields; the number goes along only for a phone login. */
 export function quickLoginFields(account: RememberedAccount): Record<string, string> {
