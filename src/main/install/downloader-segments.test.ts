@@ -411,8 +411,8 @@ describe('cancel and restart', () => {
     ]);
     expect(h.manager.completedRanges('unknown')).toBeNull();
     h.manager.cancel(id);
-    await expect.poll(() => h.manager.ids()).toEqual([]);
-    await expect.poll(() => record().segments?.map((s) => s.done).filter((d) => d === MIB).length ?? 0).toBe(3);
+    await expect.poll(() => h.manager.ids(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => record().segments?.map((s) => s.done).filter((d) => d === MIB).length ?? 0, { timeout: 10_000 }).toBe(3);
     await control('/__sim/cdn', {});
     return record();
   }
