@@ -134,8 +134,19 @@ describe('timers in views', () => {
     ['a raw interval in a page component', 'src/renderer/views/default/probe/index.vue', vue('setInterval(() => undefined, 1000);'), 'no-restricted-globals'],
     ["the window's interval in a page component", 'src/renderer/components/probe/index.vue', vue('window.setInterval(() => undefined, 1000);'), 'no-restricted-properties'],
     ['a raw timeout in a composable beside a view', 'src/renderer/views/default/probe/use-probe.ts', 'export const later = () => setTimeout(() => undefined, 300);\n', 'no-restricted-globals'],
+    ['a raw timeout in a controller module beside a view', 'src/renderer/views/default/probe/components/probe-box/probe-box.ts', 'export const later = () => setTimeout(() => undefined, 300);\n', 'no-restricted-globals'],
+    ["the window's timeout in a controller module beside a shared component", 'src/renderer/components/probe/probe.ts', 'export const later = () => window.setTimeout(() => undefined, 300);\n', 'no-restricted-properties'],
+    ['a raw interval in a shared composable', 'src/renderer/composables/probe.ts', 'export const every = () => setInterval(() => undefined, 1000);\n', 'no-restricted-globals'],
   ])('refuses %s', async (_name, filePath, text, rule) => {
     expect(await firedRules(filePath, text)).toEqual([rule]);
+  });
+
+  it.each([
+    ['a test beside a view', 'src/renderer/views/default/probe/probe.test.ts'],
+    ['a module of the API client', 'src/renderer/api/probe.ts'],
+    ['a page utility', 'src/renderer/utils/probe.ts'],
+  ])('leaves raw timers to %s, which no component scope owns', async (_name, filePath) => {
+    expect(await firedRules(filePath, 'export const later = () => setTimeout(() => undefined, 300);\n')).toEqual([]);
   });
 
   it("allows VueUse's timers owned by the component", async () => {

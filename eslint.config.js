@@ -89,9 +89,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter, playwrightOnlyInAdapter] }] },
   },
   {
-    // A view's timers belong to its scope: views and the composables beside them take VueUse's
-    // useTimeoutFn and useIntervalFn (or composables/polling.ts), which stop when the scope ends.
-    files: ['src/renderer/**/*.vue', 'src/renderer/**/use-*.ts'],
+    // A view's timers belong to its scope: views, the composables and the controller modules beside
+    // them take VueUse's useTimeoutFn and useIntervalFn (or composables/polling.ts), which stop
+    // when the scope ends.
+    files: ['src/renderer/**/*.vue', 'src/renderer/**/use-*.ts', 'src/renderer/views/**/*.ts', 'src/renderer/components/**/*.ts', 'src/renderer/composables/**/*.ts'],
     ignores: ['src/renderer/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [

@@ -4,6 +4,7 @@
 // remembered account then logs in with one press, and once its token is refused the player lands
 // on the phone page with the number filled in.
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import type { BridgeGlobals } from '../../src/bridge/api';
 import type { RecordedRequest } from '../../tools/operator-sim/recorder';
 import type { SimAccount } from '../../tools/operator-sim/accounts';
@@ -91,6 +92,60 @@ test('a code shortened within the 300 ms wait is not sent; two fast presses of "
   expect(Object.fromEntries((await requestsTo(launcher, '/go/sdk/mobile/login_scode'))[0]!.form).scode).toBe(sent[0]!.code);
 });
 
+/** The remembered-accounts select's combobox, which says whether the list is open and holds the keyboard. */
+const accountList = (page: Page) => page.getByRole('combobox', { name: '历史账号' });
+/** The select's box, which a press opens and closes. */
+const accountBox = (page: Page) => page.getByTestId('account-select');
+
+/** The accounts the page keeps for the remembered-accounts list, by uid. */
+const rememberedUids = (page: Page) =>
+  page.evaluate(() => (JSON.parse(((window as unknown as BridgeGlobals).JsGetUser('historyAccount') as string) || '[]') as { uid: unknown }[]).map((a) => a.uid));
+
+test('the remembered-accounts list: named, no control inside an option; Delete from the keyboard and the cross under the pointer remove an entry', async ({ launcher }, testInfo) => {
+  const { page } = launcher;
+  await expect(page).toHaveURL(/#\/index$/);
+  await page.evaluate(() =>
+    (window as unknown as BridgeGlobals).JsSetUser(
+      'historyAccount',
+      JSON.stringify([
+        { token: 'sim-token-10000001', refresh_token: 'sim-refresh-10000001', uid: 10000001, uname: '星海旅人', phone: '13800000001', auth_account_type: 'phone', login_type: 'phone' },
+        { token: 'sim-token-10000005', refresh_token: 'sim-refresh-10000005', uid: 10000005, uname: 'starsea_pilot', auth_account_type: 'common', login_type: 'common' },
+        { uid: 'wx-1', uname: '微信玩家', auth_account_type: 'wx', login_type: 'wx' },
+      ]),
+    ),
+  );
+  await page.evaluate(() => (location.hash = '#/login/history'));
+  await expect(page.getByTestId('account-select-value')).toHaveText(NUMBER);
+
+  await accountBox(page).click();
+  const list = page.getByRole('listbox', { name: '历史账号' });
+  await expect(list.getByRole('option')).toHaveText(['13800000001', 'starsea_pilot', '微信玩家']);
+  // The list's opening transition has run (an animation cancelled on the way counts as over).
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: testInfo.outputPath('history-list-three.png'), animations: 'disabled' });
+  const { violations } = await new AxeBuilder({ page }).include('#app').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+  // The keyboard: the second entry highlighted, Delete removes it; the list stays open.
+  await expect(accountList(page)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(list.getByRole('option', { name: 'starsea_pilot' })).toHaveClass(/is-hovering/);
+  await page.keyboard.press('Delete');
+  await expect(list.getByRole('option')).toHaveText(['13800000001', '微信玩家']);
+  await expect(accountList(page)).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(() => rememberedUids(page)).toEqual([10000001, 'wx-1']);
+  await expect(page.getByTestId('account-select-value')).toHaveText(NUMBER);
+
+  // The pointer: the cross of the selected entry removes it, the next one is selected, the list stays open.
+  await list.getByRole('option', { name: '13800000001' }).getByTestId('account-option-remove').click();
+  await expect(list.getByRole('option')).toHaveText(['微信玩家']);
+  await expect(accountList(page)).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByTestId('account-select-value')).toHaveText('微信玩家');
+  await expect.poll(() => rememberedUids(page)).toEqual(['wx-1']);
+  await page.keyboard.press('Escape');
+  await expect(accountList(page)).toHaveAttribute('aria-expanded', 'false');
+});
+
 /** What the main process holds as the last login result. */
 const nativeLogin = (page: Page) => page.evaluate(() => (window as unknown as BridgeGlobals).JsGetNative('nativeLogin') as string);
 
@@ -115,9 +170,9 @@ test('phone login reaches the main process; the remembered account then logs in 
   await page.evaluate(() => (location.hash = '#/login/history'));
   await expect(page.getByTestId('account-select-value')).toHaveText(NUMBER);
   await expect(page.getByTestId('account-select-icon')).toHaveAttribute('data-kind', 'phone');
-  await page.getByTestId('account-select-trigger').click();
+  await accountBox(page).click();
   await page.screenshot({ path: testInfo.outputPath('history-list-open.png'), animations: 'disabled' });
-  await page.getByTestId('account-select-trigger').click();
+  await accountBox(page).click();
   await page.getByTestId('login-check').locator('label').click();
   await page.screenshot({ path: testInfo.outputPath('history-page.png'), animations: 'disabled' });
   const before = await nativeLogin(page);

@@ -64,3 +64,19 @@ export interface EntranceConf {
   qrcode_login_state?: unknown;
   [field: string]: unknown;
 }
+
+/**
+ * The home configuration: the shell's pictures, the game's needed space and launch file, the
+ * side-bar items and the blocks of banners and announcements. Each field may hold anything.
+ */
+export interface HomeConfigAnswer {
+  start_game_button_img?: unknown;
+  background_img?: unknown;
+  video_background_img?: unknown;
+  desktop_icon?: unknown;
+  scan_login_guide?: unknown;
+  game_size?: unknown;
+  game_launch_route?: unknown;
+  guide_column?: unknown;
+  message?: unknown;
+}

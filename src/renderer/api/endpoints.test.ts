@@ -1,7 +1,7 @@
 // Each endpoint's answer type as a page reads it: the envelope's `data` is the endpoint's own
 // record, so no page restates or casts it. Checked by the type checker; the run only loads them.
 import { describe, expectTypeOf, it } from 'vitest';
-import type { AgeConfigAnswer, AgreementAddressAnswer, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
+import type { AgeConfigAnswer, AgreementAddressAnswer, EntranceConf, HomeConfigAnswer, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
 import type { Endpoint } from './endpoints';
 import * as endpoints from './endpoints';
 
@@ -19,6 +19,8 @@ describe('endpoint answer types', () => {
     expectTypeOf<DataOf<typeof endpoints.getStartupPopups>>().toEqualTypeOf<PopupListAnswer>();
     expectTypeOf<DataOf<typeof endpoints.getAgreementAddressRequest>>().toEqualTypeOf<AgreementAddressAnswer>();
     expectTypeOf<DataOf<typeof endpoints.getAgeConfig>>().toEqualTypeOf<AgeConfigAnswer>();
+    expectTypeOf<DataOf<typeof endpoints.getEntranceConfig>>().toEqualTypeOf<EntranceConf>();
+    expectTypeOf<DataOf<typeof endpoints.getHomeConfig>>().toEqualTypeOf<HomeConfigAnswer>();
   });
 
   it('give the body as an envelope that may be missing', () => {

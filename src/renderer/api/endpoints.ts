@@ -4,7 +4,7 @@
 import type { AxiosResponse } from 'axios';
 import { pageConfig } from '@/config';
 import { readCookie } from '@/utils/cookies';
-import type { AgeConfigAnswer, AgreementAddressAnswer, EntranceConf, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
+import type { AgeConfigAnswer, AgreementAddressAnswer, EntranceConf, HomeConfigAnswer, LoginAnswer, PlayCheckAnswer, PopupListAnswer, QrApplyAnswer, QrStatusAnswer } from './answers';
 import type { Envelope } from './envelope';
 import { http } from './instance';
 
@@ -28,7 +28,7 @@ export const accountLogin = endpoint<LoginAnswer>('account', '/sdk/login', 'POST
 export const sendCode = endpoint<object>('account', '/go/sdk/mobile/send_scode', 'POST');
 export const codeLogin = endpoint<LoginAnswer>('account', '/go/sdk/mobile/login_scode', 'POST');
 export const quickLogin = endpoint<LoginAnswer>('account', '/go/sdk/quick_login', 'POST');
-export const getHomeConfig = endpoint('config', '/go/cfg/pc/home', 'POST');
+export const getHomeConfig = endpoint<HomeConfigAnswer>('config', '/go/cfg/pc/home', 'POST');
 export const getAgeConfig = endpoint<AgeConfigAnswer>('account', '/go/cfg/age_appropriate_conf', 'GET');
 export const getAgreementAddressRequest = endpoint<AgreementAddressAnswer>('config', '/go/cfg/user_protocol', 'GET', () => ({ from: 'sdk' }));
 export const playCheck = endpoint<PlayCheckAnswer>('config', '/antiindulge/pcheck', 'POST', () => ({ from: 'h5', scut: 0 }));

@@ -6,7 +6,7 @@ export { configureApiClient, http, openPopup } from './instance';
 export { loadAgreementAddresses, agreementAddress } from './agreement';
 export { localWsRequest } from '@/utils/local-ws';
 export { getAgeDescription } from './age-description';
-export type { LoginAnswer, QrApplyAnswer, QrStatusAnswer, PlayCheckAnswer, PopupEntry, PopupListAnswer, AgreementAddressAnswer, AgeConfigAnswer, AgeDescriptionAnswer } from './answers';
+export type { LoginAnswer, QrApplyAnswer, QrStatusAnswer, PlayCheckAnswer, PopupEntry, PopupListAnswer, AgreementAddressAnswer, AgeConfigAnswer, AgeDescriptionAnswer, HomeConfigAnswer } from './answers';
 export type { Endpoint, ServiceAnswer } from './endpoints';
 export { SUCCESS_STATE, succeeded, messageOf, messageOr, failedAnswerOf, type Envelope, type FailedAnswer } from './envelope';
 export { answerOrMessage } from './answer-or-message';

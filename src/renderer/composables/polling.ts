@@ -4,6 +4,7 @@
 // round: its answer is simply the last one. The scope's end stops the loop for good, so an answer
 // that arrives after the page was left (and would start polling again) starts nothing.
 import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue';
+import { useTimeoutFn } from '@vueuse/core';
 import { log } from '@/utils/log';
 
 /**
@@ -30,20 +31,19 @@ export interface PollingOptions {
 /** Call from a component's setup (or inside any effect scope), which then owns the loop. */
 export function usePolling(step: PollStep, options: PollingOptions): Polling {
   const active = ref(false);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let current: AbortController | undefined;
   let ended = false;
+  // The wait between two rounds; the round it leads to is handed over when it is started.
+  const pause = useTimeoutFn((controller: AbortController) => void round(controller), () => Math.max(0, options.interval()), { immediate: false });
 
   function stop(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+    pause.stop();
     current?.abort();
     current = undefined;
     active.value = false;
   }
 
   async function round(controller: AbortController): Promise<void> {
-    timer = undefined;
     let again: boolean;
     try {
       again = await step(controller.signal);
@@ -59,7 +59,7 @@ export function usePolling(step: PollStep, options: PollingOptions): Polling {
       stop();
       return;
     }
-    timer = setTimeout(() => void round(controller), Math.max(0, options.interval()));
+    pause.start(controller);
   }
 
   function start(): void {

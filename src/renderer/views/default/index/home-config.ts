@@ -1,6 +1,7 @@
 // The home screen's state record and the home configuration applied into it: pictures and game
 // information to the state store, the announcement lists, the banners and the side-bar items to
 // the screen.
+import type { Envelope, HomeConfigAnswer, ServiceAnswer } from '@/api';
 import type { GameInfo } from '@/store/main';
 import { configPicture, configText } from './config-values';
 import type { AnnouncementItem, AnnouncementTab } from './components/announcement-box/announcements';
@@ -134,13 +135,14 @@ function applyMessages(state: HomeScreenState, blocks: unknown): void {
  * Applies the home configuration's answer, field by field in a fixed order; a field the answer
  * lacks is skipped. An answer that is not a success shows the error toast and changes nothing.
  */
-export function applyHomeConfig(state: HomeScreenState, envelope: unknown, targets: HomeConfigTargets): void {
-  const answer = isRecord(envelope) ? envelope : {};
+export function applyHomeConfig(state: HomeScreenState, envelope: ServiceAnswer<HomeConfigAnswer>['data'], targets: HomeConfigTargets): void {
+  // A body that is no record (an HTML error page read as text) is a refusal without a message.
+  const answer: Envelope<HomeConfigAnswer | null> = isRecord(envelope) ? envelope : {};
   if (answer.state !== 1) {
     targets.error(HOME_CONFIG_FAILED + (configText(answer.msg) || UNKNOWN_ERROR));
     return;
   }
-  const data = isRecord(answer.data) ? answer.data : {};
+  const data: HomeConfigAnswer = isRecord(answer.data) ? answer.data : {};
   // Pictures and the video: a value that is no text is skipped like a missing one.
   const startButtonImg = configPicture(data.start_game_button_img);
   if (startButtonImg !== undefined) {

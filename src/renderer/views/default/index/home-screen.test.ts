@@ -140,7 +140,11 @@ describe('home configuration', () => {
 
   it('fills the screen lists from the blocks of the answer, banners as picture and link', async () => {
     const state = homeConfig.initialHomeState();
-    homeConfig.applyHomeConfig(state, (await api.getHomeConfig()).data, {
+    const envelope = (await api.getHomeConfig()).data;
+    // The endpoint's declared record: its fields are read as they stand.
+    const blocks = envelope?.data?.message;
+    expect(Array.isArray(blocks) && blocks.map((block: { type?: unknown }) => block.type)).toEqual(['banner', 'act', 'notice', 'news']);
+    homeConfig.applyHomeConfig(state, envelope, {
       storeStartButtonImg: () => {},
       setBackgroundImage: () => {},
       setGameIcon: () => {},

@@ -2,9 +2,9 @@
 // once per page load (automatic login, home configuration, installed check), and what its
 // controls do. The view only draws the state and forwards presses.
 import { computed, reactive, type ComputedRef, type InjectionKey } from 'vue';
-import type { AxiosResponse } from 'axios';
 import type { Router } from 'vue-router';
 import type { BridgeGlobals } from '@bridge/api';
+import type { HomeConfigAnswer, ServiceAnswer } from '@/api';
 import type { ProgressTriple } from '@/page-hooks/progress';
 import type { MainStore } from '@/store/main';
 import { applyHomeConfig, initialHomeState, type HomeConfigTargets, type HomeScreenState } from './home-config';
@@ -31,7 +31,7 @@ export interface HomeScreenDeps {
   /** Whether the main process started a launcher update before the screen installed its hook. */
   takeKeptUpdateStart(): boolean;
   track(event: string, properties?: Record<string, unknown>): void;
-  getHomeConfig(): Promise<Pick<AxiosResponse, 'data'>>;
+  getHomeConfig(): Promise<Pick<ServiceAnswer<HomeConfigAnswer>, 'data'>>;
   autoLogin(loggedIn: boolean): Promise<void>;
   cancelAutoLogin(): void;
   getStored<T = unknown>(key: string): T | undefined;

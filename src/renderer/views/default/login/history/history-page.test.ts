@@ -82,9 +82,16 @@ const testId = (id: string) => `[data-testid="${id}"]`;
 /** The analytics events sent since the last call (each call ends with a probe). */
 const eventsSent = () => eventsSinceLastProbe(sim, (event) => analytics.track(event));
 
+/** The select's combobox: it opens the list and says whether it is open. */
+const combobox = (wrapper: VueWrapper) => wrapper.get(`${testId('account-select')} [role="combobox"]`);
+const listOpen = (wrapper: VueWrapper) => combobox(wrapper).attributes('aria-expanded') === 'true';
+
 /** The entries of the open list, as [icon kind, label]. */
 async function listed(wrapper: VueWrapper): Promise<[string | undefined, string][]> {
-  if (!wrapper.find(testId('account-select-list')).exists()) await wrapper.get(testId('account-select-trigger')).trigger('click');
+  if (!listOpen(wrapper)) {
+    await combobox(wrapper).trigger('click');
+    await flushPromises();
+  }
   return wrapper.findAll(testId('account-option')).map((option) => [option.get(testId('account-option-icon')).attributes('data-kind'), option.get(testId('account-option-label')).text()]);
 }
 
@@ -121,7 +128,8 @@ describe('the list', () => {
       ['account', 'starsea_pilot'],
     ]);
     await wrapper.findAll(testId('account-option'))[1]!.trigger('click');
-    expect(wrapper.find(testId('account-select-list')).exists()).toBe(false);
+    await flushPromises();
+    expect(listOpen(wrapper)).toBe(false);
     expect(shownValue(wrapper)).toBe('starsea_pilot');
   });
 
@@ -137,13 +145,13 @@ describe('the list', () => {
     await listed(wrapper);
     await wrapper.findAll(testId('account-option-remove'))[0]!.trigger('click');
     expect(completion.removeRememberedAccount).toHaveBeenLastCalledWith(10000001);
-    expect(wrapper.find(testId('account-select-list')).exists()).toBe(true);
+    expect(listOpen(wrapper)).toBe(true);
     expect(await listed(wrapper)).toEqual([['account', 'starsea_pilot']]);
     expect(shownValue(wrapper)).toBe('starsea_pilot');
     await wrapper.get(testId('account-option-remove')).trigger('click');
     expect(completion.removeRememberedAccount).toHaveBeenLastCalledWith(10000005);
     expect(wrapper.findAll(testId('account-option'))).toHaveLength(0);
-    expect(wrapper.get(testId('account-select-placeholder')).text()).toBe('暂无历史手机号/账号');
+    expect(wrapper.get(`${testId('account-select')} .el-select__placeholder`).text()).toBe('暂无历史手机号/账号');
     expect(wrapper.find(testId('account-select-icon')).exists()).toBe(false);
   });
 
@@ -173,12 +181,45 @@ describe('the list', () => {
     expect(completion.rememberedAccounts).toHaveBeenCalledTimes(reads);
   });
 
+  it('from the keyboard: arrows highlight an entry, Delete removes it and keeps the list open, Enter chooses', async () => {
+    const { wrapper } = await mountPage([PHONE_ACCOUNT, COMMON_ACCOUNT, { uid: 'wx-1', uname: '微信玩家', auth_account_type: 'wx', login_type: 'wx' }]);
+    await listed(wrapper);
+    // The list is named, and no option holds a control of its own.
+    expect(wrapper.get('[role="listbox"]').attributes('aria-label')).toBe('历史账号');
+    expect(wrapper.findAll('[role="option"] button, [role="option"] [tabindex]')).toHaveLength(0);
+    expect(wrapper.findAll('[role="option"]').map((option) => option.attributes('aria-keyshortcuts'))).toEqual(['Delete', 'Delete', 'Delete']);
+    const highlighted = () => wrapper.find(`[id="${combobox(wrapper).attributes('aria-activedescendant')}"]`);
+    await combobox(wrapper).trigger('keydown', { key: 'ArrowDown', code: 'ArrowDown' });
+    expect(highlighted().text()).toBe('starsea_pilot');
+    await combobox(wrapper).trigger('keydown', { key: 'Delete', code: 'Delete' });
+    await flushPromises();
+    expect(completion.removeRememberedAccount).toHaveBeenLastCalledWith(10000005);
+    expect(listOpen(wrapper)).toBe(true);
+    expect(await listed(wrapper)).toEqual([
+      ['phone', '13800000001'],
+      ['wx', '微信玩家'],
+    ]);
+    expect(shownValue(wrapper)).toBe('13800000001');
+    await combobox(wrapper).trigger('keydown', { key: 'ArrowDown', code: 'ArrowDown' });
+    await combobox(wrapper).trigger('keydown', { key: 'ArrowDown', code: 'ArrowDown' });
+    expect(highlighted().text()).toBe('微信玩家');
+    await combobox(wrapper).trigger('keydown', { key: 'Enter', code: 'Enter' });
+    await flushPromises();
+    expect(listOpen(wrapper)).toBe(false);
+    expect(shownValue(wrapper)).toBe('微信玩家');
+    // Delete with the list closed and nothing highlighted removes nothing.
+    vi.mocked(completion.removeRememberedAccount).mockClear();
+    await combobox(wrapper).trigger('keydown', { key: 'Delete', code: 'Delete' });
+    expect(completion.removeRememberedAccount).not.toHaveBeenCalled();
+  });
+
   it('a press outside closes the open list', async () => {
     const { wrapper } = await mountPage([PHONE_ACCOUNT]);
     await listed(wrapper);
     document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     await flushPromises();
-    expect(wrapper.find(testId('account-select-list')).exists()).toBe(false);
+    expect(listOpen(wrapper)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // The carousel's movement on a fake clock: autoplay, the loop copies at both ends, swipes and
 // drags with the 300 ms rule, the nearest-slide settle and the resize pause.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { createCarousel, HOME_CAROUSEL, nearestStripIndex, opensItself, type Carousel } from './carousel';
 
 const W = 388;
@@ -63,6 +64,24 @@ describe('autoplay', () => {
     carousel.dispose();
     vi.advanceTimersByTime(20_000);
     expect(at(carousel)).toEqual({ active: 0, translate: 0, animating: false });
+  });
+
+  // The carousel made in a component's scope: the scope's end stops each of its timers, an
+  // animation half-way and a resize still settling among them.
+  it.each([
+    ['waiting for the next slide', () => undefined],
+    ['half-way through an animation', () => vi.advanceTimersByTime(3500)],
+  ])('ends with the scope it was made in, %s', (_when, before) => {
+    const scope = effectScope();
+    const carousel = scope.run(() => homeCarousel())!;
+    before();
+    const shown = at(carousel);
+    carousel.resized();
+    scope.stop();
+    vi.advanceTimersByTime(20_000);
+    expect(at(carousel)).toEqual(shown);
+    expect(carousel.state.width).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

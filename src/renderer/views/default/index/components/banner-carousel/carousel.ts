@@ -2,7 +2,9 @@
 // animation with its fallback end, autoplay, press-and-drag (mouse or finger) with the short-swipe
 // rule, settling on the nearest slide, and the pause of measuring while the window is resized.
 // Positions are in pixels; the strip index of a slide is its banner index, the loop copies being
-// −1 (the last banner) and n (the first).
+// −1 (the last banner) and n (the first). Its timers are VueUse's, owned by the effect scope it is
+// made in (the component's setup): they end with the scope, or earlier on dispose().
+import { useTimeoutFn } from '@vueuse/core';
 
 export const ANIMATION_MS = 1000;
 /** The animation counts as ended this long after it should have, when no transition-end came. */
@@ -69,8 +71,6 @@ export interface Carousel {
   dispose(): void;
 }
 
-type Timer = ReturnType<typeof setTimeout> | undefined;
-
 /** Strip indexes of `count` banners in their order: with loop, a copy at each end. */
 export function stripIndexesOf(count: number, loop: boolean): number[] {
   const indexes = Array.from({ length: count }, (_, i) => i);
@@ -93,9 +93,16 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
     dragging: false,
     animating: false,
   });
-  let autoplayTimer: Timer;
-  let endTimer: Timer;
-  let resizeTimer: Timer;
+  const autoplay = useTimeoutFn(() => carousel.next(), settings.autoplayMs, { immediate: false });
+  const animationFallback = useTimeoutFn(() => carousel.animationEnd(), settings.animationMs + ANIMATION_END_GRACE_MS, { immediate: false });
+  const resizeSettle = useTimeoutFn(
+    () => {
+      state.width = deps.measure();
+      if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
+    },
+    RESIZE_SETTLE_MS,
+    { immediate: false },
+  );
   let pressX = 0;
   let pressAt = 0;
   let pressTranslate = 0;
@@ -107,18 +114,12 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
   const lowest = () => (settings.loop ? -1 : 0);
   const highest = () => (settings.loop ? state.count : state.count - 1);
 
-  function stopAutoplay(): void {
-    clearTimeout(autoplayTimer);
-    autoplayTimer = undefined;
-  }
+  const stopAutoplay = () => autoplay.stop();
 
   function startAutoplay(): void {
     stopAutoplay();
     if (state.count === 0) return;
-    autoplayTimer = setTimeout(() => {
-      autoplayTimer = undefined;
-      carousel.next();
-    }, settings.autoplayMs);
+    autoplay.start();
   }
 
   const carousel: Carousel = {
@@ -147,14 +148,12 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
       const target = Math.min(Math.max(stripIndex, lowest()), highest());
       state.translate = 0 - target * state.width;
       state.active = carousel.bannerAt(target);
-      clearTimeout(endTimer);
-      endTimer = setTimeout(() => carousel.animationEnd(), settings.animationMs + ANIMATION_END_GRACE_MS);
+      animationFallback.start();
     },
     next: () => carousel.goTo(state.active + 1),
     previous: () => carousel.goTo(state.active - 1),
     animationEnd() {
-      clearTimeout(endTimer);
-      endTimer = undefined;
+      animationFallback.stop();
       state.durationMs = 0;
       state.animating = false;
       // From an end copy this jumps to the real slide, which looks the same.
@@ -198,24 +197,18 @@ export function createCarousel(settings: CarouselSettings, deps: CarouselDeps): 
     },
     clickCounts: () => !state.animating && !dragged,
     boxResized() {
-      if (resizeTimer !== undefined) return;
+      if (resizeSettle.isPending.value) return;
       state.width = deps.measure();
       if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
     },
     resized() {
       state.width = 0;
-      clearTimeout(resizeTimer);
-      resizeTimer = setTimeout(() => {
-        resizeTimer = undefined;
-        state.width = deps.measure();
-        if (!state.animating && !state.pressed) state.translate = 0 - state.active * state.width;
-      }, RESIZE_SETTLE_MS);
+      resizeSettle.start();
     },
     dispose() {
-      stopAutoplay();
-      clearTimeout(endTimer);
-      clearTimeout(resizeTimer);
-      endTimer = resizeTimer = undefined;
+      autoplay.stop();
+      animationFallback.stop();
+      resizeSettle.stop();
     },
   };
   return carousel;
