@@ -1,7 +1,7 @@
 // The home screen's state record and the home configuration applied into it: pictures and game
 // information to the state store, the announcement lists, the banners and the side-bar items to
 // the screen.
-import type { Envelope, HomeConfigAnswer, ServiceAnswer } from '@/api';
+import { succeeded, type Envelope, type HomeConfigAnswer, type ServiceAnswer } from '@/api';
 import type { GameInfo } from '@/store/main';
 import { configPicture, configText } from './config-values';
 import type { AnnouncementItem, AnnouncementTab } from './components/announcement-box/announcements';
@@ -138,7 +138,7 @@ function applyMessages(state: HomeScreenState, blocks: unknown): void {
 export function applyHomeConfig(state: HomeScreenState, envelope: ServiceAnswer<HomeConfigAnswer>['data'], targets: HomeConfigTargets): void {
   // A body that is no record (an HTML error page read as text) is a refusal without a message.
   const answer: Envelope<HomeConfigAnswer | null> = isRecord(envelope) ? envelope : {};
-  if (answer.state !== 1) {
+  if (!succeeded(answer)) {
     targets.error(HOME_CONFIG_FAILED + (configText(answer.msg) || UNKNOWN_ERROR));
     return;
   }

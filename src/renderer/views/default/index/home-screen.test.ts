@@ -160,6 +160,23 @@ describe('home configuration', () => {
     expect(state.guideColumn).toHaveLength(2);
   });
 
+  it('takes an answer whose state 1 came as text, as every page request does', async () => {
+    const state = homeConfig.initialHomeState();
+    const envelope = (await api.getHomeConfig()).data;
+    const errors: string[] = [];
+    homeConfig.applyHomeConfig(state, { ...envelope, state: '1' }, {
+      storeStartButtonImg: () => {},
+      setBackgroundImage: () => {},
+      setGameIcon: () => {},
+      setScanLoginGuideImg: () => {},
+      setGameInfo: () => {},
+      gameInfo: () => ({ gameNeedSize: '', gameLaunchFile: '' }),
+      error: (message) => void errors.push(message),
+    });
+    expect(errors).toEqual([]);
+    expect(state.banners).toEqual(scenarioBanners());
+  });
+
   it.each([
     ['with a message', { state: 0, msg: '服务繁忙', data: null }, '获取首页配置失败: 服务繁忙'],
     ['without a message', { state: 3 }, '获取首页配置失败: 未知错误'],
