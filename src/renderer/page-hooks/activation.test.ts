@@ -81,6 +81,12 @@ describe('activation hook', () => {
     expect(events).toEqual([['info', '激活']]);
   });
 
+  it('opens the list of an answer whose state 1 came as text', async () => {
+    const url = `${page.sim.url}/static/popup-demo.html?n=text`;
+    await hook({ getStartupPopups: async () => ({ data: { state: '1', data: { urls: [{ url }] } } }) })();
+    expect(events.filter((event) => event[0] === 'open')).toEqual([['open', url, { url }]]);
+  });
+
   it('opens nothing when the request fails', async () => {
     await hook({ getStartupPopups: () => Promise.reject(new Error('Network Error')) })();
     expect(events).toEqual([

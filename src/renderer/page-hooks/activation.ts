@@ -1,7 +1,9 @@
 // Activation hook: run by the main process after its start-up activation. Opens the operator's
 // start-up pop-ups, in the order the service lists them.
-import type { AxiosResponse } from 'axios';
 import { errorText } from '@common/error-text';
+import { succeeded } from '@/api/envelope';
+import type { PopupListAnswer } from '@/api/answers';
+import type { ServiceAnswer } from '@/api/endpoints';
 
 export const STARTUP_PUSH_SCENE = '启动器(打开启动器）';
 
@@ -12,24 +14,23 @@ export interface PopupEntry {
 }
 
 export interface ActivationDeps {
-  getStartupPopups(): Promise<Pick<AxiosResponse, 'data'>>;
+  getStartupPopups(): Promise<Pick<ServiceAnswer<PopupListAnswer>, 'data'>>;
   openPopup(url: string, options: Record<string, unknown>): void;
   track(event: string, properties: Record<string, unknown>): void;
   log: { info(...values: unknown[]): void; warn(...values: unknown[]): void };
 }
 
-function popupEntries(envelope: unknown): PopupEntry[] {
-  if (!envelope || typeof envelope !== 'object') return [];
-  const { state, data } = envelope as { state?: unknown; data?: { urls?: unknown } | null };
-  if (state !== 1) return [];
-  const urls = data?.urls;
+function popupEntries(envelope: ServiceAnswer<PopupListAnswer>['data']): PopupEntry[] {
+  // A body that is no record (an HTML error page read as text) lists nothing.
+  if (typeof envelope !== 'object' || envelope === null || !succeeded(envelope)) return [];
+  const urls = envelope.data?.urls;
   return Array.isArray(urls) ? urls.filter((entry): entry is PopupEntry => !!entry && typeof entry === 'object') : [];
 }
 
 export function createActivationHook(deps: ActivationDeps): () => Promise<void> {
   return async function onActivate() {
     deps.log.info('激活');
-    let answer: Pick<AxiosResponse, 'data'>;
+    let answer: Pick<ServiceAnswer<PopupListAnswer>, 'data'>;
     try {
       answer = await deps.getStartupPopups();
     } catch (error) {
