@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { progressRecordComplete } from './install-checks';
+import { progressRecordComplete, simControl, type PackageInfo } from './install-checks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
@@ -12,25 +12,9 @@ import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 const MIB = 1024 * 1024;
 
-interface PackageInfo {
-  size: number;
-  md5: string;
-  etag: string;
-}
-
-async function control(launcher: Launcher, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${launcher.sim.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
-  return res.json();
-}
-
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
-  await control(launcher, '/__sim/package', { files: 8, bytesPerFile: MIB, seed, method: 'stored' });
-  return (await control(launcher, '/__sim/package')) as PackageInfo;
+  await simControl(launcher, '/__sim/package', { files: 8, bytesPerFile: MIB, seed, method: 'stored' });
+  return (await simControl(launcher, '/__sim/package')) as PackageInfo;
 }
 
 function md5Of(path: string): Promise<string> {
@@ -58,7 +42,7 @@ function packageRequests(launcher: Launcher) {
 
 /** Starts the download slowly, kills the launcher once part of it is on disk, and answers that part's size. */
 async function killMidDownload(launcher: Launcher, total: number): Promise<number> {
-  await control(launcher, '/__sim/cdn', { rateBytesPerSec: 2 * MIB, times: 1 });
+  await simControl(launcher, '/__sim/cdn', { rateBytesPerSec: 2 * MIB, times: 1 });
   await startDownload(launcher.page, join(launcher.workDir, 'game'));
   const target = packagePath(launcher);
   await expect.poll(() => (existsSync(target) ? statSync(target).size : 0), { timeout: 15_000 }).toBeGreaterThan(MIB);
@@ -133,7 +117,7 @@ for (const fault of [{ rangeStartShift: 4096 }, { rangeStartShift: -4096 }, { pa
   test(`a resumed 206 that does not continue the file (${JSON.stringify(fault)}) is never counted complete: the whole package follows in the same start`, async ({ launcher }) => {
     const pkg = await choosePackage(launcher, 41);
     const partial = await killMidDownload(launcher, pkg.size);
-    await control(launcher, '/__sim/cdn', { ...fault, times: 1 });
+    await simControl(launcher, '/__sim/cdn', { ...fault, times: 1 });
     const before = packageRequests(launcher).length;
 
     await withSecondStart(launcher, async (proc) => {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { expectPackageUnpacked, progressRecordComplete } from './install-checks';
+import { expectPackageUnpacked, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
 
 // The game package over several connections, each on its own byte range: a launcher killed with
 // SIGKILL while every connection is open resumes each one on its next start, a server that ignores
@@ -12,32 +12,16 @@ import { expectPackageUnpacked, progressRecordComplete } from './install-checks'
 
 const MIB = 1024 * 1024;
 
-interface PackageInfo {
-  size: number;
-  md5: string;
-  etag: string;
-}
-
 interface Segment {
   start: number;
   end: number;
   done: number;
 }
 
-async function control(launcher: Launcher, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${launcher.sim.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
-  return res.json();
-}
-
 /** A package of four stored 8 MiB entries: large enough to be split over four connections. */
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
-  await control(launcher, '/__sim/package', { files: 4, bytesPerFile: 8 * MIB, seed, method: 'stored' });
-  return (await control(launcher, '/__sim/package')) as PackageInfo;
+  await simControl(launcher, '/__sim/package', { files: 4, bytesPerFile: 8 * MIB, seed, method: 'stored' });
+  return (await simControl(launcher, '/__sim/package')) as PackageInfo;
 }
 
 function md5Of(path: string): Promise<string> {
@@ -76,12 +60,12 @@ function recordedSegments(launcher: Launcher): Segment[] {
  * every one of four segments with more than a MiB on disk. Answers the segments recorded at the kill.
  */
 async function killWithSegmentsOpen(launcher: Launcher): Promise<Segment[]> {
-  await control(launcher, '/__sim/cdn', { rateBytesPerSec: 2 * MIB });
+  await simControl(launcher, '/__sim/cdn', { rateBytesPerSec: 2 * MIB });
   await startDownload(launcher.page, gameDir(launcher));
   await expect.poll(() => recordedSegments(launcher).filter((s) => s.done > MIB && s.done < s.end - s.start).length, { timeout: 20_000 }).toBe(4);
   launcher.proc.child.kill('SIGKILL');
   await launcher.proc.exited;
-  await control(launcher, '/__sim/cdn', {});
+  await simControl(launcher, '/__sim/cdn', {});
   const segments = recordedSegments(launcher);
   expect(segments).toHaveLength(4);
   return segments;
@@ -125,7 +109,7 @@ test('killed with four segments open, the next start resumes every segment from 
 
 test('a server that ignores ranges still installs the game, from one stream', async ({ launcher }) => {
   const pkg = await choosePackage(launcher, 52);
-  await control(launcher, '/__sim/cdn', { ignoreRange: true });
+  await simControl(launcher, '/__sim/cdn', { ignoreRange: true });
   await startDownload(launcher.page, gameDir(launcher));
   await expect.poll(() => launcher.settings().gameDownload, { timeout: 30_000 }).toBe(true);
 

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { expect } from './fixture';
+import { expect, type Launcher } from './fixture';
 
 export type HookCall = { name: string; args: unknown[] };
 
@@ -62,4 +62,22 @@ export function progressRecordComplete(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The stand-in's game package as its control route describes it. */
+export interface PackageInfo {
+  size: number;
+  md5: string;
+  etag: string;
+}
+
+/** A control request to the stand-in: GET without a body, POST with one; its JSON answer. */
+export async function simControl(launcher: Launcher, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${launcher.sim.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
+  return res.json();
 }

@@ -138,21 +138,24 @@ describe('home configuration', () => {
     expect(requestsOf('setAppInfo')).toEqual([['gameLaunchFile', 'StarSea.mjs']]);
   });
 
+  /** Targets of the home configuration that keep nothing but its error. */
+  const quietTargets = (error: (message: string) => void) => ({
+    storeStartButtonImg: () => {},
+    setBackgroundImage: () => {},
+    setGameIcon: () => {},
+    setScanLoginGuideImg: () => {},
+    setGameInfo: () => {},
+    gameInfo: () => ({ gameNeedSize: '', gameLaunchFile: '' }),
+    error,
+  });
+
   it('fills the screen lists from the blocks of the answer, banners as picture and link', async () => {
     const state = homeConfig.initialHomeState();
     const envelope = (await api.getHomeConfig()).data;
     // The endpoint's declared record: its fields are read as they stand.
     const blocks = envelope?.data?.message;
     expect(Array.isArray(blocks) && blocks.map((block: { type?: unknown }) => block.type)).toEqual(['banner', 'act', 'notice', 'news']);
-    homeConfig.applyHomeConfig(state, envelope, {
-      storeStartButtonImg: () => {},
-      setBackgroundImage: () => {},
-      setGameIcon: () => {},
-      setScanLoginGuideImg: () => {},
-      setGameInfo: () => {},
-      gameInfo: () => ({ gameNeedSize: '', gameLaunchFile: '' }),
-      error: (message) => expect.unreachable(message),
-    });
+    homeConfig.applyHomeConfig(state, envelope, quietTargets((message) => expect.unreachable(message)));
     expect(state.banners).toEqual(scenarioBanners());
     expect(state.banners[0]).toEqual({ img: `${sim.sim.url}/static/home/banner-1.svg`, link: `${sim.sim.url}/static/popup-demo.html?topic=season` });
     expect([state.activities.length, state.notices.length, state.news.length, state.selectedTab]).toEqual([2, 2, 1, 0]);
@@ -164,15 +167,7 @@ describe('home configuration', () => {
     const state = homeConfig.initialHomeState();
     const envelope = (await api.getHomeConfig()).data;
     const errors: string[] = [];
-    homeConfig.applyHomeConfig(state, { ...envelope, state: '1' }, {
-      storeStartButtonImg: () => {},
-      setBackgroundImage: () => {},
-      setGameIcon: () => {},
-      setScanLoginGuideImg: () => {},
-      setGameInfo: () => {},
-      gameInfo: () => ({ gameNeedSize: '', gameLaunchFile: '' }),
-      error: (message) => void errors.push(message),
-    });
+    homeConfig.applyHomeConfig(state, { ...envelope, state: '1' }, quietTargets((message) => void errors.push(message)));
     expect(errors).toEqual([]);
     expect(state.banners).toEqual(scenarioBanners());
   });
