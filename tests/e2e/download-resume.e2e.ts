@@ -1,9 +1,8 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { progressRecordComplete, simControl, type PackageInfo } from './install-checks';
+import { progressRecordComplete, md5Of, simControl, type PackageInfo } from './install-checks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
@@ -15,16 +14,6 @@ const MIB = 1024 * 1024;
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
   await simControl(launcher, '/__sim/package', { files: 8, bytesPerFile: MIB, seed, method: 'stored' });
   return (await simControl(launcher, '/__sim/package')) as PackageInfo;
-}
-
-function md5Of(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 }
 
 function packagePath(launcher: Launcher): string {

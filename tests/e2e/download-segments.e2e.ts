@@ -1,9 +1,8 @@
 import type { BridgeGlobals } from '../../src/bridge/api';
-import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { expectPackageUnpacked, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
+import { expectPackageUnpacked, progressRecordComplete, md5Of, simControl, type PackageInfo } from './install-checks';
 
 // The game package over several connections, each on its own byte range: a launcher killed with
 // SIGKILL while every connection is open resumes each one on its next start, a server that ignores
@@ -22,16 +21,6 @@ interface Segment {
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
   await simControl(launcher, '/__sim/package', { files: 4, bytesPerFile: 8 * MIB, seed, method: 'stored' });
   return (await simControl(launcher, '/__sim/package')) as PackageInfo;
-}
-
-function md5Of(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 }
 
 const packagePath = (launcher: Launcher) => join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));

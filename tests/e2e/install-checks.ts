@@ -2,7 +2,8 @@
 // them, and a game folder compared byte for byte with what `unzip` makes of the same archive.
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { expect, type Launcher } from './fixture';
@@ -80,4 +81,15 @@ export async function simControl(launcher: Launcher, path: string, body?: unknow
   });
   expect(res.ok, `${path} answered ${res.status}`).toBe(true);
   return res.json();
+}
+
+/** The MD5 of a file, read as a stream (packages are large). */
+export function md5Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
 }
