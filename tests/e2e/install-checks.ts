@@ -63,3 +63,8 @@ export function progressRecordComplete(file: string): boolean {
     return false;
   }
 }
+
+/** A request for the package's last bytes (a suffix range): the launcher reading its central directory before the download. */
+export function isDirectoryRead(request: { headers: Record<string, string> }): boolean {
+  return /^bytes=-\d+$/.test(request.headers.range ?? '');
+}

@@ -12,6 +12,9 @@ import { expectPackageUnpacked, progressRecordComplete } from './install-checks'
 
 const MIB = 1024 * 1024;
 
+// Past the consent, so that the home screen's download control is there.
+test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
+
 interface PackageInfo {
   size: number;
   md5: string;
@@ -74,8 +77,12 @@ test('a body cut mid-way leaves the game not installed, the record naming only f
   const pkg = await choosePackage(launcher, 62);
   // The first connection (the whole-file request that carries the first segment) is cut after 6 MiB.
   await control(launcher, '/__sim/cdn', { cutAfterBytes: 6 * MIB, rateBytesPerSec: 4 * MIB, times: 1 });
-  await startDownload(launcher.page, gameDir(launcher));
-  await expect(launcher.page.locator('.retry-dialog')).toBeVisible({ timeout: 30_000 });
+  const { page } = launcher;
+  await page.getByTestId('home-download').click();
+  await expect(page.getByTestId('download-folder-path')).toHaveText(gameDir(launcher));
+  await page.getByTestId('download-folder-start').click();
+  await expect(page.locator('.retry-dialog')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.retry-dialog')).toContainText('请检查网络状态后重试');
 
   expect(launcher.settings().gameDownload).toBeUndefined();
   expect(progressRecordComplete(packagePath(launcher))).toBe(false);
@@ -84,7 +91,7 @@ test('a body cut mid-way leaves the game not installed, the record naming only f
   expect(listed.length).toBeLessThan(pkg.names.length);
   for (const file of listed) expect(statSync(join(gameDir(launcher), file.path)).size, file.path).toBe(file.size);
 
-  await launcher.page.getByTestId('retry-dialog-retry').click();
+  await page.getByTestId('retry-dialog-retry').click();
   await expect.poll(() => launcher.settings().gameDownload, { timeout: 60_000 }).toBe(true);
   expectPackageUnpacked(packagePath(launcher), gameDir(launcher));
   expect(recordedFiles(launcher).map((f) => f.path).sort()).toEqual([...pkg.names].sort());
