@@ -2,7 +2,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { progressRecordComplete, md5Of, simControl, type PackageInfo } from './install-checks';
+import { isDirectoryRead, md5Of, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
@@ -24,9 +24,10 @@ function startDownload(page: Launcher['page'], savePath: string): Promise<void> 
   return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
 }
 
+/** The package's downloads; the suffix ranges that read its central directory before each start are left out. */
 function packageRequests(launcher: Launcher) {
   const path = new URL(launcher.config.gameCdn).pathname;
-  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path);
+  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path && !isDirectoryRead(r));
 }
 
 /** Starts the download slowly, kills the launcher once part of it is on disk, and answers that part's size. */

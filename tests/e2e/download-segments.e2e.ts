@@ -2,7 +2,7 @@ import type { BridgeGlobals } from '../../src/bridge/api';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { expectPackageUnpacked, progressRecordComplete, md5Of, simControl, type PackageInfo } from './install-checks';
+import { expectPackageUnpacked, isDirectoryRead, md5Of, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
 
 // The game package over several connections, each on its own byte range: a launcher killed with
 // SIGKILL while every connection is open resumes each one on its next start, a server that ignores
@@ -30,9 +30,10 @@ function startDownload(page: Launcher['page'], savePath: string): Promise<void> 
   return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
 }
 
+/** The package's downloads; the suffix ranges that read its central directory before each start are left out. */
 function packageRequests(launcher: Launcher) {
   const path = new URL(launcher.config.gameCdn).pathname;
-  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path);
+  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path && !isDirectoryRead(r));
 }
 
 /** The segments the progress file lists now; none while it is missing, being replaced, or of one stream. */

@@ -1,13 +1,13 @@
-// The game package extracted onto a full disk, in real Chromium: the launcher runs in a mount
+// The game package installed onto a full disk, in real Chromium: the launcher runs in a mount
 // namespace of its own where the game folder is a small tmpfs, filled almost up by a file of the
-// player's. The extraction fails for want of space; the package stays, the retry dialog says what is
-// wrong, and once the player's file is gone "重试" installs the game from the package on disk,
-// without a second download. Needs root (mount); the test reaches the tmpfs through the launcher's
-// /proc/<pid>/root.
+// player's. The package's central directory, read before the download, shows the files will not
+// fit: the retry dialog says what is wrong before a byte of the package is downloaded, and once the
+// player's file is gone "重试" downloads and installs the game. Needs root (mount); the test
+// reaches the tmpfs through the launcher's /proc/<pid>/root.
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Launcher } from './fixture';
-import { expectPackageUnpacked } from './install-checks';
+import { expectPackageUnpacked, isDirectoryRead } from './install-checks';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
 const TMPFS_KIB = 1024;
@@ -33,7 +33,7 @@ test.use({
 /** The game folder as the launcher sees it: inside its own mount namespace. */
 const gameDirSeen = (launcher: Launcher) => `/proc/${launcher.proc.child.pid}/root${join(launcher.workDir, 'game')}`;
 
-test('a full disk keeps the package and says so; after space is freed "重试" installs it without a second download', async ({ launcher }, testInfo) => {
+test('a full disk is told before the package downloads; after space is freed "重试" installs it with one download', async ({ launcher }, testInfo) => {
   const { page, sim } = launcher;
   const seen = gameDirSeen(launcher);
   expect(readdirSync(seen)).toEqual([]);
@@ -42,7 +42,7 @@ test('a full disk keeps the package and says so; after space is freed "重试" i
   const res = await fetch(`${sim.url}/__sim/package`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ files: 3, bytesPerFile: 150_000, seed: 8, method: 'stored' }) });
   const pkg = (await res.json()) as { size: number };
   const archive = join(launcher.workDir, 'StarSeaGame.zip');
-  const packageRequests = () => sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname).length;
+  const packageRequests = () => sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname && !isDirectoryRead(r)).length;
 
   await page.getByTestId('home-download').click();
   await expect(page.getByTestId('download-folder-path')).toHaveText(join(launcher.workDir, 'game'));
@@ -55,9 +55,9 @@ test('a full disk keeps the package and says so; after space is freed "重试" i
   await expect(page.getByTestId('download-folder')).toBeHidden();
   await expect.poll(() => retry.evaluate((el) => getComputedStyle(el.closest('.el-overlay') ?? el).opacity)).toBe('1');
   await page.screenshot({ path: testInfo.outputPath('full-disk-retry.png') });
-  // The package is whole and stays; no partial file is left in the game folder.
-  expect(statSync(archive).size).toBe(pkg.size);
-  expect(packageRequests()).toBe(1);
+  // Nothing of the package was downloaded; no partial file is left in the game folder.
+  expect(existsSync(archive)).toBe(false);
+  expect(packageRequests()).toBe(0);
   expect(readdirSync(seen).filter((name) => name.includes('.extracting'))).toEqual([]);
   expect(launcher.settings().gameDownload).toBeUndefined();
 
@@ -66,6 +66,6 @@ test('a full disk keeps the package and says so; after space is freed "重试" i
   await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 30_000 });
   expect(launcher.settings().gameDownload).toBe(true);
   expect(packageRequests()).toBe(1);
-  expect(existsSync(archive)).toBe(true);
+  expect(statSync(archive).size).toBe(pkg.size);
   expectPackageUnpacked(archive, seen);
 });

@@ -93,3 +93,8 @@ export function md5Of(path: string): Promise<string> {
       .on('error', reject);
   });
 }
+
+/** A request for the package's last bytes (a suffix range): the launcher reading its central directory before the download. */
+export function isDirectoryRead(request: { headers: Record<string, string> }): boolean {
+  return /^bytes=-\d+$/.test(request.headers.range ?? '');
+}

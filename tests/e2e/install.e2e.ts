@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, type Launcher } from './fixture';
-import { expectPackageUnpacked, hookCalls, recordHooks } from './install-checks';
+import { expectPackageUnpacked, hookCalls, isDirectoryRead, recordHooks } from './install-checks';
 
 async function choosePackage(simUrl: string, body: unknown): Promise<void> {
   const res = await fetch(`${simUrl}/__sim/package`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -106,7 +106,7 @@ test('a second download pressed while the package is extracted says the game is 
   await expect(page.locator('.el-message').filter({ hasText: '游戏正在安装，请稍候' })).toBeVisible();
   await expect.poll(async () => (await hookCalls(page)).filter((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 4).length, { timeout: 30_000 }).toBe(1);
   expect(launcher.settings().gameDownload).toBe(true);
-  expect(sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname)).toHaveLength(1);
+  expect(sim.requests().filter((r) => r.path === new URL(launcher.config.gameCdn).pathname && !isDirectoryRead(r))).toHaveLength(1);
 });
 
 for (const variant of ['zip-slip', 'crc-mismatch'] as const) {

@@ -237,6 +237,11 @@ export interface GamePackageStore {
   choose(choice: PackageChoice): Promise<PackageFile>;
   /** The faults for one package request (counts it against `times`); `ranged` says whether it asks for a byte range. */
   takeFaults(ranged?: boolean): CdnFaults;
+  /**
+   * The faults of a suffix range (the archive's last bytes, as a reader of its central directory
+   * asks): only a server that ignores ranges shows; the request does not count against `times`.
+   */
+  suffixFaults(): CdnFaults;
   setFaults(faults: CdnFaults): void;
   /** The update installer file, written on first use. */
   installer(): PackageFile;
@@ -316,6 +321,9 @@ export function createGamePackageStore(): GamePackageStore {
         faultUses = undefined;
       }
       return taken;
+    },
+    suffixFaults() {
+      return faults.ignoreRange ? { ignoreRange: true } : {};
     },
     setFaults(next) {
       const { times, ...rest } = next;

@@ -47,6 +47,14 @@ export interface FailedDownload {
   retry(): void;
 }
 
+/** The install that runs beside a package download: what ends it early, and its end. */
+export interface StreamingInstall {
+  /** Ends the extraction that waits for the download's bytes. */
+  arrival: { fail(error: Error): void };
+  /** Settles once its extraction has. */
+  done: Promise<unknown>;
+}
+
 /** A bandwidth limit shared by every connection that takes from it. */
 export interface RateLimit {
   /** Bytes per second, or null for no limit. */
@@ -71,6 +79,8 @@ export interface LauncherState {
   latestDownloaders: Partial<Record<DownloadKind, ListingDownloader>>;
   /** What the page's retry starts again, until it does. Writer: install/package-download.ts (recordFailedDownload, retryFailedDownload). */
   failedDownload: FailedDownload | null;
+  /** The install running beside the package download, if one does. Writer: install/package-download.ts (downloadWhileInstalling, downloadPackage). */
+  streamingInstall: StreamingInstall | null;
   /** The one bandwidth limit of every download, made from the stored choice on first use. Writer: install/download-limit.ts. */
   downloadLimit: RateLimit | null;
   /** Folder chosen by the player for extraction. Writer: install/package-download.ts (startPackageDownload). */
@@ -114,6 +124,7 @@ export function createLauncherState(): LauncherState {
     downloader: null,
     latestDownloaders: {},
     failedDownload: null,
+    streamingInstall: null,
     downloadLimit: null,
     extractTarget: null,
     extracting: false,

@@ -273,7 +273,8 @@ describe('the page’s download through to the installed game', () => {
   const hooks = (name: string) => launcher.main.hooks.filter((h) => h.name === name);
   const progress = (kind: number) => hooks(PAGE_HOOKS.progress).filter((h) => h.args[2] === kind).map((h) => h.args.slice(0, 2));
   const tracked = () => launcher.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0]);
-  const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip');
+  // The package's own downloads; the suffix ranges that read its central directory first are left out.
+  const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip' && !/^bytes=-/.test(r.headers.range ?? ''));
 
   beforeAll(async () => {
     sim = await startOperatorSim({ config: testConfig, port: 0 });
@@ -297,7 +298,12 @@ describe('the page’s download through to the installed game', () => {
     const pkg = await control<{ names: string[] }>('/__sim/package', { files: 3, bytesPerFile: 20_000, seed: 5 });
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => progress(4)).toEqual([[100, 100]]);
-    expect(progress(2)).toEqual([[25, 100], [50, 100], [75, 100], [100, 100]]);
+    // Entries written while the package downloaded are behind the download's display; the
+    // extraction's display takes over for what is left, and ends at 100.
+    const shown = progress(2).map(([percent]) => percent as number);
+    expect(shown).toEqual([...new Set(shown)].sort((a, b) => a - b));
+    expect(shown.every((percent) => [0, 25, 50, 75, 100].includes(percent))).toBe(true);
+    expect(shown.at(-1)).toBe(100);
     expect(hooks(PAGE_HOOKS.installFinished)).toHaveLength(1);
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
     expect(tracked()).toContain('app_unzip_end');
@@ -336,14 +342,16 @@ describe('the page’s download through to the installed game', () => {
     for (const name of good.names) expect(existsSync(join(gameDir, name))).toBe(true);
   });
 
-  it('a full disk keeps the package, tells the player, and the retry extracts it again without downloading', async () => {
+  it('a full disk is told before the package downloads, and the retry installs it', async () => {
     await control('/__sim/package', { files: 3, bytesPerFile: 20_000, seed: 5 });
     free = 1000;
     await launcher.request('startDownload', { savePath: gameDir });
     await expect.poll(() => hooks(PAGE_HOOKS.retry)).toHaveLength(1);
     const reason = hooks(PAGE_HOOKS.retry)[0]!.args[0] as string;
     expect(reason).toMatch(/^磁盘空间不足，还需要 .+，请清理后重试$/);
-    expect(existsSync(archive)).toBe(true);
+    // The entries' space is checked from the directory the CDN served: nothing was downloaded.
+    expect(packageRequests()).toHaveLength(0);
+    expect(existsSync(archive)).toBe(false);
     expect(launcher.ctx.store.get('gameDownload')).toBeUndefined();
 
     free = 2 ** 40;

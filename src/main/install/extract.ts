@@ -31,6 +31,7 @@ import { missingSpaceText } from './disk';
 import { createExtractPool, type ExtractPool } from './extract-pool';
 import { readInstallRecord, recordInstall, type RecordedFile } from './install-record';
 import { onTarget, TargetFault } from './target-fault';
+import { DownloadEnded, entrySpans, type ArchiveArrival, type RemoteDirectory } from './package-stream';
 import { readDirectory, unixModeOf, type ZipEntry } from './zip-directory';
 import { extractEntry, type EntryJob } from './zip-entry';
 
@@ -136,23 +137,55 @@ export interface ExtractOptions {
    * written on the calling thread, one after the other.
    */
   pool?: ExtractPool;
+  /** The archive is still downloading: its directory read beforehand, its bytes as they arrive. */
+  streaming?: StreamingSource;
+}
+
+/** An archive that is still downloading. */
+export interface StreamingSource {
+  /** The central directory, read before the download from the server's copy. */
+  directory: RemoteDirectory;
+  arrival: ArchiveArrival;
+  /** The checks passed and the files are recorded: the download may start. */
+  checked(): void;
+}
+
+/** Whether two readings of a central directory name the same entries at the same places. */
+function sameDirectory(a: readonly ZipEntry[], b: readonly ZipEntry[]): boolean {
+  return a.length === b.length && a.every((entry, index) => JSON.stringify(entry) === JSON.stringify(b[index]));
+}
+
+interface PlannedFile {
+  /** Its index among the files (the record's order). */
+  index: number;
+  job: EntryJob;
+  /** The archive's bytes this entry needs on disk: [localHeaderOffset, end). */
+  end: number;
 }
 
 /**
  * Extracts `archive` into `target`; `fileDone(percent)` after each file is in place, the percentage
  * the whole-number part of files done / all entries × 100. Rejects on the first fault; files
  * written before it stay (and are recorded), the file being written is removed.
+ *
+ * While the archive downloads (`options.streaming`), an entry is handed out as soon as its bytes
+ * are on disk, whatever its place in the archive; a download that ends without the file stops
+ * the handing out (a DownloadEnded), and once the download is complete the archive's own
+ * directory must be the one read from the server.
  */
 export async function extractArchive(archive: string, target: string, fileDone: (percent: number) => void, options: ExtractOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
   const root = resolve(target);
-  const directory = await readDirectory(archive);
+  const streaming = options.streaming;
+  const directory = streaming ? streaming.directory.entries : await readDirectory(archive);
   const entries = directory.map((entry) => packageEntryOf(root, entry));
+  // Where each entry's bytes end, so that one still downloading is never read.
+  const spans = streaming ? entrySpans(directory, streaming.directory.directoryOffset) : null;
   const total = entries.length;
   await onTarget(() => mkdir(root, { recursive: true }));
   if (options.freeBytes) {
     // An empty folder (a first install) has nothing to replace: no file needs to be looked at.
-    const needed = readdirSync(root).length === 0 ? entries.reduce((sum, e) => sum + (e.folder ? 0 : e.size), 0) : bytesNeeded(root, entries);
+    const needed = (readdirSync(root).length === 0 ? entries.reduce((sum, e) => sum + (e.folder ? 0 : e.size), 0) : bytesNeeded(root, entries));
     const free = await options.freeBytes(root).catch(() => null);
     if (free !== null && free < needed) {
       throw new TargetFault(missingSpaceText(needed - free), Object.assign(new Error(`${needed} bytes needed, ${free} free`), { code: 'ENOSPC' }));
@@ -175,9 +208,30 @@ export async function extractArchive(archive: string, target: string, fileDone: 
   let failure: { error: unknown } | null = null;
   // Folders checked or made by this extraction, so that a folder of many files is checked once.
   const made = new Set<string>([root]);
+
+  const dispatch = ({ index, job }: PlannedFile) => {
+    const task: Promise<void> = write(job)
+      .then(
+        () => {
+          written[index] = true;
+          done++;
+          fileDone(Math.floor((done / total) * 100));
+        },
+        (error: unknown) => void (failure ??= { error }),
+      )
+      .finally(() => {
+        inFlight.delete(task);
+        if (writing.get(job.destination) === task) writing.delete(job.destination);
+      });
+    inFlight.add(task);
+    writing.set(job.destination, task);
+  };
+
   try {
+    // Every folder first (they are cheap), then the files' jobs in archive order.
+    const planned: PlannedFile[] = [];
     let fileIndex = 0;
-    for (const entry of directory) {
+    for (const [position, entry] of directory.entries()) {
       if (failure) break;
       const destination = entryDestination(root, entry.name);
       if (entry.name.endsWith('/')) {
@@ -185,10 +239,13 @@ export async function extractArchive(archive: string, target: string, fileDone: 
         continue;
       }
       const index = fileIndex++;
-      await realFolder(root, dirname(destination), made);
-      await writing.get(destination);
-      while (inFlight.size >= limit) await Promise.race(inFlight);
-      if (failure) break;
+      if (!streaming) {
+        // From a complete archive the jobs go out as they are planned, each folder made just before.
+        await realFolder(root, dirname(destination), made);
+        await writing.get(destination);
+        while (inFlight.size >= limit) await Promise.race(inFlight);
+        if (failure) break;
+      } else await realFolder(root, dirname(destination), made);
       const job: EntryJob = {
         archive,
         entry: {
@@ -203,22 +260,27 @@ export async function extractArchive(archive: string, target: string, fileDone: 
         destination,
         temporary: temporaryNameOf(destination),
         mode: unixModeOf(entry, platform),
+        ...(spans ? { within: spans[position] } : {}),
       };
-      const task: Promise<void> = write(job)
-        .then(
-          () => {
-            written[index] = true;
-            done++;
-            fileDone(Math.floor((done / total) * 100));
-          },
-          (error: unknown) => void (failure ??= { error }),
-        )
-        .finally(() => {
-          inFlight.delete(task);
-          if (writing.get(destination) === task) writing.delete(destination);
-        });
-      inFlight.add(task);
-      writing.set(destination, task);
+      if (streaming) planned.push({ index, job, end: spans![position]! });
+      else dispatch({ index, job, end: 0 });
+    }
+    if (streaming && !failure) {
+      streaming.checked();
+      await handOutAsTheyArrive(planned, streaming.arrival, {
+        stopped: () => failure !== null,
+        room: () => inFlight.size < limit,
+        busy: (destination) => writing.has(destination),
+        dispatch,
+        settled: () => Promise.race(inFlight),
+        inFlight: () => inFlight.size,
+      });
+      if (!failure) {
+        const end = streaming.arrival.ended();
+        if (end && !end.complete) throw new DownloadEnded(end.error);
+        // The file on disk is the one whose directory was read, or nothing extracted from it counts.
+        if (!sameDirectory(await readDirectory(archive), directory)) throw new Error('the package on disk is not the one whose directory was read before the download');
+      }
     }
   } catch (error) {
     failure ??= { error };
@@ -228,6 +290,47 @@ export async function extractArchive(archive: string, target: string, fileDone: 
     // The record lists what was planned; after a fault it keeps only what is on disk from this run.
     await options.record?.(files.filter((_file, index) => written[index]), folders).catch(() => undefined);
     throw failure.error;
+  }
+}
+
+interface HandOut {
+  stopped(): boolean;
+  /** Whether another job may go out now. */
+  room(): boolean;
+  /** Whether an entry is being written at this place. */
+  busy(destination: string): boolean;
+  dispatch(file: PlannedFile): void;
+  /** Settles when a job in flight settles. */
+  settled(): Promise<void>;
+  inFlight(): number;
+}
+
+/**
+ * Hands out the files whose bytes are on disk, earliest in the archive first, as long as there is
+ * room; a later entry of a place waits for the earlier one. Returns once every file is out, a
+ * fault stops it, or the download ended without the file.
+ */
+async function handOutAsTheyArrive(planned: PlannedFile[], arrival: ArchiveArrival, out: HandOut): Promise<void> {
+  let waiting = planned;
+  while (waiting.length > 0 && !out.stopped()) {
+    const end = arrival.ended();
+    if (end && !end.complete) return;
+    const held = new Set<string>();
+    const left: PlannedFile[] = [];
+    for (const file of waiting) {
+      const place = file.job.destination;
+      const ready = !held.has(place) && !out.busy(place) && out.room() && arrival.holds(file.job.entry.localHeaderOffset, file.end);
+      if (ready) out.dispatch(file);
+      else {
+        left.push(file);
+        held.add(place);
+      }
+    }
+    waiting = left;
+    if (waiting.length === 0) return;
+    // Once the download has ended nothing more arrives: only a settled job frees what waits.
+    if (arrival.ended()) await out.settled();
+    else await (out.inFlight() > 0 ? Promise.race([out.settled(), arrival.changed()]) : arrival.changed());
   }
 }
 
@@ -255,19 +358,44 @@ export function isExtracting(ctx: LauncherContext): boolean {
  * marked, `failed` records what a retry does (given the player's text for a fault of the target,
  * null for a fault of the archive), and the page is offered the retry with that text. A second
  * start while one runs is refused. Resolves true on success.
+ *
+ * With `streaming` the package is still downloading: the page keeps the download's display while
+ * bytes arrive and gets the extraction's progress only for what is left once the download is
+ * complete; from then on the extraction counts as running. A download that ends without the file
+ * ends the extraction quietly: the download's own failure has offered the retry.
  */
-export async function extractPackage(ctx: LauncherContext, archive: string, failed: (error: Error, targetFault: string | null) => void): Promise<boolean> {
+export async function extractPackage(ctx: LauncherContext, archive: string, failed: (error: Error, targetFault: string | null) => void, streaming?: StreamingSource): Promise<boolean> {
   const log = ctx.log.area('extract');
   if (ctx.state.extracting) {
     log.warn('解压已在进行，忽略这次开始:', archive);
     return false;
   }
-  ctx.state.extracting = true;
-  ctx.store.delete('gameDownload');
+  let over = false;
+  let percentNow = 0;
+  // A package of thousands of files repeats each percentage many times; the page gets each once.
+  let shown = -1;
   const window = () => {
     const main = ctx.state.mainWindow;
     return main && !main.isDestroyed() ? main : null;
   };
+  const downloaded = () => !streaming || streaming.arrival.ended()?.complete === true;
+  const show = (percent: number) => {
+    percentNow = percent;
+    if (percent === shown || !downloaded()) return;
+    shown = percent;
+    void window()?.runHook(PAGE_HOOKS.progress, [percent, 100, 2]);
+  };
+  if (!streaming) ctx.state.extracting = true;
+  else {
+    void (async () => {
+      while (!streaming.arrival.ended()) await streaming.arrival.changed();
+      if (over || !downloaded()) return;
+      ctx.state.extracting = true;
+      // What is left is extracted now: the bar turns to the extraction's display.
+      show(percentNow);
+    })();
+  }
+  ctx.store.delete('gameDownload');
   try {
     // The uninstall would delete what this writes, or forget its record: the files stay unwritten.
     if (ctx.state.uninstalling) throw new TargetFault(UNINSTALL_RUNNING_TEXT, new Error('an uninstall runs'));
@@ -278,31 +406,26 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
     const folder = resolve(target);
     // The files of an earlier extraction into the same folder stay recorded beside this one's.
     const earlier = await readInstallRecord(dataDir, folder).catch(() => null);
-    // A package of thousands of files repeats each percentage many times; the page gets each once.
-    let shown = -1;
     // The threads live as long as this extraction: none is left holding memory between installs.
     const pool = createExtractPool({ script: ctx.extractWorkerScript });
-    await extractArchive(
-      archive,
-      target,
-      (percent) => {
-        if (percent === shown) return;
-        shown = percent;
-        void window()?.runHook(PAGE_HOOKS.progress, [percent, 100, 2]);
-      },
-      {
-        ...(freeSpace ? { freeBytes: freeSpace } : {}),
-        record: (files, folders) => recordInstall(dataDir, folder, earlier, files, folders),
-        pool,
-      },
-    ).finally(() => pool.close());
+    await extractArchive(archive, target, show, {
+      ...(freeSpace ? { freeBytes: freeSpace } : {}),
+      record: (files, folders) => recordInstall(dataDir, folder, earlier, files, folders),
+      pool,
+      ...(streaming ? { streaming } : {}),
+    }).finally(() => pool.close());
   } catch (error) {
+    if (error instanceof DownloadEnded) {
+      log.info('下载未完成，解压停止');
+      return false;
+    }
     const reason = error instanceof TargetFault ? error.reason : null;
     log.error('解压失败:', error instanceof TargetFault ? error.cause : error);
     failed(error as Error, reason);
     void window()?.runHook(PAGE_HOOKS.retry, reason ? [reason] : []);
     return false;
   } finally {
+    over = true;
     ctx.state.extracting = false;
   }
   log.info('解压完成');

@@ -1,6 +1,7 @@
 // The page's download requests through the bridge of a test launcher, against the stand-in CDN:
 // the package into the working folder with progress hooks and analytics, the retry offer after a
 // cut and the retry that completes it and extracts it, cancel by the id of the resume status, and the quit.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,7 +31,8 @@ beforeEach(async () => {
 const fileMd5 = () => createHash('md5').update(readFileSync(target)).digest('hex');
 const hooksNamed = (name: string) => launcher.main.hooks.filter((h) => h.name === name);
 const tracked = () => launcher.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0]);
-const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip');
+/** The package's own downloads; the suffix ranges that read its central directory before each are left out. */
+const packageRequests = () => sim.requests().filter((r) => r.path === '/cdn/starsea/StarSeaGame.zip' && !/^bytes=-/.test(r.headers.range ?? ''));
 
 describe('the page downloads the game package', () => {
   it('into the working folder, with progress hooks and both analytics events, then extracts it', async () => {
@@ -45,7 +47,10 @@ describe('the page downloads the game package', () => {
     expect(tracked()).toEqual(expect.arrayContaining(['app_dlgame_start', 'app_dlgame_end']));
     expect(launcher.ctx.store.get('gameDownload')).toBe(true);
     // Downloaded through the host's HTTP client (Electron's network stack in the Windows build).
-    expect(launcher.host.httpRequests).toEqual([{ method: 'GET', url: config.gameCdn }]);
+    expect(launcher.host.httpRequests).toEqual([
+      { method: 'GET', url: config.gameCdn },
+      { method: 'GET', url: config.gameCdn },
+    ]);
   });
 
   it('a cut download offers the retry, and retryDownload resumes it to the server’s bytes', async () => {
@@ -79,15 +84,18 @@ describe('the page downloads the game package', () => {
     expect(hooksNamed(PAGE_HOOKS.retry)).toEqual([]);
   });
 
-  it('a package larger than the free space is not downloaded: the retry offer says how much is missing', async () => {
+  it('a package whose files exceed the free space is not downloaded: the retry offer says how much is missing', async () => {
     const small = await runningLauncher({ disks: (workDir) => ({ [workDir]: { total: 1_000_000, free: 100_000 } }) });
     small.ctx.config = config;
     small.notice('mainTrackReady');
     await small.request('startDownload', { savePath: join(small.workDir, 'game') });
     await expect.poll(() => small.main.hooks.filter((h) => h.name === PAGE_HOOKS.retry).length).toBe(1);
-    const { size } = (await (await fetch(`${sim.url}/__sim/package`)).json()) as { size: number };
-    expect(small.main.hooks.find((h) => h.name === PAGE_HOOKS.retry)!.args).toEqual([missingSpaceText(size - 100_000)]);
-    expect(missingSpaceText(size - 100_000)).toMatch(/^磁盘空间不足，还需要 \d+\.\d\dKB，请清理后重试$/);
+    // The bytes the entries need, as unzip lists them (its last line: "<bytes> <n> files").
+    const copy = join(small.workDir, 'listed.zip');
+    writeFileSync(copy, Buffer.from(await (await fetch(config.gameCdn)).arrayBuffer()));
+    const needed = Number(/^\s*(\d+)\s+\d+ files?\s*$/m.exec(execFileSync('unzip', ['-l', copy], { encoding: 'utf8' }))![1]);
+    expect(small.main.hooks.find((h) => h.name === PAGE_HOOKS.retry)!.args).toEqual([missingSpaceText(needed - 100_000)]);
+    expect(missingSpaceText(needed - 100_000)).toMatch(/^磁盘空间不足，还需要 \d+\.\d\dKB，请清理后重试$/);
     expect(existsSync(join(small.workDir, 'StarSeaGame.zip'))).toBe(false);
     expect(small.main.pushes.filter((p) => p.channel === 'onMainTrack').map((p) => (p.args[0] as string[])[0])).not.toContain('app_dlgame_end');
   });

@@ -11,7 +11,9 @@ import type { Clock, FailedDownload, LauncherContext } from '../core/state';
 import { downloadRateLimit } from './download-limit';
 import type { HostWindow } from '../host/port';
 import { missingSpaceText } from './disk';
-import { createDownloadManager, progressPathOf, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
+import type { Log } from '../../common/log';
+import { createDownloadManager, progressPathOf, type DownloaderDeps, type DownloadManager, type DownloadNotices, type RetryDetail, type RetryReason } from './downloader';
+import { createArrival, fetchRemoteDirectory, type RemoteDirectory } from './package-stream';
 import { extractPackage, isExtracting, targetFaultText } from './extract';
 import { dropPackageWhenInstalled } from './package-cleanup';
 import { createRateMeter } from './transfer-rate';
@@ -103,15 +105,16 @@ export function packageDownloadRunning(ctx: LauncherContext): boolean {
   return (ctx.state.latestDownloaders.zip?.ids().length ?? 0) > 0;
 }
 
-function downloadPackage(ctx: LauncherContext): void {
-  const log = ctx.log.area('download');
-  const manager = createDownloadManager('zip', {
+/** The package manager's dependencies shared by both ways of installing. */
+function managerDeps(ctx: LauncherContext, log: Log, finished: (path: string) => void, failed: () => void): DownloaderDeps {
+  return {
     clock: ctx.clock,
     log,
     http: ctx.host.http,
     track: (event) => ctx.relay.track(ctx.state.mainWindow, event),
-    finished: (path) => void extractDownloadedPackage(ctx, path),
+    finished,
     retryable: (reason, _url, _path, detail) => {
+      failed();
       recordFailedDownload(ctx, { kind: 'zip', retry: () => downloadPackage(ctx) });
       const window = ctx.state.mainWindow;
       if (window && !window.isDestroyed()) void window.runHook(PAGE_HOOKS.retry, retryHookArgs(reason, detail));
@@ -120,8 +123,102 @@ function downloadPackage(ctx: LauncherContext): void {
     rateLimit: downloadRateLimit(ctx),
     // The package over several connections, each on its own range; the update installer stays one stream.
     connections: ctx.config.downloadConnections,
-  });
+  };
+}
+
+/** Download first, extract after: a server without ranges, or a package whose directory cannot be read before. */
+function downloadThenExtract(ctx: LauncherContext, log: Log): void {
+  const manager = createDownloadManager(
+    'zip',
+    managerDeps(ctx, log, (path) => void extractDownloadedPackage(ctx, path), () => undefined),
+  );
   startAsLatest(ctx, manager, ctx.config.gameCdn, packageTargetOf(ctx));
+}
+
+/**
+ * The package downloaded and installed at once: its central directory is read from the CDN first
+ * and checked (names, places, the free space the entries need), then the
+ * download starts and each entry is extracted as soon as its bytes are on disk. The archive stays
+ * whole on disk for resume and repair. The game counts as installed once every entry is written
+ * and checked and the download is complete. A download that fails stops the extraction (what is
+ * written stays recorded) and its retry installs again from what is on disk; a fault of an entry
+ * stops the download and is offered as the retry of the extraction's fault.
+ */
+async function downloadWhileInstalling(ctx: LauncherContext, log: Log, remote: RemoteDirectory): Promise<void> {
+  const target = packageTargetOf(ctx);
+  const arrival = createArrival();
+  // The server's package changed between the directory and the download: extracted after, from the file.
+  let otherPackage = false;
+  let done: Promise<boolean> = Promise.resolve(false);
+  const stopped = (why: string) => arrival.fail(new Error(why));
+  const manager = createDownloadManager(
+    'zip',
+    {
+      ...managerDeps(
+        ctx,
+        log,
+        (path) => {
+          if (!otherPackage) return arrival.complete();
+          stopped('the package changed on the server');
+          void done.then(() => extractDownloadedPackage(ctx, path));
+        },
+        () => stopped('the download failed'),
+      ),
+      written: (ranges, total) => {
+        if (total !== 0 && total !== remote.size) otherPackage = true;
+        if (!otherPackage) arrival.update(ranges);
+      },
+    },
+  );
+  // A cancel of the download ends the extraction beside it too.
+  const current: DownloadManager = {
+    ...manager,
+    cancel: (id) => {
+      manager.cancel(id);
+      stopped('the download was cancelled');
+    },
+    cancelAll: () => {
+      stopped('the download was cancelled');
+      return manager.cancelAll();
+    },
+  };
+  done = extractPackage(
+    ctx,
+    target,
+    (_error, targetFault) => {
+      void manager.cancelAll();
+      recordFailedDownload(ctx, {
+        kind: 'zip',
+        retry: targetFault
+          ? () => downloadPackage(ctx)
+          : () =>
+              void Promise.all([rm(target, { force: true }), rm(progressPathOf(target), { force: true })])
+                .catch((error: Error) => log.warn(`无法删除游戏包: ${error.message}`))
+                .then(() => downloadPackage(ctx)),
+      });
+    },
+    { directory: remote, arrival, checked: () => startAsLatest(ctx, current, ctx.config.gameCdn, target) },
+  );
+  ctx.state.streamingInstall = { arrival, done };
+  // With the setting on, the package's space comes back once the game counts as installed.
+  if (await done) await dropPackageWhenInstalled(ctx, target);
+}
+
+function downloadPackage(ctx: LauncherContext): void {
+  const log = ctx.log.area('download');
+  const previous = ctx.state.streamingInstall;
+  ctx.state.streamingInstall = null;
+  // A second start ends the install running beside the earlier download before this one begins.
+  previous?.arrival.fail(new Error('the download started again'));
+  void (async () => {
+    await previous?.done;
+    const remote = await fetchRemoteDirectory(ctx.host.http, ctx.config.gameCdn).catch((error: Error) => {
+      log.warn(`无法预先读取游戏包目录: ${error.message}`);
+      return null;
+    });
+    if (!remote) return downloadThenExtract(ctx, log);
+    return downloadWhileInstalling(ctx, log, remote);
+  })().catch((error: Error) => log.error(`下载失败: ${error.message}`));
 }
 
 /** The page's start-download request with the folder chosen for the game. */

@@ -31,12 +31,17 @@ export interface EntryJob {
   temporary: string;
   /** Permission bits to give the file, or null to leave what the system gave it. */
   mode: number | null;
+  /**
+   * The archive's bytes from this offset on may not be there yet (a package still downloading):
+   * the entry's data must end at or before it.
+   */
+  within?: number;
 }
 
 let storedBlock: Buffer | null = null;
 
 /** Where the entry's data starts in the archive, checked against the local header and the file's size. */
-async function dataStartOf(archive: FileHandle, entry: EntryJob['entry']): Promise<number> {
+async function dataStartOf(archive: FileHandle, entry: EntryJob['entry'], within?: number): Promise<number> {
   const { name } = entry;
   if ((entry.flags & FLAG_ENCRYPTED) !== 0) throw new Error(`${name} is encrypted`);
   if (entry.method !== 0 && entry.method !== 8) throw new Error(`unsupported compression method ${entry.method} in ${name}`);
@@ -47,6 +52,7 @@ async function dataStartOf(archive: FileHandle, entry: EntryJob['entry']): Promi
   const start = entry.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
   const fileSize = (await archive.stat()).size;
   if (start + entry.compressedSize > fileSize) throw new Error(`${name} runs past the end of the archive`);
+  if (within !== undefined && start + entry.compressedSize > within) throw new Error(`${name} runs into the next entry`);
   return start;
 }
 
@@ -109,7 +115,7 @@ export async function extractEntry(job: EntryJob, blockWritten?: (bytes: number)
   const archive = await open(job.archive, 'r');
   let out: FileHandle | null = null;
   try {
-    const start = await dataStartOf(archive, entry);
+    const start = await dataStartOf(archive, entry, job.within);
     try {
       // "wx": a fresh file, never an existing one or a link's target.
       out = await open(job.temporary, 'wx');

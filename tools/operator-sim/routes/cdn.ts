@@ -1,6 +1,8 @@
 // The game CDN: the current package at the path of the configured `gameCdn` address, with byte
 // ranges (206 and Content-Range, 416 past the end), ETag, Last-Modified and If-Range, streamed from
-// its file. The faults set over /__sim/cdn slow, cut, stall or replace the next answers.
+// its file. The faults set over /__sim/cdn slow, cut, stall or replace the next answers; a suffix
+// range (the package's last bytes, where its central directory is read) only ever sees a server
+// that ignores ranges, and does not count against the faults' `times`.
 // Beside it, the launcher's update installer, with the same ranges and validators.
 import { createReadStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
@@ -115,7 +117,11 @@ export function cdnRoutes(config: LauncherConfig): Route[] {
       method: 'GET',
       path: new URL(config.gameCdn).pathname,
       signed: false,
-      handle: async ({ request, state }) => answerPackage(await state.gamePackage.current(), request.headers, state.gamePackage.takeFaults(request.headers.range !== undefined), undefined, state.gamePackage.countSent),
+      handle: async ({ request, state }) => {
+        const range = request.headers.range;
+        const faults = range !== undefined && /^bytes=-\d+$/.test(range.trim()) ? state.gamePackage.suffixFaults() : state.gamePackage.takeFaults(range !== undefined);
+        return answerPackage(await state.gamePackage.current(), request.headers, faults, undefined, state.gamePackage.countSent);
+      },
     },
     ...[HOTFIX_INSTALLER_PATH, ...HOTFIX_INSTALLER_OTHER_PATHS].map(
       (path): Route => ({
