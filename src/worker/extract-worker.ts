@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { ThreadAnswer } from '../main/install/extract-pool';
-import { extractEntry, faultRecordOf, type EntryJob } from '../main/install/zip-entry';
+import { extractEntry, extractSmallEntry, faultRecordOf, isSmallEntry, type EntryJob } from '../main/install/zip-entry';
 
 const port = parentPort;
 if (!port) throw new Error('the extraction thread runs only as a worker thread');
@@ -25,8 +25,15 @@ const written = (bytes: number) => {
   collect();
 };
 
+/** A small entry at once, in synchronous calls; a large one in blocks. */
+async function write(job: EntryJob): Promise<void> {
+  if (!isSmallEntry(job)) return extractEntry(job, written);
+  extractSmallEntry(job);
+  written(job.entry.size);
+}
+
 port.on('message', ({ id, job }: { id: number; job: EntryJob }) => {
-  extractEntry(job, written).then(
+  write(job).then(
     () => port.postMessage({ id, ok: true } satisfies ThreadAnswer),
     (error: unknown) => port.postMessage({ id, ok: false, fault: faultRecordOf(error) } satisfies ThreadAnswer),
   );

@@ -11,7 +11,7 @@ import { formatBytes } from '../../src/common/byte-size';
 import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 import { APP_ORIGIN, expect, findPage, logText, test, type Launcher } from './fixture';
-import { expectPackageUnpacked, hookCalls, progressRecordComplete, recordHooks } from './install-checks';
+import { expectPackageUnpacked, hookCalls, isDirectoryRead, progressRecordComplete, recordHooks } from './install-checks';
 import { rememberPhoneAccount } from './login-steps';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
@@ -53,10 +53,15 @@ async function packageComplete(launcher: Launcher, size: number): Promise<void> 
   await expect.poll(() => progressRecordComplete(file)).toBe(true);
 }
 
-/** How many requests for the package the stand-in CDN has had. */
-async function packageRequests(launcher: Launcher): Promise<number> {
+/** The package's downloads the stand-in CDN has had; the reads of its central directory (suffix ranges) are left out. */
+async function packageDownloads(launcher: Launcher): Promise<{ headers: Record<string, string> }[]> {
   const path = new URL(launcher.config.gameCdn).pathname;
-  return ((await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(path)}`)) as unknown[]).length;
+  return ((await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(path)}`)) as { headers: Record<string, string> }[]).filter((r) => !isDirectoryRead(r));
+}
+
+/** How many downloads of the package the stand-in CDN has had. */
+async function packageRequests(launcher: Launcher): Promise<number> {
+  return (await packageDownloads(launcher)).length;
 }
 
 /** Types a folder into the host's folder chooser, opened by "浏览", and confirms it. */
@@ -276,7 +281,7 @@ test.describe('a game to download', () => {
     await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
     expect(launcher.settings().gameDownload).toBe(true);
     // The second request resumed from the bytes already on disk.
-    const cdn = (await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(new URL(launcher.config.gameCdn).pathname)}`)) as { headers: Record<string, string> }[];
+    const cdn = await packageDownloads(launcher);
     expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 
@@ -323,7 +328,7 @@ test.describe('a game to download', () => {
     await packageComplete(launcher, size);
     await expect(page.getByTestId('home-start-picture')).toBeVisible({ timeout: 20_000 });
     expect(launcher.settings().gameDownload).toBe(true);
-    const cdn = (await sim(launcher, 'GET', `/__sim/requests?path=${encodeURIComponent(new URL(launcher.config.gameCdn).pathname)}`)) as { headers: Record<string, string> }[];
+    const cdn = await packageDownloads(launcher);
     expect(cdn.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 });

@@ -391,8 +391,9 @@ export async function extractPackage(ctx: LauncherContext, archive: string, fail
       while (!streaming.arrival.ended()) await streaming.arrival.changed();
       if (over || !downloaded()) return;
       ctx.state.extracting = true;
-      // What is left is extracted now: the bar turns to the extraction's display.
-      show(percentNow);
+      // What is left is extracted now: the bar turns to the extraction's display once a file is
+      // done (before that it stays on the whole download).
+      if (percentNow > 0) show(percentNow);
     })();
   }
   ctx.store.delete('gameDownload');

@@ -9,10 +9,13 @@
 import type { Readable } from 'node:stream';
 import type { HttpClient, HttpResponse } from '../host/port';
 import type { ByteRange } from './segments';
-import { directoryFromTail, locateDirectory, type ZipEntry } from './zip-directory';
+import { DIRECTORY_TAIL_BYTES, directoryFromTail, locateDirectory, type ZipEntry } from './zip-directory';
 
-/** The first suffix read: the end record and the directory of a package of several thousand files. */
-export const DIRECTORY_FETCH_BYTES = 1024 * 1024;
+/**
+ * The first suffix read: the end record whatever its comment, and the whole directory of a package
+ * of about a thousand files; a larger directory takes one more suffix read of exactly its size.
+ */
+export const DIRECTORY_FETCH_BYTES = DIRECTORY_TAIL_BYTES;
 
 /** The package's central directory as the CDN serves it now. */
 export interface RemoteDirectory {

@@ -8,9 +8,10 @@
 // Runs in the extraction threads (src/worker/extract-worker.ts), and anywhere else an entry is
 // ready on disk. A fault of the folder being written is a TargetFault; every other fault is one of
 // the archive.
+import { chmodSync, closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { chmod, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { TargetFault, targetFaultText } from './target-fault';
 import type { ZipEntry } from './zip-directory';
 
@@ -141,6 +142,84 @@ export async function extractEntry(job: EntryJob, blockWritten?: (bytes: number)
     throw error;
   } finally {
     await archive.close();
+  }
+}
+
+/** An entry this small (packed and unpacked) is written in one go, with synchronous calls: see extractSmallEntry. */
+export const SMALL_ENTRY_BYTES = BLOCK_BYTES;
+
+/** Whether `job` is written whole in memory by extractSmallEntry. */
+export function isSmallEntry(job: EntryJob): boolean {
+  return job.entry.compressedSize <= SMALL_ENTRY_BYTES && job.entry.size <= SMALL_ENTRY_BYTES;
+}
+
+/**
+ * A small entry written with the same checks as extractEntry, in a few synchronous calls: its
+ * header and data read at once, inflated in one step, written, checked and renamed into place.
+ * Each awaited call of extractEntry is a trip through the thread pool of the file system and back
+ * (about a dozen per entry); for a file of a few KiB those trips, not the bytes, were the cost.
+ * Only for a thread of its own (the extraction threads): it blocks while it writes.
+ */
+export function extractSmallEntry(job: EntryJob): void {
+  const { entry } = job;
+  const archive = openSync(job.archive, 'r');
+  let out: number | null = null;
+  try {
+    if ((entry.flags & FLAG_ENCRYPTED) !== 0) throw new Error(`${entry.name} is encrypted`);
+    if (entry.method !== 0 && entry.method !== 8) throw new Error(`unsupported compression method ${entry.method} in ${entry.name}`);
+    if (entry.method === 0 && entry.compressedSize !== entry.size) throw new Error(`${entry.name} is stored with ${entry.compressedSize} bytes for ${entry.size}`);
+    // The header, with room for a name and extra field of usual length, and the data behind them;
+    // a longer name or extra field takes a second read.
+    const fileSize = fstatSync(archive).size;
+    const limit = Math.min(fileSize, job.within ?? Infinity);
+    const readAt = (length: number) => {
+      const bytes = Buffer.allocUnsafe(Math.max(0, Math.min(length, limit - entry.localHeaderOffset)));
+      return bytes.subarray(0, readSync(archive, bytes, 0, bytes.length, entry.localHeaderOffset));
+    };
+    let bytes = readAt(LOCAL_HEADER_BYTES + 1024 + entry.compressedSize);
+    if (bytes.length < LOCAL_HEADER_BYTES || bytes.readUInt32LE(0) !== LOCAL_HEADER) throw new Error(`no local header for ${entry.name} at ${entry.localHeaderOffset}`);
+    const dataAt = LOCAL_HEADER_BYTES + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+    if (entry.localHeaderOffset + dataAt + entry.compressedSize > fileSize) throw new Error(`${entry.name} runs past the end of the archive`);
+    if (job.within !== undefined && entry.localHeaderOffset + dataAt + entry.compressedSize > job.within) throw new Error(`${entry.name} runs into the next entry`);
+    if (dataAt + entry.compressedSize > bytes.length) bytes = readAt(dataAt + entry.compressedSize);
+    if (dataAt + entry.compressedSize > bytes.length) throw new Error(`${entry.name} is cut short`);
+    const raw = bytes.subarray(dataAt, dataAt + entry.compressedSize);
+    let data: Buffer;
+    if (entry.method === 0) data = raw;
+    else {
+      try {
+        data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) });
+      } catch (error) {
+        throw new Error(`${entry.name}: ${(error as Error).message}`);
+      }
+    }
+    if (data.length !== entry.size) throw new Error(`${entry.name} holds ${data.length} bytes instead of ${entry.size}`);
+    const crc = crc32(data) >>> 0;
+    if (crc !== entry.crc32 >>> 0) throw new Error(`CRC-32 mismatch in ${entry.name}: ${crc.toString(16)} instead of ${(entry.crc32 >>> 0).toString(16)}`);
+    try {
+      // "wx": a fresh file, never an existing one or a link's target.
+      out = openSync(job.temporary, 'wx');
+      for (let at = 0; at < data.length; ) at += writeSync(out, data, at, data.length - at);
+      closeSync(out);
+      out = null;
+      if (job.mode !== null) chmodSync(job.temporary, job.mode);
+      // A link at the file's place is replaced, never written through.
+      renameSync(job.temporary, job.destination);
+    } catch (error) {
+      throw new TargetFault(targetFaultText(error), error);
+    }
+  } catch (error) {
+    if (out !== null) {
+      try {
+        closeSync(out);
+      } catch {
+        // closing is all that is left to try
+      }
+    }
+    rmSync(job.temporary, { force: true });
+    throw error;
+  } finally {
+    closeSync(archive);
   }
 }
 
