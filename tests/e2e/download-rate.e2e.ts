@@ -72,7 +72,7 @@ test.describe('download rate and bandwidth limit', () => {
   test('during a paced download the bar shows the stand-in\'s pace and a time left that falls, in Chinese and in English', async ({ launcher }, testInfo) => {
     test.setTimeout(90_000);
     const { page } = launcher;
-    await startPacedDownload(launcher, 48, 2 * MIB);
+    await startPacedDownload(launcher, 64, MIB);
     // The rate looks three seconds back: once it has that much, it is what the stand-in sends.
     await expect.poll(() => shownRate(page), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect
