@@ -10,10 +10,11 @@ import { faultFromRecord, type EntryJob, type FaultRecord } from './zip-entry';
 
 /**
  * At most this many threads. Each costs the main process about 9 MiB of its own and a few MiB of
- * blocks in flight; four already take a kept package of 1 GiB in under half unzip's time, and the
- * disk, not the cores, sets the pace past them.
+ * blocks in flight: with four, installing while downloading a deflated package grew the main
+ * process by about 107 MiB, with three by 86 MiB, as fast. Three take a kept package of 1 GiB in
+ * under half unzip's time; the disk, not the cores, sets the pace past them.
  */
-export const MAX_EXTRACT_THREADS = 4;
+export const MAX_EXTRACT_THREADS = 3;
 
 /** Threads for `cores` logical processors: one per core, capped, at least one. */
 export function extractPoolSize(cores: number = availableParallelism(), cap: number = MAX_EXTRACT_THREADS): number {
