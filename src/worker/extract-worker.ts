@@ -1,10 +1,11 @@
-// An extraction thread: writes the archive entries the main process hands it, one at a time, and
-// answers each with its outcome (a fault as a plain record, since a thrown error loses its class
-// and code on the way).
+// An extraction thread: writes the batches of archive entries the main process hands it, one entry
+// at a time in the batch's order, and answers each batch with every entry's outcome (a fault as a
+// plain record, since a thrown error loses its class and code on the way). The first fault ends
+// the batch: the entries after it are left unwritten.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import type { ThreadAnswer } from '../main/install/extract-pool';
+import type { ThreadAnswer, ThreadBatch } from '../main/install/extract-pool';
 import { extractEntry, extractSmallEntry, faultRecordOf, isSmallEntry, type EntryJob } from '../main/install/zip-entry';
 
 const port = parentPort;
@@ -32,9 +33,20 @@ async function write(job: EntryJob): Promise<void> {
   written(job.entry.size);
 }
 
-port.on('message', ({ id, job }: { id: number; job: EntryJob }) => {
-  write(job).then(
-    () => port.postMessage({ id, ok: true } satisfies ThreadAnswer),
-    (error: unknown) => port.postMessage({ id, ok: false, fault: faultRecordOf(error) } satisfies ThreadAnswer),
-  );
+async function writeBatch(jobs: EntryJob[]): Promise<ThreadAnswer['outcomes']> {
+  const outcomes: ThreadAnswer['outcomes'] = [];
+  for (const job of jobs) {
+    try {
+      await write(job);
+      outcomes.push(null);
+    } catch (error) {
+      outcomes.push(faultRecordOf(error));
+      break;
+    }
+  }
+  return outcomes;
+}
+
+port.on('message', ({ id, jobs }: ThreadBatch) => {
+  void writeBatch(jobs).then((outcomes) => port.postMessage({ id, outcomes } satisfies ThreadAnswer));
 });

@@ -13,7 +13,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFaultyZip, writeZip } from '../../../tools/operator-sim/zip-writer';
 import { builtExtractWorkerScript } from '../test/test-launcher';
 import { extractArchive, TargetFault } from './extract';
-import { createExtractPool, extractPoolSize, MAX_EXTRACT_THREADS, type ExtractPool } from './extract-pool';
+import { createExtractPool, extractPoolSize, MAX_EXTRACT_THREADS, takeBatch, type ExtractPool } from './extract-pool';
+import type { EntryJob } from './zip-entry';
 import { directoryFromTail, readDirectory } from './zip-directory';
 
 const run = promisify(execFile);
@@ -141,6 +142,37 @@ describe('the pool of extraction threads', () => {
     expect(readFileSync(join(target, 'game.exe'), 'utf8')).toBe('the good launch file');
   });
 
+  it('stops at a fault amid a batch of small entries: those before it are in place, recorded and counted, none after it is written', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'extract-pool-batch-fault-'));
+    const archive = join(folder, 'package.zip');
+    const names = Array.from({ length: 80 }, (_, i) => `data/part${String(i).padStart(2, '0')}.txt`);
+    await writeFaultyZip(archive, names.map((name, i) => ({ name, data: Buffer.from(`part ${i} `.repeat(1 + (i % 9))), method: i % 2 ? 'stored' : 'deflated', ...(i === 30 ? { crcOverride: 0x1234 } : {}) })));
+    const target = join(folder, 'game');
+    const recorded: string[][] = [];
+    const notices: number[] = [];
+    // One thread: every entry after the broken one is either in its batch or still waiting.
+    const error = await extractArchive(archive, target, (percent) => notices.push(percent), { pool: poolOf(1), record: async (files) => void recorded.push(files.map((f) => f.path)) }).catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/^CRC-32 mismatch in data\/part30\.txt/);
+    expect(error).not.toBeInstanceOf(TargetFault);
+    const before = names.slice(0, 30);
+    expect([...filesUnder(target).keys()].sort()).toEqual(before);
+    expect(recorded).toEqual([names, before]);
+    expect(notices).toHaveLength(30);
+    for (const [i, name] of before.entries()) expect(readFileSync(join(target, name), 'utf8')).toBe(`part ${i} `.repeat(1 + (i % 9)));
+  });
+
+  it.each([
+    ['small entries, a fair share of what waits among the threads', [1, 1, 1, 1, 1, 1, 1, 1], 2, [4, 2, 1, 1]],
+    ['small entries, at most a batch at a time', Array.from({ length: 100 }, () => 1), 1, [32, 32, 32, 4]],
+    ['small entries up to the bytes of a batch', Array.from({ length: 25 }, () => 200), 1, [20, 5]],
+    ['large entries alone, and a run of small ones ends before a large one', [1, 300, 1, 1, 300, 300], 1, [1, 1, 2, 1, 1]],
+  ])('hands out %s', (_what, kib, threads, sizes) => {
+    const queue = kib.map((k) => ({ job: { entry: { size: k * 1024, compressedSize: k * 1024 } } as EntryJob }));
+    const taken: number[] = [];
+    while (queue.length > 0) taken.push(takeBatch(queue, threads).length);
+    expect(taken).toEqual(sizes);
+  });
+
   it('a later entry of the same name wins, as one at a time it would', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'extract-pool-twice-'));
     const archive = join(folder, 'twice.zip');
@@ -170,10 +202,20 @@ describe('a thread that fails', () => {
       stdin: {
         contents: `import { parentPort } from 'node:worker_threads';
 import { extractEntry, faultRecordOf } from ${zipEntry};
-parentPort.on('message', ({ id, job }) => {
-  if (job.entry.name.endsWith('boom-throw')) throw new Error('the thread broke on ' + job.entry.name);
-  if (job.entry.name.endsWith('boom-exit')) process.exit(7);
-  extractEntry(job).then(() => parentPort.postMessage({ id, ok: true }), (error) => parentPort.postMessage({ id, ok: false, fault: faultRecordOf(error) }));
+parentPort.on('message', async ({ id, jobs }) => {
+  const outcomes = [];
+  for (const job of jobs) {
+    if (job.entry.name.endsWith('boom-throw')) throw new Error('the thread broke on ' + job.entry.name);
+    if (job.entry.name.endsWith('boom-exit')) process.exit(7);
+    try {
+      await extractEntry(job);
+      outcomes.push(null);
+    } catch (error) {
+      outcomes.push(faultRecordOf(error));
+      break;
+    }
+  }
+  parentPort.postMessage({ id, outcomes });
 });`,
         resolveDir: import.meta.dirname,
         loader: 'ts',

@@ -197,9 +197,9 @@ export async function extractArchive(archive: string, target: string, fileDone: 
 
   const pool = options.pool;
   const write = pool ? (job: EntryJob) => pool.run(job) : extractEntry;
-  // Entries handed out and not yet settled: enough to keep every thread busy while the next ones
-  // wait their turn here, as small records.
-  const limit = pool ? pool.size * 2 : 1;
+  // Entries handed out and not yet settled: enough to keep every thread busy with a batch while the
+  // next ones wait their turn here, as small records.
+  const limit = pool ? pool.depth : 1;
   const inFlight = new Set<Promise<void>>();
   // The entry being written at each place, so that a later entry of the same name waits for it.
   const writing = new Map<string, Promise<void>>();
