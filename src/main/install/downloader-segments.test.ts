@@ -401,14 +401,17 @@ describe('cancel and restart', () => {
     const id = h.start();
     await expect.poll(() => rangesAsked().length, { timeout: 10_000 }).toBe(3);
     // The three stalled segments have their MiB on disk; the first has finished.
-    await expect.poll(() => h.written.at(-1)?.length ?? 0, { timeout: 10_000 }).toBe(3);
-    // The parts on disk, as the manager tells them: the first segment joined to the second's MiB, and a MiB of each other.
+    // The parts on disk, as the manager tells them: the first segment joined to the second's MiB,
+    // and a MiB of each other. The first segment's bytes may still be on their way when the
+    // stalled ones have theirs, so the wait is for the whole picture.
     const [s1, s2, s3] = rangesAsked().map(([start]) => start);
-    expect(h.manager.completedRanges(id)).toEqual([
+    const whole = [
       { offset: 0, length: s1! + MIB },
       { offset: s2!, length: MIB },
       { offset: s3!, length: MIB },
-    ]);
+    ];
+    await expect.poll(() => h.written.at(-1), { timeout: 10_000 }).toEqual(whole);
+    expect(h.manager.completedRanges(id)).toEqual(whole);
     expect(h.manager.completedRanges('unknown')).toBeNull();
     h.manager.cancel(id);
     await expect.poll(() => h.manager.ids(), { timeout: 10_000 }).toEqual([]);
