@@ -8,7 +8,7 @@ import { PAGE_HOOKS } from '../../src/common/page-hooks';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Launcher } from './fixture';
-import { hookCalls, recordHooks } from './install-checks';
+import { hookCalls, recordHooks, simControl } from './install-checks';
 
 const CONSENTED = { agreement: true, u_agreeToAgreement: '"1"' };
 
@@ -90,17 +90,19 @@ test.describe('uninstall during an extraction', () => {
 
   test('is refused with the reason in the dialog; the game ends installed with every file', async ({ launcher }, testInfo) => {
     const { page } = launcher;
-    // Thousands of small files: an extraction long enough to press uninstall in the middle of it.
-    const pkg = await choosePackage(launcher, { files: 6000, bytesPerFile: 200, seed: 4, method: 'stored' });
+    // Thousands of small files from a server without ranges, so the whole extraction follows the
+    // download: long enough to confirm the uninstall in the middle of it.
+    const pkg = await choosePackage(launcher, { files: 12000, bytesPerFile: 100, seed: 4, method: 'stored' });
+    await simControl(launcher, '/__sim/cdn', { ignoreRange: true });
     const gameDir = join(launcher.workDir, 'game');
     await recordHooks(page, [PAGE_HOOKS.progress]);
-    await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
-    await expect.poll(async () => (await hookCalls(page)).some((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 2), { timeout: 30_000 }).toBe(true);
-
-    // The settings' uninstall dialog, pressed while the bar shows the extraction.
+    // The settings' uninstall dialog stands ready; it is confirmed once the bar shows the extraction.
     await page.getByTestId('topbar-setting').click();
     await page.getByTestId('setting-tab-gameInfo').click();
     await page.getByTestId('setting-uninstall').click();
+    await expect(page.getByTestId('uninstall-confirm')).toBeVisible();
+    await page.evaluate((savePath) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(savePath), gameDir);
+    await expect.poll(async () => (await hookCalls(page)).some((c) => c.name === PAGE_HOOKS.progress && c.args[2] === 2), { timeout: 30_000, intervals: [20] }).toBe(true);
     await page.getByTestId('uninstall-confirm').click();
     await expect(page.getByTestId('uninstall-failed')).toHaveText('游戏正在下载或安装，请等待完成后再卸载');
     await page.screenshot({ path: testInfo.outputPath('uninstall-refused.png') });
