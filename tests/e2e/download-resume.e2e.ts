@@ -1,8 +1,7 @@
-import type { BridgeGlobals } from '../../src/bridge/api';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { isDirectoryRead, md5Of, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
+import { md5Of, progressRecordComplete, simControl, type PackageInfo, packagePath, startDownload, packageDownloads } from './install-checks';
 import { TEST_GAME_LAUNCH_FILE } from '../../tools/operator-sim/test-game';
 
 // A launcher killed with SIGKILL in the middle of the package download gets no chance to save
@@ -14,20 +13,6 @@ const MIB = 1024 * 1024;
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
   await simControl(launcher, '/__sim/package', { files: 8, bytesPerFile: MIB, seed, method: 'stored' });
   return (await simControl(launcher, '/__sim/package')) as PackageInfo;
-}
-
-function packagePath(launcher: Launcher): string {
-  return join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));
-}
-
-function startDownload(page: Launcher['page'], savePath: string): Promise<void> {
-  return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
-}
-
-/** The package's downloads; the suffix ranges that read its central directory before each start are left out. */
-function packageRequests(launcher: Launcher) {
-  const path = new URL(launcher.config.gameCdn).pathname;
-  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path && !isDirectoryRead(r));
 }
 
 /** Starts the download slowly, kills the launcher once part of it is on disk, and answers that part's size. */
@@ -71,11 +56,11 @@ async function downloadOnSecondStart(launcher: Launcher, proc: LauncherProcess, 
 test('after SIGKILL mid-download the next start resumes with a range and ends byte-identical to the server', async ({ launcher }) => {
   const pkg = await choosePackage(launcher, 21);
   const partial = await killMidDownload(launcher, pkg.size);
-  const before = packageRequests(launcher).length;
+  const before = packageDownloads(launcher).length;
 
   await withSecondStart(launcher, (proc) => downloadOnSecondStart(launcher, proc, pkg.size));
 
-  const resumed = packageRequests(launcher).slice(before);
+  const resumed = packageDownloads(launcher).slice(before);
   expect(resumed).toHaveLength(1);
   expect(resumed[0]!.headers.range).toBe(`bytes=${partial}-`);
   expect(resumed[0]!.headers['if-range']).toBe(pkg.etag);
@@ -87,12 +72,12 @@ test('a package changed on the server between the two starts is fetched again fr
   await killMidDownload(launcher, first.size);
   const changed = await choosePackage(launcher, 32);
   expect(changed.etag).not.toBe(first.etag);
-  const before = packageRequests(launcher).length;
+  const before = packageDownloads(launcher).length;
 
   await withSecondStart(launcher, (proc) => downloadOnSecondStart(launcher, proc, changed.size));
 
   // The resumed request still names the old version; the server answers it with the whole new one.
-  const resumed = packageRequests(launcher).slice(before);
+  const resumed = packageDownloads(launcher).slice(before);
   expect(resumed).toHaveLength(1);
   expect(resumed[0]!.headers['if-range']).toBe(first.etag);
   expect(await md5Of(packagePath(launcher))).toBe(changed.md5);
@@ -108,7 +93,7 @@ for (const fault of [{ rangeStartShift: 4096 }, { rangeStartShift: -4096 }, { pa
     const pkg = await choosePackage(launcher, 41);
     const partial = await killMidDownload(launcher, pkg.size);
     await simControl(launcher, '/__sim/cdn', { ...fault, times: 1 });
-    const before = packageRequests(launcher).length;
+    const before = packageDownloads(launcher).length;
 
     await withSecondStart(launcher, async (proc) => {
       await downloadOnSecondStart(launcher, proc, pkg.size);
@@ -117,7 +102,7 @@ for (const fault of [{ rangeStartShift: 4096 }, { rangeStartShift: -4096 }, { pa
       await expect.poll(() => existsSync(join(launcher.workDir, 'game', TEST_GAME_LAUNCH_FILE)), { timeout: 15_000 }).toBe(true);
     });
 
-    const requests = packageRequests(launcher).slice(before);
+    const requests = packageDownloads(launcher).slice(before);
     expect(requests.map((r) => [r.headers.range, r.headers['if-range']])).toEqual([
       [`bytes=${partial}-`, pkg.etag],
       [undefined, undefined],

@@ -1,8 +1,7 @@
-import type { BridgeGlobals } from '../../src/bridge/api';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN, expect, findPage, test, waitForCdp, type Launcher, type LauncherProcess } from './fixture';
-import { expectPackageUnpacked, isDirectoryRead, md5Of, progressRecordComplete, simControl, type PackageInfo } from './install-checks';
+import { expectPackageUnpacked, md5Of, progressRecordComplete, simControl, type PackageInfo, packagePath, startDownload, packageDownloads } from './install-checks';
 
 // The game package over several connections, each on its own byte range: a launcher killed with
 // SIGKILL while every connection is open resumes each one on its next start, a server that ignores
@@ -23,18 +22,7 @@ async function choosePackage(launcher: Launcher, seed: number): Promise<PackageI
   return (await simControl(launcher, '/__sim/package')) as PackageInfo;
 }
 
-const packagePath = (launcher: Launcher) => join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));
 const gameDir = (launcher: Launcher) => join(launcher.workDir, 'game');
-
-function startDownload(page: Launcher['page'], savePath: string): Promise<void> {
-  return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
-}
-
-/** The package's downloads; the suffix ranges that read its central directory before each start are left out. */
-function packageRequests(launcher: Launcher) {
-  const path = new URL(launcher.config.gameCdn).pathname;
-  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path && !isDirectoryRead(r));
-}
 
 /** The segments the progress file lists now; none while it is missing, being replaced, or of one stream. */
 function recordedSegments(launcher: Launcher): Segment[] {
@@ -86,12 +74,12 @@ test('killed with four segments open, the next start resumes every segment from 
   const pkg = await choosePackage(launcher, 51);
   const segments = await killWithSegmentsOpen(launcher);
   // Four connections in the first run: the whole-file request that showed the size, and three ranges.
-  expect(packageRequests(launcher).map((r) => r.headers.range === undefined)).toEqual([true, false, false, false]);
-  const before = packageRequests(launcher).length;
+  expect(packageDownloads(launcher).map((r) => r.headers.range === undefined)).toEqual([true, false, false, false]);
+  const before = packageDownloads(launcher).length;
 
   await installOnSecondStart(launcher);
 
-  const resumed = packageRequests(launcher).slice(before);
+  const resumed = packageDownloads(launcher).slice(before);
   expect(resumed.map((r) => [r.headers.range, r.headers['if-range']]).sort()).toEqual(segments.map((s) => [`bytes=${s.start + s.done}-${s.end - 1}`, pkg.etag]).sort());
   expect(await md5Of(packagePath(launcher))).toBe(pkg.md5);
   expectPackageUnpacked(packagePath(launcher), gameDir(launcher));
@@ -103,7 +91,7 @@ test('a server that ignores ranges still installs the game, from one stream', as
   await startDownload(launcher.page, gameDir(launcher));
   await expect.poll(() => launcher.settings().gameDownload, { timeout: 30_000 }).toBe(true);
 
-  const requests = packageRequests(launcher);
+  const requests = packageDownloads(launcher);
   expect(requests.some((r) => r.headers.range !== undefined)).toBe(true);
   expect(requests.at(-1)!.headers.range).toBeUndefined();
   expect(await md5Of(packagePath(launcher))).toBe(pkg.md5);
@@ -115,12 +103,12 @@ test('a package replaced on the server between the two starts is installed as th
   await killWithSegmentsOpen(launcher);
   const changed = await choosePackage(launcher, 54);
   expect(changed.etag).not.toBe(first.etag);
-  const before = packageRequests(launcher).length;
+  const before = packageDownloads(launcher).length;
 
   await installOnSecondStart(launcher);
 
   // Every segment asked for the old version; the server's whole new file followed as one stream.
-  const requests = packageRequests(launcher).slice(before);
+  const requests = packageDownloads(launcher).slice(before);
   expect(requests.filter((r) => r.headers.range !== undefined).map((r) => r.headers['if-range'])).toEqual(expect.arrayContaining([first.etag]));
   expect(requests.filter((r) => r.headers.range !== undefined).every((r) => r.headers['if-range'] === first.etag)).toBe(true);
   expect(requests.at(-1)!.headers.range).toBeUndefined();

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import type { BridgeGlobals } from '../../src/bridge/api';
 import { expect, type Launcher } from './fixture';
 
 export type HookCall = { name: string; args: unknown[] };
@@ -70,6 +71,8 @@ export interface PackageInfo {
   size: number;
   md5: string;
   etag: string;
+  /** The entries' names, in archive order. */
+  names: string[];
 }
 
 /** A control request to the stand-in: GET without a body, POST with one; its JSON answer. */
@@ -97,4 +100,20 @@ export function md5Of(path: string): Promise<string> {
 /** A request for the package's last bytes (a suffix range): the launcher reading its central directory before the download. */
 export function isDirectoryRead(request: { headers: Record<string, string> }): boolean {
   return /^bytes=-\d+$/.test(request.headers.range ?? '');
+}
+
+/** Where the launcher keeps the package: in its working folder, under the CDN address's file name. */
+export function packagePath(launcher: Launcher): string {
+  return join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));
+}
+
+/** The page's own download request into `savePath`. */
+export function startDownload(page: Launcher['page'], savePath: string): Promise<void> {
+  return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
+}
+
+/** The package's downloads; the suffix ranges that read its central directory before each start are left out. */
+export function packageDownloads(launcher: Launcher) {
+  const path = new URL(launcher.config.gameCdn).pathname;
+  return launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === path && !isDirectoryRead(r));
 }

@@ -1,8 +1,7 @@
-import type { BridgeGlobals } from '../../src/bridge/api';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Launcher } from './fixture';
-import { expectPackageUnpacked, progressRecordComplete } from './install-checks';
+import { expectPackageUnpacked, progressRecordComplete, packagePath, startDownload, simControl, type PackageInfo } from './install-checks';
 
 // The game installed while its package downloads, in real Chromium against the stand-in CDN: the
 // central directory is read first with a suffix range, entries are in the game folder before the
@@ -15,35 +14,14 @@ const MIB = 1024 * 1024;
 // Past the consent, so that the home screen's download control is there.
 test.use({ seedSettings: { agreement: true, u_agreeToAgreement: '"1"' } });
 
-interface PackageInfo {
-  size: number;
-  md5: string;
-  names: string[];
-}
-
-async function control(launcher: Launcher, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${launcher.sim.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
-  return res.json();
-}
-
 /** Eight stored entries of 4 MiB: a package split over four connections, each entry its own span. */
 async function choosePackage(launcher: Launcher, seed: number): Promise<PackageInfo> {
-  await control(launcher, '/__sim/package', { files: 8, bytesPerFile: 4 * MIB, seed, method: 'stored' });
-  return (await control(launcher, '/__sim/package')) as PackageInfo;
+  await simControl(launcher, '/__sim/package', { files: 8, bytesPerFile: 4 * MIB, seed, method: 'stored' });
+  return (await simControl(launcher, '/__sim/package')) as PackageInfo;
 }
 
-const packagePath = (launcher: Launcher) => join(launcher.workDir, decodeURIComponent(new URL(launcher.config.gameCdn).pathname.split('/').pop()!));
 const gameDir = (launcher: Launcher) => join(launcher.workDir, 'game');
 const packageRequests = (launcher: Launcher) => launcher.sim.requests().filter((r) => r.method === 'GET' && r.path === new URL(launcher.config.gameCdn).pathname);
-
-function startDownload(page: Launcher['page'], savePath: string): Promise<void> {
-  return page.evaluate((folder) => (window as unknown as BridgeGlobals).mfeNativeAPI.startDownload(folder), savePath);
-}
 
 /** The install record of the game folder: the files it lists. */
 function recordedFiles(launcher: Launcher): { path: string; size: number }[] {
@@ -54,7 +32,7 @@ function recordedFiles(launcher: Launcher): { path: string; size: number }[] {
 test('entries are in the game folder while the package still downloads, and the installed folder equals unzip of the package', async ({ launcher }) => {
   const pkg = await choosePackage(launcher, 61);
   // Paced: about 8 s for the whole package over four connections.
-  await control(launcher, '/__sim/cdn', { rateBytesPerSec: MIB });
+  await simControl(launcher, '/__sim/cdn', { rateBytesPerSec: MIB });
   await startDownload(launcher.page, gameDir(launcher));
 
   // The first entry in place, checked, while the progress file does not yet say the package is complete.
@@ -76,7 +54,7 @@ test('entries are in the game folder while the package still downloads, and the 
 test('a body cut mid-way leaves the game not installed, the record naming only files on disk; the retry completes it', async ({ launcher }) => {
   const pkg = await choosePackage(launcher, 62);
   // The first connection (the whole-file request that carries the first segment) is cut after 6 MiB.
-  await control(launcher, '/__sim/cdn', { cutAfterBytes: 6 * MIB, rateBytesPerSec: 4 * MIB, times: 1 });
+  await simControl(launcher, '/__sim/cdn', { cutAfterBytes: 6 * MIB, rateBytesPerSec: 4 * MIB, times: 1 });
   const { page } = launcher;
   await page.getByTestId('home-download').click();
   await expect(page.getByTestId('download-folder-path')).toHaveText(gameDir(launcher));
